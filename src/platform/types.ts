@@ -1,0 +1,127 @@
+// Contracts of the platform facilities. Screens and the client use these
+// only; each facility has a native module, a .web.ts twin and a fake in test/.
+
+/** Ordinary key-value preferences (text values). */
+export interface Preferences {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The protected form of the store, encrypted at rest. Same shape. */
+export type SecureStore = Preferences;
+
+export interface DeviceFacts {
+  manufacturer: string;
+  model: string;
+  osRelease: string;
+}
+
+export interface DeviceInfo {
+  /** Rejects when the platform cannot tell. */
+  read(): Promise<DeviceFacts>;
+}
+
+export interface PackageInfo {
+  /** The version name without build number; rejects when unknown. */
+  versionName(): Promise<string>;
+}
+
+export interface RandomSource {
+  /** n bytes from the cryptographically secure source. */
+  secureBytes(n: number): Uint8Array;
+  /** A uniform float in [0, 1) from an ordinary, freshly seeded generator. */
+  ordinary(): number;
+}
+
+export interface Clock {
+  /** Microseconds since the Unix epoch. */
+  nowMicros(): number;
+  /** Milliseconds since the Unix epoch (the phone clock). */
+  nowMs(): number;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+/** A socket-level or client-level failure of one exchange. */
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    /** "socket": the connection could not be made or broke; "client": another HTTP client failure. */
+    readonly kind: 'socket' | 'client' = 'socket',
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+export interface HttpTransport {
+  /**
+   * One fresh POST exchange. Resolves with the whole body, rejects with
+   * TransportError on connection failures. Aborting the signal abandons it.
+   */
+  post(
+    url: string,
+    headers: Record<string, string>,
+    body: string,
+    signal: AbortSignal,
+  ): Promise<HttpResponse>;
+}
+
+/** Technology map of a discovered tag: key → properties. */
+export type TagTech = Record<string, unknown>;
+
+export interface DiscoveredTag {
+  /** Opaque handle used only by the session itself. */
+  handle?: unknown;
+  data: Record<string, TagTech | unknown>;
+}
+
+export interface NfcReader {
+  isAvailable(): Promise<boolean>;
+  /** Starts a session reporting every tag until stop(). */
+  start(onTag: (tag: DiscoveredTag) => void): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+}
+
+export type PermissionAnswer = 'granted' | 'denied' | 'deniedForever' | 'undetermined';
+
+export interface PositionSubscription {
+  remove(): void;
+}
+
+export interface LocationService {
+  serviceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<PermissionAnswer>;
+  requestPermission(): Promise<PermissionAnswer>;
+  lastKnown(): Promise<PositionFix | null>;
+  /** High accuracy, 5-metre distance filter; stream errors are swallowed. */
+  watch(onFix: (fix: PositionFix) => void): Promise<PositionSubscription>;
+}
+
+export interface UrlLauncher {
+  /** Opens the address in another application; rejects when that fails. */
+  open(url: string): Promise<void>;
+}
+
+export interface Facilities {
+  prefs: Preferences;
+  secure: SecureStore;
+  device: DeviceInfo;
+  pkg: PackageInfo;
+  random: RandomSource;
+  clock: Clock;
+  http: HttpTransport;
+  nfc: NfcReader;
+  location: LocationService;
+  launcher: UrlLauncher;
+}

@@ -1,0 +1,219 @@
+// In-memory fakes of the platform facilities, shared by logic and screen tests.
+import { installFacilities, resetFacilities } from '../src/platform/registry';
+import {
+  TransportError,
+  type DeviceFacts,
+  type DiscoveredTag,
+  type Facilities,
+  type HttpResponse,
+  type LocationService,
+  type NfcReader,
+  type PermissionAnswer,
+  type PositionFix,
+  type Preferences,
+  type UrlLauncher,
+} from '../src/platform/types';
+
+export class MemoryStore implements Preferences {
+  readonly map = new Map<string, string>();
+  failReads = false;
+  async get(key: string) {
+    if (this.failReads) throw new Error('store unreadable');
+    return this.map.has(key) ? this.map.get(key)! : null;
+  }
+  async set(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  async remove(key: string) {
+    this.map.delete(key);
+  }
+}
+
+export class FakeDevice {
+  facts: DeviceFacts | null = { manufacturer: 'Acme', model: 'P7', osRelease: '14' };
+  async read(): Promise<DeviceFacts> {
+    if (!this.facts) throw new Error('device info unavailable');
+    return this.facts;
+  }
+}
+
+export class FakePackage {
+  version: string | null = '1.0.0';
+  async versionName(): Promise<string> {
+    if (this.version === null) throw new Error('package info unavailable');
+    return this.version;
+  }
+}
+
+export class FakeRandom {
+  secureBytes(n: number): Uint8Array {
+    const out = new Uint8Array(n);
+    for (let i = 0; i < n; i++) out[i] = Math.floor(Math.random() * 256);
+    return out;
+  }
+  ordinary(): number {
+    return Math.random();
+  }
+}
+
+/** A clock that follows Date.now (and so Jest's fake timers) unless set. */
+export class FakeClock {
+  fixedMs: number | null = null;
+  nowMs(): number {
+    return this.fixedMs ?? Date.now();
+  }
+  nowMicros(): number {
+    return Math.floor(this.nowMs() * 1000);
+  }
+}
+
+export interface SentRequest {
+  path: string;
+  url: string;
+  headers: Record<string, string>;
+  body: Record<string, unknown>;
+  raw: string;
+}
+
+/** What a route answers: a JSON reply, raw text, or a thrown failure. */
+export type RouteAnswer = unknown;
+export type Route = (body: Record<string, unknown>, req: SentRequest) => RouteAnswer | Promise<RouteAnswer>;
+
+/** Throw this from a route to fail the exchange at the socket. */
+export const NETWORK_DOWN = new TransportError('connection refused', 'socket');
+
+/**
+ * A fake HTTP transport routed by API path (the part after "/api/v1").
+ * A route returns an object (sent as JSON), a string (sent as is), or throws.
+ * An unrouted path answers {"ok": false, "code": "not_found"}.
+ */
+export class FakeHttp {
+  readonly requests: SentRequest[] = [];
+  private routes = new Map<string, Route>();
+  /** When set, every exchange fails at the socket. */
+  offline = false;
+
+  on(path: string, route: Route | RouteAnswer): this {
+    this.routes.set(path, typeof route === 'function' ? (route as Route) : () => route);
+    return this;
+  }
+
+  sent(path: string): SentRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  async post(url: string, headers: Record<string, string>, raw: string, signal: AbortSignal): Promise<HttpResponse> {
+    const path = url.replace(/^.*\/api\/v1/, '');
+    const req: SentRequest = { path, url, headers, body: JSON.parse(raw), raw };
+    this.requests.push(req);
+    if (this.offline) throw NETWORK_DOWN;
+    const route = this.routes.get(path);
+    const answer = route ? await route(req.body, req) : { ok: false, code: 'not_found', msg: 'no route ' + path };
+    if (signal.aborted) throw new TransportError('aborted', 'client');
+    const text = typeof answer === 'string' ? answer : JSON.stringify(answer);
+    return { status: 200, body: new TextEncoder().encode(text) };
+  }
+}
+
+export class FakeNfc implements NfcReader {
+  available = true;
+  running = false;
+  starts = 0;
+  stops = 0;
+  private handler: ((tag: DiscoveredTag) => void) | null = null;
+  async isAvailable() {
+    return this.available;
+  }
+  async start(onTag: (tag: DiscoveredTag) => void) {
+    this.handler = onTag;
+    this.running = true;
+    this.starts++;
+  }
+  async stop() {
+    this.handler = null;
+    this.running = false;
+    this.stops++;
+  }
+  /** Touches a tag with the given identifier bytes (as NFC-A). */
+  touch(bytes: number[] | DiscoveredTag) {
+    const tag: DiscoveredTag = Array.isArray(bytes) ? { data: { nfca: { identifier: bytes } } } : bytes;
+    this.handler?.(tag);
+  }
+}
+
+export class FakeLocation implements LocationService {
+  enabled = true;
+  permission: PermissionAnswer = 'granted';
+  requestAnswer: PermissionAnswer = 'granted';
+  last: PositionFix | null = null;
+  requests = 0;
+  watching = false;
+  private onFix: ((fix: PositionFix) => void) | null = null;
+  async serviceEnabled() {
+    return this.enabled;
+  }
+  async checkPermission() {
+    return this.permission;
+  }
+  async requestPermission() {
+    this.requests++;
+    return this.requestAnswer;
+  }
+  async lastKnown() {
+    return this.last;
+  }
+  async watch(onFix: (fix: PositionFix) => void) {
+    this.onFix = onFix;
+    this.watching = true;
+    return {
+      remove: () => {
+        this.onFix = null;
+        this.watching = false;
+      },
+    };
+  }
+  emit(fix: PositionFix) {
+    this.onFix?.(fix);
+  }
+}
+
+export class FakeLauncher implements UrlLauncher {
+  opened: string[] = [];
+  fail = false;
+  async open(url: string) {
+    if (this.fail) throw new Error('no application can open it');
+    this.opened.push(url);
+  }
+}
+
+export interface Fakes {
+  prefs: MemoryStore;
+  secure: MemoryStore;
+  device: FakeDevice;
+  pkg: FakePackage;
+  random: FakeRandom;
+  clock: FakeClock;
+  http: FakeHttp;
+  nfc: FakeNfc;
+  location: FakeLocation;
+  launcher: FakeLauncher;
+}
+
+/** Installs a fresh set of fakes for every facility and returns them. */
+export function installFakes(): Fakes {
+  const fakes: Fakes = {
+    prefs: new MemoryStore(),
+    secure: new MemoryStore(),
+    device: new FakeDevice(),
+    pkg: new FakePackage(),
+    random: new FakeRandom(),
+    clock: new FakeClock(),
+    http: new FakeHttp(),
+    nfc: new FakeNfc(),
+    location: new FakeLocation(),
+    launcher: new FakeLauncher(),
+  };
+  resetFacilities();
+  installFacilities(fakes as unknown as Facilities);
+  return fakes;
+}
