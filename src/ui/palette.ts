@@ -1,0 +1,12 @@
+// Material Design palette colours named by the screens.
+export const palette = {
+  green600: '#43A047',
+  green800: '#2E7D32',
+  orange700: '#F57C00',
+  red600: '#E53935',
+  yellow700: '#FBC02D',
+  grey300: '#E0E0E0',
+  grey600: '#757575',
+  lightGreen: '#E6F4EA',
+  navy: '#0F2A43',
+};
