@@ -12,4 +12,5 @@ export default tseslint.config(
     },
   },
   { files: ['src/**/*.{ts,tsx}'], rules: { 'no-console': 'error' } },
+  { files: ['test/**', 'e2e/**', 'server/**', 'scripts/**', 'bench/**'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
 );

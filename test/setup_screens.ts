@@ -10,3 +10,6 @@ jest.mock('react-native-nfc-manager', () => ({
 }));
 
 setServerOrigin('http://127.0.0.1:9');
+
+// Safe-area insets are never measured under Jest; use the library's own mock.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

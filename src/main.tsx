@@ -1,0 +1,130 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { registerRootComponent } from 'expo';
+import { NavigationContainer, type InitialState } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ApiClient } from './api_client';
+import { serverSetting } from './config';
+import { AccountPage } from './account_page';
+import { CompanySwitchPage } from './company_switch_page';
+import { HomePage } from './home_page';
+import { LoginPage } from './login_page';
+import { ManagePage } from './manage_page';
+import { QrScanPage, RoundPage } from './round_page';
+import { VersionGate } from './version_gate';
+import { DialogHost } from './ui/dialogs';
+import { MessageBarHost } from './ui/message_bar';
+import { navigationRef, settleRemovedRoutes, type RootParams } from './ui/navigation';
+import { theme } from './ui/theme';
+
+export const APP_TITLE = 'Ostrel';
+
+const Stack = createNativeStackNavigator<RootParams>();
+
+function GateScreen({ route }: NativeStackScreenProps<RootParams, 'Gate'>) {
+  return <VersionGate child={route.params.child === 'home' ? <HomePage /> : <LoginPage />} />;
+}
+
+/** The root: theme, navigation, dialogs and the message bar. */
+export function KeldraApp({ initialState }: { initialState?: InitialState } = {}) {
+  // Chosen once, from the token that start-up restored.
+  const [first] = useState<'home' | 'login'>(() => (ApiClient.I.token ? 'home' : 'login'));
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <NavigationContainer
+          ref={navigationRef}
+          initialState={initialState}
+          theme={{
+            dark: false,
+            colors: {
+              primary: theme.colors.primary,
+              background: theme.colors.background,
+              card: theme.colors.surface,
+              text: theme.colors.onSurface,
+              border: theme.colors.outlineVariant,
+              notification: theme.colors.error,
+            },
+            fonts: {
+              regular: { fontFamily: 'System', fontWeight: '400' },
+              medium: { fontFamily: 'System', fontWeight: '500' },
+              bold: { fontFamily: 'System', fontWeight: '700' },
+              heavy: { fontFamily: 'System', fontWeight: '800' },
+            },
+          }}
+          documentTitle={{ formatter: () => APP_TITLE }}
+          onStateChange={(s) => settleRemovedRoutes(s)}
+        >
+          <Stack.Navigator
+            initialRouteName="Gate"
+            screenOptions={{
+              headerStyle: { backgroundColor: theme.colors.surface },
+              headerTintColor: theme.colors.onSurface,
+              headerShadowVisible: false,
+              contentStyle: { backgroundColor: theme.colors.background },
+            }}
+          >
+            <Stack.Screen name="Gate" component={GateScreen} initialParams={{ child: first }} options={{ headerShown: false, title: APP_TITLE }} />
+            <Stack.Screen name="Login" component={LoginPage} options={{ headerShown: false, title: APP_TITLE }} />
+            <Stack.Screen name="Home" component={HomePage} options={{ title: APP_TITLE }} />
+            <Stack.Screen name="CompanySwitch" component={CompanySwitchPage} options={{ title: '切換公司' }} />
+            <Stack.Screen name="Account" component={AccountPage} options={{ title: '帳號與裝置' }} />
+            <Stack.Screen name="Round" component={RoundPage} options={{ title: '巡查地點' }} />
+            <Stack.Screen name="QrScan" component={QrScanPage} options={{ title: '掃描巡查點 QR Code' }} />
+            <Stack.Screen name="Manage" component={ManagePage} options={{ title: 'NFC 設定' }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DialogHost />
+        <MessageBarHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function ConfigError({ message }: { message: string }) {
+  return (
+    <ScrollView contentContainerStyle={styles.error}>
+      <Text style={styles.errorTitle}>無法啟動</Text>
+      <Text style={styles.errorText}>{message}</Text>
+    </ScrollView>
+  );
+}
+
+/** Restores the session before the root is built; nothing is sent before then. */
+export function Boot() {
+  const [state, setState] = useState<{ ready: boolean; error?: string }>({ ready: false });
+  useEffect(() => {
+    let alive = true;
+    (async () => {
+      try {
+        serverSetting();
+      } catch (e) {
+        if (alive) setState({ ready: false, error: (e as Error).message });
+        return;
+      }
+      try {
+        await ApiClient.I.init();
+      } finally {
+        if (alive) setState({ ready: true });
+      }
+    })();
+    return () => {
+      alive = false;
+    };
+  }, []);
+  if (state.error) return <ConfigError message={state.error} />;
+  if (!state.ready) return <View style={{ flex: 1, backgroundColor: theme.colors.background }} />;
+  return <KeldraApp />;
+}
+
+export function start(): void {
+  registerRootComponent(Boot);
+}
+
+const styles = StyleSheet.create({
+  error: { flexGrow: 1, justifyContent: 'center', padding: 32, backgroundColor: '#0F2A43' },
+  errorTitle: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold', marginBottom: 12 },
+  errorText: { color: 'rgba(255,255,255,0.8)', fontSize: 15, lineHeight: 24 },
+});
