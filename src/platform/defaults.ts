@@ -1,0 +1,27 @@
+// The real facilities. Metro picks each module's .web.ts twin for the browser build.
+import { clock } from './clock';
+import { deviceInfo } from './device_info';
+import { http } from './http';
+import { launcher } from './launcher';
+import { location } from './location';
+import { nfc } from './nfc';
+import { packageInfo } from './package_info';
+import { preferences } from './preferences';
+import { random } from './random';
+import { secureStore } from './secure_store';
+import type { Facilities } from './types';
+
+export function defaultFacilities(): Facilities {
+  return {
+    prefs: preferences,
+    secure: secureStore,
+    device: deviceInfo,
+    pkg: packageInfo,
+    random,
+    clock,
+    http,
+    nfc,
+    location,
+    launcher,
+  };
+}

@@ -1,0 +1,114 @@
+import type { SecureStore } from './types';
+
+// Values are AES-GCM ciphertext in localStorage; the key is a non-extractable
+// CryptoKey kept in IndexedDB, so page scripts can use it but never read it out.
+const DB_NAME = 'ostrel_secure';
+const DB_STORE = 'keys';
+const KEY_ID = 'store_key_v1';
+const PREFIX = 'ostrel_secure.';
+const IV_BYTES = 12;
+
+function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  const idb = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  if (!idb) return Promise.reject(new Error('IndexedDB is not available'));
+  const req = idb.open(DB_NAME, 1);
+  req.onupgradeneeded = () => {
+    if (!req.result.objectStoreNames.contains(DB_STORE)) req.result.createObjectStore(DB_STORE);
+  };
+  return idbRequest(req);
+}
+
+async function loadOrCreateKey(): Promise<CryptoKey> {
+  const db = await openDb();
+  try {
+    const found = await idbRequest(db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID));
+    if (found) return found as CryptoKey;
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    try {
+      // add, not put: when another tab made a key first, keep theirs.
+      await idbRequest(db.transaction(DB_STORE, 'readwrite').objectStore(DB_STORE).add(fresh, KEY_ID));
+      return fresh;
+    } catch {
+      const theirs = await idbRequest(db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID));
+      if (theirs) return theirs as CryptoKey;
+      throw new Error('the store key cannot be kept');
+    }
+  } finally {
+    db.close();
+  }
+}
+
+let keyPromise: Promise<CryptoKey> | null = null;
+
+function storeKey(): Promise<CryptoKey> {
+  if (!keyPromise) {
+    keyPromise = loadOrCreateKey().catch((e: unknown) => {
+      keyPromise = null; // try again next time
+      throw e;
+    });
+  }
+  return keyPromise;
+}
+
+function storage(): Storage {
+  const s = (globalThis as { localStorage?: Storage }).localStorage;
+  if (!s) throw new Error('localStorage is not available');
+  return s;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+// The entry's name is authenticated with it, so a ciphertext moved to another name does not decrypt.
+function aad(key: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(PREFIX + key);
+}
+
+export const secureStore: SecureStore = {
+  async get(key) {
+    const stored = storage().getItem(PREFIX + key);
+    if (stored === null) return null;
+    const k = await storeKey();
+    try {
+      const all = fromBase64(stored);
+      const iv = all.slice(0, IV_BYTES);
+      const data = all.slice(IV_BYTES);
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: aad(key) }, k, data);
+      return new TextDecoder().decode(plain);
+    } catch {
+      // Tampered, or sealed with a key that is gone: as good as absent.
+      return null;
+    }
+  },
+  async set(key, value) {
+    const k = await storeKey();
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const sealed = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(key) }, k, new TextEncoder().encode(value)),
+    );
+    const all = new Uint8Array(IV_BYTES + sealed.length);
+    all.set(iv, 0);
+    all.set(sealed, IV_BYTES);
+    storage().setItem(PREFIX + key, toBase64(all));
+  },
+  async remove(key) {
+    storage().removeItem(PREFIX + key);
+  },
+};
