@@ -1,0 +1,185 @@
+// The client over the real fetch transport against a real loopback server:
+// each failure is made for real, never simulated inside the client.
+import type { ServerResponse } from 'node:http';
+
+import { ApiClient, ApiException } from '../src/api_client';
+import { setServerOrigin } from '../src/config';
+import { http } from '../src/platform/http';
+import { installFacilities } from '../src/platform/registry';
+import { TransportError } from '../src/platform/types';
+import { installFakes, type Fakes } from './fakes';
+import { closedPort, json, startServer, type Handler, type TestServer } from './http_server';
+
+let server: TestServer;
+let fakes: Fakes;
+
+const SESSION = {
+  token: 'tok-1',
+  user: { display_name: '王小明' },
+  company: { name: '保全一部' },
+};
+
+function storeSnapshot() {
+  return { secure: Object.fromEntries(fakes.secure.map), prefs: Object.fromEntries(fakes.prefs.map) };
+}
+
+beforeEach(async () => {
+  fakes = installFakes();
+  installFacilities({ http });
+  server = await startServer();
+  setServerOrigin(server.origin);
+  fakes.secure.map.set('kd_token', SESSION.token);
+  fakes.prefs.map.set('kd_user', JSON.stringify(SESSION.user));
+  fakes.prefs.map.set('kd_company', JSON.stringify(SESSION.company));
+  fakes.prefs.map.set('kd_device_uuid', '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9');
+  fakes.prefs.map.set('kd_device_registered', '1.0.0');
+  ApiClient.resetForTests();
+  await ApiClient.I.init();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await server.close();
+});
+
+const raw =
+  (bytes: Buffer | string, status = 200, type = 'application/json'): Handler =>
+  (_req, res) => {
+    res.writeHead(status, { 'Content-Type': type });
+    res.end(bytes);
+  };
+
+/** Promises a long body, sends its start, then drops the connection. */
+const resetMidBody: Handler = (_req, res: ServerResponse) => {
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '400' });
+  res.write('{"ok": true, "patrol": [', () => res.socket?.destroy());
+};
+
+const CONNECT_FAILED = { code: 'network', msg: '連線失敗，請確認網路後重試' };
+const UNKNOWN = { code: 'unknown', msgPrefix: '發生未知錯誤：' };
+
+type Expect = { reply: Record<string, unknown> } | { code: string; msg?: string; msgPrefix?: string };
+
+describe('replies and failures over a real connection', () => {
+  const cases: [string, Handler | 'closed port', Expect][] = [
+    ['connection refused', 'closed port', CONNECT_FAILED],
+    ['connection reset before the body ends', resetMidBody, CONNECT_FAILED],
+    ['status 500 whose body says ok', json({ ok: true, patrol: [] }, 500), { reply: { ok: true, patrol: [] } }],
+    ['an empty body', raw(''), UNKNOWN],
+    ['an HTML error page', raw('<html><body>502 Bad Gateway</body></html>', 502, 'text/html'), UNKNOWN],
+    ['a JSON list', raw('[1, 2]'), UNKNOWN],
+    ['a JSON text', raw('"ok"'), UNKNOWN],
+    // Would parse as a success if the stray byte were replaced instead of refused.
+    ['bytes that are not UTF-8', raw(Buffer.from([...Buffer.from('{"ok": true, "n": "'), 0xff, ...Buffer.from('"}')])), UNKNOWN],
+    ['a truncated UTF-8 sequence', raw(Buffer.from([...Buffer.from('{"ok": true, "n": "'), 0xe4, 0xb8, ...Buffer.from('"}')])), UNKNOWN],
+    ['"ok" as the text "true"', json({ ok: 'true' }), { code: 'error', msg: '伺服器回傳錯誤' }],
+    ['"ok" as the number 1', json({ ok: 1, code: 'busy' }), { code: 'busy', msg: '伺服器回傳錯誤' }],
+    ['no "ok" at all', json({ msg: '請稍候' }), { code: 'error', msg: '請稍候' }],
+    ['a numeric code', json({ ok: false, code: 401, msg: 'x' }), { code: '401', msg: 'x' }],
+    ['null code and msg', json({ ok: false, code: null, msg: null }), { code: 'error', msg: '伺服器回傳錯誤' }],
+    ['UTF-8 text in a refusal', json({ ok: false, code: 'no_match', msg: '查無對應巡查點' }), { code: 'no_match', msg: '查無對應巡查點' }],
+  ];
+
+  it.each(cases)('%s', async (_name, serve, expected) => {
+    if (serve === 'closed port') setServerOrigin(`http://127.0.0.1:${await closedPort()}`);
+    else server.handle(serve);
+    const before = storeSnapshot();
+
+    const outcome = await ApiClient.I.myLocations().then(
+      (reply) => ({ reply }),
+      (e: unknown) => e,
+    );
+
+    if ('reply' in expected) {
+      expect(outcome).toEqual(expected);
+    } else {
+      expect(outcome).toBeInstanceOf(ApiException);
+      const e = outcome as ApiException;
+      expect(e.code).toBe(expected.code);
+      if (expected.msg !== undefined) expect(e.msg).toBe(expected.msg);
+      if (expected.msgPrefix !== undefined) {
+        expect(e.msg.startsWith(expected.msgPrefix)).toBe(true);
+        expect(e.msg.length).toBeGreaterThan(expected.msgPrefix.length);
+      }
+      expect(e.message).toBe(e.msg);
+      expect(String(e)).toBe(e.msg);
+    }
+    // No reply other than "unauthorized" touches the session.
+    expect(storeSnapshot()).toEqual(before);
+    expect(ApiClient.I.token).toBe(SESSION.token);
+    expect(ApiClient.I.user).toEqual(SESSION.user);
+  });
+});
+
+// Only setTimeout is faked: sockets, promises and the server run for real.
+const ONLY_TIMEOUTS = {
+  doNotFake: [
+    'Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame',
+    'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'setImmediate',
+    'clearImmediate', 'setInterval', 'clearInterval',
+  ],
+} as const;
+
+describe('the 15-second limit', () => {
+  it('gives up on a server that accepts and never answers, at 15 s and not before', async () => {
+    jest.useFakeTimers(ONLY_TIMEOUTS);
+    const answerLater: ServerResponse[] = [];
+    server.handle((_req, res) => answerLater.push(res));
+
+    let settled: unknown = 'pending';
+    const call = ApiClient.I.myRounds().then(
+      (r) => (settled = r),
+      (e: unknown) => (settled = e),
+    );
+    await server.received(1);
+
+    await jest.advanceTimersByTimeAsync(14_999);
+    expect(settled).toBe('pending');
+
+    await jest.advanceTimersByTimeAsync(1);
+    await call;
+    expect(settled).toBeInstanceOf(ApiException);
+    expect(settled).toMatchObject({ code: 'network', msg: '連線逾時，請稍後再試' });
+
+    // A late answer of the abandoned exchange changes nothing.
+    answerLater[0]?.end(JSON.stringify({ ok: false, code: 'unauthorized' }));
+    await new Promise((r) => setImmediate(r));
+    expect(ApiClient.I.token).toBe(SESSION.token);
+  });
+
+  it('counts the time spent receiving a slow body', async () => {
+    jest.useFakeTimers(ONLY_TIMEOUTS);
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"ok": true,'); // the rest never comes
+    });
+    const call = ApiClient.I.myRounds().catch((e: unknown) => e);
+    await server.received(1);
+    await jest.advanceTimersByTimeAsync(15_000);
+    await expect(call).resolves.toMatchObject({ code: 'network', msg: '連線逾時，請稍後再試' });
+  });
+});
+
+describe('the transport itself', () => {
+  it('reports a refused connection as a socket failure', async () => {
+    const port = await closedPort();
+    const e = await http.post(`http://127.0.0.1:${port}/x`, {}, '{}', new AbortController().signal).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(TransportError);
+    expect((e as TransportError).kind).toBe('socket');
+  });
+
+  it('reports a body cut short as a client failure', async () => {
+    server.handle(resetMidBody);
+    const e = await http.post(server.origin + '/x', {}, '{}', new AbortController().signal).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(TransportError);
+    expect((e as TransportError).kind).toBe('client');
+  });
+
+  it('returns the body bytes exactly and the status', async () => {
+    const bytes = Buffer.from([0x00, 0xff, 0xe4, 0xb8, 0x80]);
+    server.handle(raw(bytes, 503, 'application/octet-stream'));
+    const res = await http.post(server.origin + '/x', {}, '{}', new AbortController().signal);
+    expect(res.status).toBe(503);
+    expect(Array.from(res.body)).toEqual(Array.from(bytes));
+  });
+});
