@@ -1,0 +1,577 @@
+// The state and rules of one running patrol round, without React: scan
+// submission, the pending queue and its retry timer, position tracking.
+// RoundPage draws the snapshot and provides the dialogs and navigation.
+import { ApiClient, ApiException, newClientToken, type JsonObject, type ScanMethod } from './api_client';
+import { uidFromTag } from './nfc_util';
+import { facility } from './platform/registry';
+import type {
+  Clock,
+  DiscoveredTag,
+  LocationService,
+  NfcReader,
+  PositionFix,
+  PositionSubscription,
+} from './platform/types';
+import { palette } from './ui/palette';
+
+export const BANNER_MS = 3_000;
+export const RETRY_MS = 8_000;
+/** A fix is used until this many whole seconds have passed since it arrived. */
+export const FRESH_FIX_SECONDS = 60;
+
+export const NO_NFC_MESSAGE = '此手機不支援 NFC，可改用 QR 掃描';
+
+export interface RoundApi {
+  scan(
+    roundId: number,
+    method: ScanMethod,
+    value: string,
+    clientToken: string,
+    gpsLat?: number | null,
+    gpsLng?: number | null,
+    gpsAccuracy?: number | null,
+  ): Promise<JsonObject>;
+  roundAbort(roundId: number): Promise<unknown>;
+}
+
+export interface RoundDeps {
+  api: RoundApi;
+  nfc: NfcReader;
+  location: LocationService;
+  clock: Clock;
+  newToken: () => string;
+}
+
+/** What the session asks of the screen showing it. */
+export interface RoundHost {
+  /** The "提示" dialog; resolves true only when its button was pressed. */
+  simpleDialog(message: string): Promise<boolean>;
+  /** The completion dialog; resolves when its button was pressed. */
+  completionDialog(): Promise<void>;
+  /** The abort confirmation; resolves true only for "確定放棄". */
+  confirmAbort(): Promise<boolean>;
+  /** Closes the round screen with the result true. */
+  close(): void;
+  /** A transient message bar. */
+  showMessage(text: string): void;
+}
+
+export interface PendingScan {
+  method: ScanMethod;
+  value: string;
+  clientToken: string;
+  gLat: string;
+  gLng: string;
+  gAcc: string;
+}
+
+/** One checkpoint as drawn; a new object only when that checkpoint changes. */
+export interface PointCard {
+  /** Position in the round's list: unique even when ids repeat or are absent. */
+  key: string;
+  pointId: unknown;
+  name: string;
+  scanned: boolean;
+}
+
+export interface RoundSnapshot {
+  locationName: string;
+  scannedCount: number;
+  totalCount: number;
+  /** 0..1 */
+  progress: number;
+  bannerText: string | null;
+  bannerColor: string;
+  pendingCount: number;
+  /** Unscanned first, each group in the round's order. */
+  cards: readonly PointCard[];
+}
+
+type Listener = () => void;
+
+export function isScanned(point: JsonObject): boolean {
+  return point.scanned === true || point.scanned === 1;
+}
+
+function isMap(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function textForm(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') {
+    try {
+      return JSON.stringify(v) ?? '';
+    } catch {
+      return String(v);
+    }
+  }
+  return String(v);
+}
+
+function describe(e: unknown): string {
+  if (e instanceof ApiException) return e.msg;
+  if (e instanceof Error) return e.message || e.name;
+  return textForm(e);
+}
+
+/** Decimal text that reads back as the same number; "" for none. */
+function numText(v: number | null | undefined): string {
+  return typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+function textNum(s: string): number | undefined {
+  if (s === '') return undefined;
+  const n = Number(s);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** A progress counter from the server; anything but an integer is a faulty reply. */
+function counter(progress: JsonObject, field: string): number | undefined {
+  const v = progress[field];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isInteger(v)) {
+    throw new Error(`進度欄位 ${field} 不是整數：${textForm(v)}`);
+  }
+  return v;
+}
+
+/** The app's own facilities for whatever the caller did not supply. */
+function withDefaults(deps: Partial<RoundDeps> = {}): RoundDeps {
+  return {
+    api: deps.api ?? ApiClient.I,
+    nfc: deps.nfc ?? facility('nfc'),
+    location: deps.location ?? facility('location'),
+    clock: deps.clock ?? facility('clock'),
+    newToken: deps.newToken ?? newClientToken,
+  };
+}
+
+export class RoundSession {
+  readonly _roundId: number;
+  readonly _locationName: string;
+  readonly _points: JsonObject[];
+  _scannedCount = 0;
+  _totalCount = 0;
+  _bannerText: string | null = null;
+  _bannerColor: string = palette.green600;
+  _bannerTimer: ReturnType<typeof setTimeout> | null = null;
+  _pending: PendingScan[] = [];
+  _retryTimer: ReturnType<typeof setInterval> | null = null;
+  readonly _inFlight = new Set<string>();
+  readonly _clientTokens = new Map<string, string>();
+  _positionSub: PositionSubscription | null = null;
+  _lastPos: PositionFix | null = null;
+  _lastPosAt: number | null = null;
+
+  private readonly _deps: RoundDeps;
+  private readonly _host: RoundHost;
+  private _closed = false;
+  /** Set once the screen was asked to close, so it is never asked twice. */
+  private _closing = false;
+  private _started = false;
+  private _listeners = new Set<Listener>();
+  private _cards: PointCard[];
+  private _ordered: readonly PointCard[] = [];
+  private _orderDirty = true;
+  private _snapshot: RoundSnapshot;
+
+  constructor(round: JsonObject, host: RoundHost, deps?: Partial<RoundDeps>) {
+    this._deps = withDefaults(deps);
+    this._host = host;
+    this._roundId = round.round_id as number;
+    const name = round.location_name;
+    this._locationName = name === undefined || name === null ? '巡查地點' : textForm(name);
+    this._points = Array.isArray(round.points) ? round.points.filter(isMap) : [];
+    this._cards = this._points.map((p, i) => this._cardOf(p, i));
+    this._updateProgressFromData(round);
+    this._snapshot = this._makeSnapshot();
+  }
+
+  // ---- view binding ----
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): RoundSnapshot => this._snapshot;
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  get pendingCount(): number {
+    return this._pending.length;
+  }
+
+  private _changed(): void {
+    if (this._closed) return;
+    this._snapshot = this._makeSnapshot();
+    for (const l of Array.from(this._listeners)) l();
+  }
+
+  private _cardOf(p: JsonObject, i: number): PointCard {
+    return {
+      key: String(i),
+      pointId: p.point_id,
+      name: p.name === undefined || p.name === null ? '未命名' : textForm(p.name),
+      scanned: isScanned(p),
+    };
+  }
+
+  private _makeSnapshot(): RoundSnapshot {
+    if (this._orderDirty) {
+      // Two passes keep each group in the round's order: O(n), only after marks change.
+      const unscanned: PointCard[] = [];
+      const scanned: PointCard[] = [];
+      for (const c of this._cards) (c.scanned ? scanned : unscanned).push(c);
+      this._ordered = unscanned.concat(scanned);
+      this._orderDirty = false;
+    }
+    const total = this._totalCount;
+    return {
+      locationName: this._locationName,
+      scannedCount: this._scannedCount,
+      totalCount: total,
+      progress: total > 0 ? Math.max(0, Math.min(1, this._scannedCount / total)) : 0,
+      bannerText: this._bannerText,
+      bannerColor: this._bannerColor,
+      pendingCount: this._pending.length,
+      cards: this._ordered,
+    };
+  }
+
+  // ---- lifecycle ----
+
+  /** Starts NFC reading and position tracking; the screen does not wait for either. */
+  start(): void {
+    if (this._started || this._closed) return;
+    this._started = true;
+    void this._initNfc();
+    void this._initLocation();
+  }
+
+  /** The screen has closed: release everything; nothing happens afterwards. */
+  dispose(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._deps.nfc.stop().catch(() => {});
+    if (this._bannerTimer !== null) clearTimeout(this._bannerTimer);
+    this._bannerTimer = null;
+    if (this._retryTimer !== null) clearInterval(this._retryTimer);
+    this._retryTimer = null;
+    const sub = this._positionSub;
+    this._positionSub = null;
+    try {
+      sub?.remove();
+    } catch {
+      // the stream is gone either way
+    }
+    this._listeners.clear();
+  }
+
+  private _close(): void {
+    if (this._closed || this._closing) return;
+    this._closing = true;
+    this._host.close();
+  }
+
+  _updateProgressFromData(data: JsonObject): void {
+    const progress = data.progress;
+    if (progress === undefined || progress === null) {
+      this._scannedCount = this._points.filter(isScanned).length;
+      this._totalCount = this._points.length;
+      return;
+    }
+    const p = isMap(progress) ? progress : {};
+    const int = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : undefined);
+    this._scannedCount = int(p.scanned) ?? 0;
+    this._totalCount = int(p.total) ?? this._points.length;
+  }
+
+  // ---- NFC ----
+
+  async _initNfc(): Promise<void> {
+    const nfc = this._deps.nfc;
+    let available = false;
+    try {
+      available = await nfc.isAvailable();
+    } catch {
+      available = false;
+    }
+    if (this._closed) return;
+    if (available) {
+      try {
+        await nfc.start((tag) => this._onTag(tag));
+      } catch {
+        // A session that cannot open leaves the guard with QR only, as on a phone without NFC.
+        if (!this._closed) this._host.showMessage(NO_NFC_MESSAGE);
+        return;
+      }
+      // Closed while the session was opening: its stop came too early to count.
+      if (this._closed) nfc.stop().catch(() => {});
+      return;
+    }
+    this._host.showMessage(NO_NFC_MESSAGE);
+  }
+
+  _onTag(tag: DiscoveredTag): void {
+    if (this._closed) return;
+    const uid = uidFromTag(tag);
+    if (uid === null) return;
+    void this._submit('nfc', uid);
+  }
+
+  // ---- submission ----
+
+  _getOrCreateToken(method: ScanMethod, value: string): string {
+    const key = method + ':' + value;
+    let token = this._clientTokens.get(key);
+    if (token === undefined) {
+      token = this._deps.newToken();
+      this._clientTokens.set(key, token);
+    }
+    return token;
+  }
+
+  async _submit(method: ScanMethod, value: string): Promise<void> {
+    if (this._closed) return;
+    const key = method + ':' + value;
+    if (this._inFlight.has(key)) return;
+    this._inFlight.add(key);
+    try {
+      const token = this._getOrCreateToken(method, value);
+      const fix = this._freshPos();
+      const gLat = numText(fix?.latitude);
+      const gLng = numText(fix?.longitude);
+      const gAcc = numText(fix?.accuracy);
+      let reply: JsonObject;
+      try {
+        reply = await this._deps.api.scan(
+          this._roundId,
+          method,
+          value,
+          token,
+          fix?.latitude,
+          fix?.longitude,
+          fix?.accuracy ?? undefined,
+        );
+      } catch (e) {
+        if (this._closed) return;
+        if (e instanceof ApiException) this._handleScanError(e, method, value, token, gLat, gLng, gAcc);
+        else this._showBanner('發生錯誤：' + describe(e), palette.red600);
+        return;
+      }
+      if (this._closed) return;
+      try {
+        this._handleScanSuccess(reply);
+      } catch (e) {
+        this._showBanner('發生錯誤：' + describe(e), palette.red600);
+      }
+    } finally {
+      this._inFlight.delete(key);
+    }
+  }
+
+  /** Applies a scan reply; throws on a faulty reply, after the marks it could make. */
+  _handleScanSuccess(reply: JsonObject): void {
+    if (this._closed) return;
+    const id = reply.point_id;
+    const name = textForm(reply.point_name);
+    if (id !== undefined && id !== null) {
+      try {
+        this._points.forEach((p, i) => {
+          if (p.point_id !== id) return;
+          p.scanned = 1;
+          if (!this._cards[i].scanned) {
+            this._cards[i] = { ...this._cards[i], scanned: true };
+            this._orderDirty = true;
+          }
+        });
+        const progress = reply.progress;
+        if (progress !== undefined && progress !== null) {
+          if (!isMap(progress)) throw new Error('進度不是物件：' + textForm(progress));
+          const scanned = counter(progress, 'scanned');
+          const total = counter(progress, 'total');
+          if (scanned !== undefined) this._scannedCount = scanned;
+          if (total !== undefined) this._totalCount = total;
+        }
+      } finally {
+        this._changed();
+      }
+      const repeat = reply.duplicated === true || reply.already === true;
+      this._showBanner('✓ ' + name + (repeat ? ' 已巡查過' : ' 完成巡查'), palette.green600);
+    }
+    if (reply.completed === true) void this._showCompletionDialog();
+  }
+
+  _handleScanError(
+    error: ApiException,
+    method: ScanMethod,
+    value: string,
+    clientToken: string,
+    gLat = '',
+    gLng = '',
+    gAcc = '',
+  ): void {
+    if (this._closed) return;
+    switch (error.code) {
+      case 'no_match':
+        this._showBanner('查無對應巡查點', palette.orange700);
+        break;
+      case 'round_closed':
+      case 'round_done':
+        void this._showSimpleDialog(error.msg);
+        break;
+      case 'network':
+        this._addToPending(method, value, clientToken, gLat, gLng, gAcc);
+        break;
+      default:
+        this._showBanner(error.msg, palette.red600);
+    }
+  }
+
+  _showBanner(text: string, color: string): void {
+    if (this._closed) return;
+    if (this._bannerTimer !== null) clearTimeout(this._bannerTimer);
+    this._bannerText = text;
+    this._bannerColor = color;
+    this._bannerTimer = setTimeout(() => {
+      this._bannerTimer = null;
+      if (this._closed) return;
+      this._bannerText = null;
+      this._changed();
+    }, BANNER_MS);
+    this._changed();
+  }
+
+  async _showSimpleDialog(message: string): Promise<void> {
+    if (this._closed) return;
+    const confirmed = await this._host.simpleDialog(message);
+    if (confirmed && !this._closed) this._close();
+  }
+
+  async _showCompletionDialog(): Promise<void> {
+    if (this._closed) return;
+    await this._host.completionDialog();
+    if (!this._closed) this._close();
+  }
+
+  // ---- pending queue ----
+
+  _addToPending(method: ScanMethod, value: string, clientToken: string, gLat: string, gLng: string, gAcc: string): void {
+    if (this._closed) return;
+    if (this._pending.some((r) => r.clientToken === clientToken)) return;
+    this._pending = [...this._pending, { method, value, clientToken, gLat, gLng, gAcc }];
+    this._changed();
+    this._startRetryTimer();
+  }
+
+  _startRetryTimer(): void {
+    if (this._closed || this._retryTimer !== null) return;
+    this._retryTimer = setInterval(() => void this._retryTick(), RETRY_MS);
+  }
+
+  async _retryTick(): Promise<void> {
+    if (this._closed) return;
+    if (this._pending.length === 0) {
+      if (this._retryTimer !== null) clearInterval(this._retryTimer);
+      this._retryTimer = null;
+      return;
+    }
+    const head = this._pending[0];
+    const key = head.method + ':' + head.value;
+    if (this._inFlight.has(key)) return;
+    this._inFlight.add(key);
+    try {
+      let reply: JsonObject;
+      try {
+        reply = await this._deps.api.scan(
+          this._roundId,
+          head.method,
+          head.value,
+          head.clientToken,
+          textNum(head.gLat),
+          textNum(head.gLng),
+          textNum(head.gAcc),
+        );
+      } catch (e) {
+        if (this._closed) return;
+        if (!(e instanceof ApiException) || e.code === 'network') return;
+        this._dropPending(head);
+        this._changed();
+        this._handleScanError(e, head.method, head.value, head.clientToken);
+        return;
+      }
+      if (this._closed) return;
+      this._dropPending(head);
+      try {
+        this._handleScanSuccess(reply);
+      } catch {
+        // A faulty reply to a retry is dropped without a word; its marks stay.
+      }
+      this._changed();
+    } finally {
+      this._inFlight.delete(key);
+    }
+  }
+
+  private _dropPending(record: PendingScan): void {
+    this._pending = this._pending.filter((r) => r !== record);
+  }
+
+  // ---- position ----
+
+  async _initLocation(): Promise<void> {
+    const loc = this._deps.location;
+    try {
+      if (!(await loc.serviceEnabled()) || this._closed) return;
+      let answer = await loc.checkPermission();
+      if (this._closed) return;
+      if (answer === 'denied') answer = await loc.requestPermission();
+      if (this._closed || answer === 'denied' || answer === 'deniedForever') return;
+      const last = await loc.lastKnown();
+      if (this._closed) return;
+      if (last) this._takeFix(last);
+      const sub = await loc.watch((fix) => this._takeFix(fix));
+      if (this._closed) {
+        sub.remove();
+        return;
+      }
+      this._positionSub = sub;
+    } catch {
+      // Without a position, scans simply go out without one.
+    }
+  }
+
+  private _takeFix(fix: PositionFix): void {
+    if (this._closed) return;
+    this._lastPos = fix;
+    this._lastPosAt = this._deps.clock.nowMs();
+  }
+
+  _freshPos(): PositionFix | null {
+    if (this._lastPos === null || this._lastPosAt === null) return null;
+    const elapsed = Math.trunc((this._deps.clock.nowMs() - this._lastPosAt) / 1000);
+    return elapsed <= FRESH_FIX_SECONDS ? this._lastPos : null;
+  }
+
+  // ---- abort ----
+
+  async _abortRound(): Promise<void> {
+    if (this._closed) return;
+    const confirmed = await this._host.confirmAbort();
+    if (confirmed !== true || this._closed) return;
+    try {
+      await this._deps.api.roundAbort(this._roundId);
+    } catch (e) {
+      if (!this._closed) this._showBanner('放棄失敗：' + describe(e), palette.red600);
+      return;
+    }
+    if (!this._closed) this._close();
+  }
+}

@@ -1,0 +1,659 @@
+import { ApiClient, ApiException, type JsonObject } from '../src/api_client';
+import { RoundSession, type RoundHost } from '../src/round_session';
+import { palette } from '../src/ui/palette';
+import { FakeClock, FakeLocation, FakeNfc, installFakes } from './fakes';
+
+// ---- fixtures ----
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(v: T): void;
+  reject(e: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+interface ScanCall {
+  roundId: number;
+  method: string;
+  value: string;
+  token: string;
+  lat?: number | null;
+  lng?: number | null;
+  acc?: number | null;
+  reply(r: JsonObject): Promise<void>;
+  fail(code: string, msg?: string): Promise<void>;
+}
+
+/** An api whose every call waits until the test answers it. */
+class ScriptedApi {
+  readonly scans: ScanCall[] = [];
+  readonly aborts: Deferred<JsonObject>[] = [];
+
+  scan(roundId: number, method: string, value: string, token: string, lat?: number | null, lng?: number | null, acc?: number | null) {
+    const d = deferred<JsonObject>();
+    this.scans.push({
+      roundId,
+      method,
+      value,
+      token,
+      lat,
+      lng,
+      acc,
+      reply: async (r) => {
+        d.resolve({ ok: true, ...r });
+        await flush();
+      },
+      fail: async (code, msg = code + ' 訊息') => {
+        d.reject(new ApiException(code, msg));
+        await flush();
+      },
+    });
+    return d.promise;
+  }
+
+  roundAbort() {
+    const d = deferred<JsonObject>();
+    this.aborts.push(d);
+    return d.promise;
+  }
+}
+
+class FakeHost implements RoundHost {
+  simple: { message: string; answer: Deferred<boolean> }[] = [];
+  completions: Deferred<void>[] = [];
+  abortAnswer: boolean = true;
+  closes = 0;
+  messages: string[] = [];
+  simpleDialog(message: string) {
+    const answer = deferred<boolean>();
+    this.simple.push({ message, answer });
+    return answer.promise;
+  }
+  completionDialog() {
+    const d = deferred<void>();
+    this.completions.push(d);
+    return d.promise;
+  }
+  async confirmAbort() {
+    return this.abortAnswer;
+  }
+  close() {
+    this.closes++;
+  }
+  showMessage(text: string) {
+    this.messages.push(text);
+  }
+}
+
+async function flush() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+const ROUND: JsonObject = {
+  round_id: 7,
+  location_name: '北棟',
+  points: [
+    { point_id: 1, name: '大門' },
+    { point_id: 2, name: '機房' },
+    { point_id: 3, name: '頂樓' },
+  ],
+  progress: { scanned: 0, total: 3 },
+};
+
+let tokenSeq = 0;
+
+function setup(round: JsonObject = ROUND) {
+  const api = new ScriptedApi();
+  const host = new FakeHost();
+  const nfc = new FakeNfc();
+  const location = new FakeLocation();
+  const clock = new FakeClock();
+  const session = new RoundSession(structuredClone(round), host, {
+    api,
+    nfc,
+    location,
+    clock,
+    newToken: () => 'ct-' + ++tokenSeq,
+  });
+  let notified = 0;
+  session.subscribe(() => notified++);
+  return { api, host, nfc, location, clock, session, notified: () => notified };
+}
+
+async function started(round?: JsonObject) {
+  const s = setup(round);
+  s.session.start();
+  await flush();
+  return s;
+}
+
+const snap = (s: RoundSession) => s.getSnapshot();
+const uid = [4, 161, 178, 12];
+const UID = '04A1B20C';
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date('2025-03-01T08:00:00Z') });
+  tokenSeq = 0;
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+// ---- opening ----
+
+describe('opening', () => {
+  it.each<[string, JsonObject, string, number, number]>([
+    [
+      'no progress: counted from marks (true and 1 count)',
+      { round_id: 1, points: [{ scanned: true }, { scanned: 1 }, {}] },
+      '巡查地點',
+      2,
+      3,
+    ],
+    ['progress without total uses the number of points', { round_id: 1, points: [{}, {}, {}, {}, {}], progress: { scanned: 2 } }, '巡查地點', 2, 5],
+    ['empty progress object', { round_id: 1, location_name: 'A', points: [{}, {}, {}, {}], progress: {} }, 'A', 0, 4],
+    ['text "1" and false are not scanned', { round_id: 1, points: [{ scanned: '1' }, { scanned: false }] }, '巡查地點', 0, 2],
+    ['no points', { round_id: 1 }, '巡查地點', 0, 0],
+    [
+      'server progress kept even when it disagrees with the marks',
+      { round_id: 1, points: [{ scanned: 1 }], progress: { scanned: 0, total: 9 } },
+      '巡查地點',
+      0,
+      9,
+    ],
+  ])('%s', (_name, round, title, scanned, total) => {
+    const { session } = setup(round);
+    expect(snap(session)).toMatchObject({ locationName: title, scannedCount: scanned, totalCount: total });
+  });
+
+  it('orders unscanned cards first, each group in the round order, names defaulting to 未命名', () => {
+    const { session } = setup({
+      round_id: 1,
+      points: [{ point_id: 1, scanned: 1, name: 'a' }, { point_id: 2 }, { point_id: 3, scanned: true, name: 'c' }, { point_id: 4, name: 'd' }],
+    });
+    expect(snap(session).cards.map((c) => [c.pointId, c.name, c.scanned])).toEqual([
+      [2, '未命名', false],
+      [4, 'd', false],
+      [1, 'a', true],
+      [3, 'c', true],
+    ]);
+  });
+});
+
+// ---- submission ----
+
+describe('submission', () => {
+  it('sends one request while the same tag is reported three times, then reuses its token', async () => {
+    const { api, nfc, session } = await started();
+    nfc.touch(uid);
+    nfc.touch(uid);
+    nfc.touch(uid);
+    expect(api.scans).toHaveLength(1);
+    expect(api.scans[0]).toMatchObject({ roundId: 7, method: 'nfc', value: UID, token: 'ct-1' });
+    await api.scans[0].reply({ point_id: 2, point_name: '機房' });
+    expect(snap(session).bannerText).toBe('✓ 機房 完成巡查');
+
+    nfc.touch(uid);
+    expect(api.scans).toHaveLength(2);
+    expect(api.scans[1].token).toBe('ct-1');
+    await api.scans[1].reply({ point_id: 2, point_name: '機房', duplicated: true });
+    expect(snap(session).bannerText).toBe('✓ 機房 已巡查過');
+  });
+
+  it('sends two different tags side by side; the later outcome replaces the banner', async () => {
+    const { api, nfc, session } = await started();
+    nfc.touch([1]);
+    nfc.touch([2]);
+    expect(api.scans.map((c) => [c.value, c.token])).toEqual([
+      ['01', 'ct-1'],
+      ['02', 'ct-2'],
+    ]);
+    await api.scans[1].reply({ point_id: 2, point_name: '機房', already: true });
+    await api.scans[0].reply({ point_id: 1, point_name: '大門' });
+    expect(snap(session)).toMatchObject({ bannerText: '✓ 大門 完成巡查', bannerColor: palette.green600 });
+  });
+
+  it('ignores a tag without a usable identifier', async () => {
+    const { api, nfc, notified } = await started();
+    const before = notified();
+    nfc.touch({ data: { nfca: { identifier: [] } } });
+    expect(api.scans).toHaveLength(0);
+    expect(notified()).toBe(before);
+  });
+
+  it('marks the checkpoint, moves its card behind the unscanned ones and applies progress in one change', async () => {
+    const { api, session } = await started();
+    const before = snap(session).cards;
+    void session._submit('qr', 'CP-1');
+    await api.scans[0].reply({ point_id: 1, point_name: '大門', progress: { scanned: 1, total: 3 } });
+    const after = snap(session);
+    expect(after.cards.map((c) => [c.pointId, c.scanned])).toEqual([
+      [2, false],
+      [3, false],
+      [1, true],
+    ]);
+    expect(session._points[0].scanned).toBe(1);
+    expect(after).toMatchObject({ scannedCount: 1, totalCount: 3 });
+    expect(after.progress).toBeCloseTo(1 / 3);
+    // Unchanged checkpoints keep their card objects, so memoised cards do not redraw.
+    expect(after.cards[0]).toBe(before[1]);
+    expect(after.cards[2]).not.toBe(before[0]);
+  });
+
+  it.each<[string, JsonObject, Partial<ReturnType<RoundSession['getSnapshot']>>]>([
+    ['no point_name: check mark, two spaces', { point_id: 1 }, { bannerText: '✓  完成巡查', scannedCount: 0, totalCount: 3 }],
+    ['progress without total keeps the total', { point_id: 1, progress: { scanned: 1 } }, { scannedCount: 1, totalCount: 3 }],
+    ['no point_id: nothing marked, no banner, counters kept', { progress: { scanned: 3, total: 3 } }, { bannerText: null, scannedCount: 0 }],
+    ['numeric point_name shown as digits', { point_id: 1, point_name: 12 }, { bannerText: '✓ 12 完成巡查' }],
+  ])('reply: %s', async (_name, reply, expected) => {
+    const { api, session } = await started();
+    void session._submit('nfc', 'AA');
+    await api.scans[0].reply(reply);
+    expect(snap(session)).toMatchObject(expected);
+  });
+
+  it('a faulty progress shows 發生錯誤 in red and keeps the marks already made', async () => {
+    const { api, session } = await started();
+    void session._submit('nfc', 'AA');
+    await api.scans[0].reply({ point_id: 3, progress: { scanned: 'x' } });
+    const s = snap(session);
+    expect(s.bannerText).toMatch(/^發生錯誤：/);
+    expect(s.bannerColor).toBe(palette.red600);
+    expect(s.cards.find((c) => c.pointId === 3)!.scanned).toBe(true);
+    expect(s.scannedCount).toBe(0);
+    // The key left _inFlight: the same tag goes out again.
+    void session._submit('nfc', 'AA');
+    expect(api.scans).toHaveLength(2);
+  });
+
+  it('completed without point_id opens the completion dialog; its button closes the screen once', async () => {
+    const { api, host, session } = await started();
+    void session._submit('nfc', 'AA');
+    await api.scans[0].reply({ completed: true });
+    expect(host.completions).toHaveLength(1);
+    expect(snap(session).bannerText).toBeNull();
+    expect(host.closes).toBe(0);
+    host.completions[0].resolve();
+    await flush();
+    expect(host.closes).toBe(1);
+  });
+
+  it.each<[string, string, string, string]>([
+    ['no_match', '伺服器說查無', '查無對應巡查點', palette.orange700],
+    ['unauthorized', '請重新登入', '請重新登入', palette.red600],
+    ['error', '伺服器回傳錯誤', '伺服器回傳錯誤', palette.red600],
+  ])('error %s shows its banner', async (code, msg, text, color) => {
+    const { api, session } = await started();
+    void session._submit('nfc', 'AA');
+    await api.scans[0].fail(code, msg);
+    expect(snap(session)).toMatchObject({ bannerText: text, bannerColor: color, pendingCount: 0 });
+  });
+
+  it.each(['round_closed', 'round_done'])('%s opens 提示 with the message; only its button closes the screen', async (code) => {
+    const { api, host, session } = await started();
+    void session._submit('nfc', 'AA');
+    await api.scans[0].fail(code, '本輪已結束');
+    expect(host.simple.map((d) => d.message)).toEqual(['本輪已結束']);
+    host.simple[0].answer.resolve(false); // dismissed
+    await flush();
+    expect(host.closes).toBe(0);
+
+    void session._submit('nfc', 'AA');
+    await api.scans[1].fail(code, '本輪已結束');
+    host.simple[1].answer.resolve(true);
+    await flush();
+    expect(host.closes).toBe(1);
+  });
+
+  it('a failure that is not an ApiException shows 發生錯誤 in red', async () => {
+    const { api, session } = await started();
+    api.scan = () => Promise.reject(new TypeError('boom'));
+    void session._submit('nfc', 'AA');
+    await flush();
+    expect(snap(session)).toMatchObject({ bannerText: '發生錯誤：boom', bannerColor: palette.red600 });
+    // The key left _inFlight on the failure path too.
+    void session._submit('nfc', 'AA');
+    await flush();
+    expect(session._inFlight.size).toBe(0);
+  });
+});
+
+// ---- banner ----
+
+describe('banner', () => {
+  it('a banner at 0 s and another at 2 s: the second stays until 5 s', async () => {
+    const { session } = await started();
+    session._showBanner('一', palette.green600);
+    jest.advanceTimersByTime(2_000);
+    session._showBanner('二', palette.orange700);
+    jest.advanceTimersByTime(2_999);
+    expect(snap(session).bannerText).toBe('二');
+    jest.advanceTimersByTime(1);
+    expect(snap(session)).toMatchObject({ bannerText: null, bannerColor: palette.orange700 });
+  });
+});
+
+// ---- pending queue ----
+
+describe('pending queue', () => {
+  async function queueThree() {
+    const s = await started();
+    for (const v of ['A', 'B', 'C']) void s.session._submit('qr', v);
+    for (const call of s.api.scans) await call.fail('network');
+    return s;
+  }
+
+  it('three network failures leave one per tick, in order, while the count goes down', async () => {
+    const { api, session } = await queueThree();
+    expect(snap(session)).toMatchObject({ pendingCount: 3, bannerText: null });
+
+    const counts: number[] = [];
+    const sent: string[] = [];
+    for (let tick = 0; tick < 3; tick++) {
+      await jest.advanceTimersByTimeAsync(8_000);
+      const call = api.scans[api.scans.length - 1];
+      sent.push(call.value + '/' + call.token);
+      await call.reply({ point_id: 99 });
+      counts.push(snap(session).pendingCount);
+    }
+    expect(sent).toEqual(['A/ct-1', 'B/ct-2', 'C/ct-3']);
+    expect(counts).toEqual([2, 1, 0]);
+    expect(api.scans).toHaveLength(6);
+
+    // The next tick finds the queue empty and stops the timer.
+    expect(jest.getTimerCount()).toBeGreaterThan(0);
+    await jest.advanceTimersByTimeAsync(8_000);
+    expect(session._retryTimer).toBeNull();
+    await jest.advanceTimersByTimeAsync(80_000);
+    expect(api.scans).toHaveLength(6);
+  });
+
+  it('keeps one retry in flight: a tick finding the head still under way sends nothing', async () => {
+    const { api, session } = await queueThree();
+    await jest.advanceTimersByTimeAsync(8_000);
+    expect(api.scans).toHaveLength(4);
+    await jest.advanceTimersByTimeAsync(16_000);
+    expect(api.scans).toHaveLength(4);
+    // The head failing with network stays first; the records behind it wait.
+    await api.scans[3].fail('network');
+    await jest.advanceTimersByTimeAsync(8_000);
+    expect(api.scans.map((c) => c.value).slice(3)).toEqual(['A', 'A']);
+    expect(snap(session).pendingCount).toBe(3);
+  });
+
+  it('a direct rescan of the queued head while its retry is under way is suppressed', async () => {
+    const { api, session } = await queueThree();
+    await jest.advanceTimersByTimeAsync(8_000);
+    void session._submit('qr', 'A');
+    expect(api.scans).toHaveLength(4);
+  });
+
+  it('a scan failing twice with network is queued once', async () => {
+    const { api, session } = await started();
+    void session._submit('nfc', 'AA');
+    await api.scans[0].fail('network');
+    void session._submit('nfc', 'AA');
+    await api.scans[1].fail('network');
+    expect(api.scans[1].token).toBe(api.scans[0].token);
+    expect(session._pending).toHaveLength(1);
+  });
+
+  it.each<[string, string, string, string]>([
+    ['no_match', '查無', '查無對應巡查點', palette.orange700],
+    ['bad_value', '格式錯誤', '格式錯誤', palette.red600],
+  ])('a retry failing with %s leaves the queue with its banner', async (code, msg, text, color) => {
+    const { api, session } = await started();
+    void session._submit('nfc', 'AA');
+    await api.scans[0].fail('network');
+    await jest.advanceTimersByTimeAsync(8_000);
+    await api.scans[1].fail(code, msg);
+    expect(snap(session)).toMatchObject({ pendingCount: 0, bannerText: text, bannerColor: color });
+  });
+
+  it('round_closed on retry leaves the queue and opens 提示', async () => {
+    const { api, host, session } = await started();
+    void session._submit('nfc', 'AA');
+    await api.scans[0].fail('network');
+    await jest.advanceTimersByTimeAsync(8_000);
+    await api.scans[1].fail('round_closed', '巡查已關閉');
+    expect(snap(session).pendingCount).toBe(0);
+    expect(host.simple.map((d) => d.message)).toEqual(['巡查已關閉']);
+  });
+
+  it('a retry answered completed opens the completion dialog', async () => {
+    const { api, host, session } = await started();
+    void session._submit('nfc', 'AA');
+    await api.scans[0].fail('network');
+    await jest.advanceTimersByTimeAsync(8_000);
+    await api.scans[1].reply({ point_id: 1, point_name: '大門', completed: true, progress: { scanned: 3, total: 3 } });
+    expect(snap(session)).toMatchObject({ pendingCount: 0, scannedCount: 3, bannerText: '✓ 大門 完成巡查' });
+    expect(host.completions).toHaveLength(1);
+  });
+
+  it('a faulty reply to a retry removes the record and shows nothing', async () => {
+    const { api, session } = await started();
+    void session._submit('nfc', 'AA');
+    await api.scans[0].fail('network');
+    await jest.advanceTimersByTimeAsync(8_000);
+    await api.scans[1].reply({ point_id: 1, progress: 'lots' });
+    expect(snap(session).pendingCount).toBe(0);
+    expect(snap(session).bannerText).toBeNull();
+  });
+
+  it('resends a queued scan with the fix of its first attempt, or none', async () => {
+    const { api, location, session } = await started();
+    void session._submit('nfc', 'NOFIX');
+    await api.scans[0].fail('network');
+    location.emit({ latitude: 25.0330123456789, longitude: 121.5654, accuracy: 4.5 });
+    void session._submit('nfc', 'FIX');
+    await api.scans[1].fail('network');
+    location.emit({ latitude: 1, longitude: 2, accuracy: 3 });
+
+    await jest.advanceTimersByTimeAsync(8_000);
+    await api.scans[2].reply({});
+    await jest.advanceTimersByTimeAsync(8_000);
+    expect(api.scans.slice(2).map((c) => [c.value, c.lat, c.lng, c.acc])).toEqual([
+      ['NOFIX', undefined, undefined, undefined],
+      ['FIX', 25.0330123456789, 121.5654, 4.5],
+    ]);
+  });
+
+  it('a record with the same token is not added twice', async () => {
+    const { session, notified } = await started();
+    session._addToPending('qr', 'X', 'ct-x', '', '', '');
+    const after = notified();
+    session._addToPending('qr', 'X', 'ct-x', '1', '2', '3');
+    expect(session._pending).toEqual([{ method: 'qr', value: 'X', clientToken: 'ct-x', gLat: '', gLng: '', gAcc: '' }]);
+    expect(notified()).toBe(after);
+  });
+});
+
+// ---- position ----
+
+describe('position', () => {
+  it.each<[string, number, boolean]>([
+    ['60.9 s old is used', 60_900, true],
+    ['61.0 s old is not', 61_000, false],
+    ['0 s old is used', 0, true],
+  ])('a fix %s', async (_name, age, used) => {
+    const { api, location, session } = await started();
+    location.emit({ latitude: 25, longitude: 121, accuracy: 8 });
+    jest.advanceTimersByTime(age);
+    void session._submit('nfc', 'AA');
+    expect(api.scans[0].lat).toBe(used ? 25 : undefined);
+    expect(api.scans[0].acc).toBe(used ? 8 : undefined);
+  });
+
+  it('a fix from a clock set back counts as fresh', async () => {
+    const { api, location, clock, session } = await started();
+    location.emit({ latitude: 25, longitude: 121, accuracy: 8 });
+    clock.fixedMs = Date.now() - 3_600_000;
+    void session._submit('nfc', 'AA');
+    expect(api.scans[0].lat).toBe(25);
+  });
+
+  it.each<[string, Partial<FakeLocation>, { requests: number; watching: boolean }]>([
+    ['service disabled: no prompt, no tracking', { enabled: false, permission: 'denied' }, { requests: 0, watching: false }],
+    ['denied, then granted at the prompt', { permission: 'denied', requestAnswer: 'granted' }, { requests: 1, watching: true }],
+    ['denied, and denied again at the prompt', { permission: 'denied', requestAnswer: 'denied' }, { requests: 1, watching: false }],
+    ['denied forever: no prompt', { permission: 'deniedForever' }, { requests: 0, watching: false }],
+    ['undeterminable answer goes on', { permission: 'undetermined' }, { requests: 0, watching: true }],
+  ])('%s', async (_name, state, expected) => {
+    const s = setup();
+    Object.assign(s.location, state);
+    s.session.start();
+    await flush();
+    expect({ requests: s.location.requests, watching: s.location.watching }).toEqual(expected);
+  });
+
+  it('a cached fix counts as received at opening, whatever its age', async () => {
+    const s = setup();
+    s.location.last = { latitude: 10, longitude: 20, accuracy: null };
+    s.session.start();
+    await flush();
+    jest.advanceTimersByTime(60_000);
+    void s.session._submit('nfc', 'AA');
+    expect([s.api.scans[0].lat, s.api.scans[0].lng, s.api.scans[0].acc]).toEqual([10, 20, undefined]);
+  });
+
+  it('a failing location service leaves scans without position', async () => {
+    const s = setup();
+    s.location.checkPermission = () => Promise.reject(new Error('no service'));
+    s.session.start();
+    await flush();
+    void s.session._submit('nfc', 'AA');
+    expect(s.api.scans[0].lat).toBeUndefined();
+  });
+});
+
+// ---- NFC ----
+
+describe('NFC', () => {
+  it('opens one reading session when NFC is available', async () => {
+    const { nfc, host } = await started();
+    expect(nfc.running).toBe(true);
+    expect(host.messages).toEqual([]);
+  });
+
+  it.each<[string, (n: FakeNfc) => void]>([
+    ['no NFC', (n) => (n.available = false)],
+    ['availability query fails', (n) => (n.isAvailable = () => Promise.reject(new Error('x')))],
+    ['session cannot open', (n) => (n.start = () => Promise.reject(new Error('x')))],
+  ])('%s: the message bar once, QR still works', async (_name, breakNfc) => {
+    const s = setup();
+    breakNfc(s.nfc);
+    s.session.start();
+    s.session.start();
+    await flush();
+    expect(s.host.messages).toEqual(['此手機不支援 NFC，可改用 QR 掃描']);
+    void s.session._submit('qr', 'CP');
+    expect(s.api.scans).toHaveLength(1);
+  });
+});
+
+// ---- abort ----
+
+describe('abort', () => {
+  it('"取消" or dismissing sends nothing', async () => {
+    const { api, host, session } = await started();
+    host.abortAnswer = false;
+    await session._abortRound();
+    expect(api.aborts).toHaveLength(0);
+  });
+
+  it('a successful abort closes the screen', async () => {
+    const { api, host, session } = await started();
+    const done = session._abortRound();
+    await flush();
+    api.aborts[0].resolve({ ok: true });
+    await done;
+    expect(host.closes).toBe(1);
+  });
+
+  it('a failed abort keeps the screen with the red 放棄失敗 banner', async () => {
+    const { api, host, session } = await started();
+    const done = session._abortRound();
+    await flush();
+    api.aborts[0].reject(new ApiException('network', '連線失敗，請確認網路後重試'));
+    await done;
+    expect(host.closes).toBe(0);
+    expect(snap(session)).toMatchObject({ bannerText: '放棄失敗：連線失敗，請確認網路後重試', bannerColor: palette.red600 });
+  });
+});
+
+// ---- closing ----
+
+describe('closing', () => {
+  it('releases everything and then starts no request and changes nothing', async () => {
+    const { api, host, nfc, location, session, notified } = await started();
+    void session._submit('nfc', 'Q');
+    await api.scans[0].fail('network');
+    void session._submit('nfc', 'LATE');
+    session._showBanner('x', palette.green600);
+    const frozen = snap(session);
+    const seen = notified();
+
+    session.dispose();
+    expect(nfc.running).toBe(false);
+    expect(location.watching).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+
+    await api.scans[1].reply({ point_id: 1, completed: true });
+    nfc.touch(uid);
+    void session._submit('qr', 'after');
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(api.scans).toHaveLength(2);
+    expect(snap(session)).toBe(frozen);
+    expect(notified()).toBe(seen);
+    expect(host.completions).toHaveLength(0);
+  });
+
+  it('a reading session or stream that opens after closing is stopped at once', async () => {
+    const s = setup();
+    s.session.start();
+    s.session.dispose();
+    await flush();
+    expect(s.nfc.running).toBe(false);
+    expect(s.location.watching).toBe(false);
+  });
+});
+
+// ---- the default wiring: ApiClient over the http facility ----
+
+describe('through ApiClient', () => {
+  it('a fix from 30 s before reaches the request; a network failure queues the scan', async () => {
+    const fakes = installFakes();
+    ApiClient.resetForTests();
+    fakes.http.on('/scan', { ok: true, point_id: 1, point_name: '大門' });
+    const session = new RoundSession(structuredClone(ROUND), new FakeHost());
+    session.start();
+    await flush();
+    fakes.location.emit({ latitude: 25.03, longitude: 121.56, accuracy: 5 });
+    jest.advanceTimersByTime(30_000);
+    await session._submit('nfc', UID);
+    const body = fakes.http.sent('/scan')[0].body;
+    expect(body).toEqual({
+      round_id: 7,
+      method: 'nfc',
+      value: UID,
+      client_token: expect.stringMatching(/^ct-[0-9a-f]+-[0-9a-f]+$/),
+      gps_lat: 25.03,
+      gps_lng: 121.56,
+      gps_accuracy: 5,
+    });
+
+    fakes.http.offline = true;
+    await session._submit('qr', 'CP-2');
+    expect(session._pending.map((r) => r.value)).toEqual(['CP-2']);
+    session.dispose();
+  });
+});
