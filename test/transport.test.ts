@@ -112,13 +112,13 @@ describe('replies and failures over a real connection', () => {
 });
 
 // Only setTimeout is faked: sockets, promises and the server run for real.
-const ONLY_TIMEOUTS = {
+const ONLY_TIMEOUTS: Parameters<typeof jest.useFakeTimers>[0] = {
   doNotFake: [
     'Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame',
     'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'setImmediate',
     'clearImmediate', 'setInterval', 'clearInterval',
   ],
-} as const;
+};
 
 describe('the 15-second limit', () => {
   it('gives up on a server that accepts and never answers, at 15 s and not before', async () => {
