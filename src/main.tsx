@@ -18,6 +18,7 @@ import { DialogHost } from './ui/dialogs';
 import { MessageBarHost } from './ui/message_bar';
 import { navigationRef, settleRemovedRoutes, type RootParams } from './ui/navigation';
 import { theme } from './ui/theme';
+import { useBrowserHistory } from './ui/web_history';
 
 export const APP_TITLE = 'Ostrel';
 
@@ -31,6 +32,7 @@ function GateScreen({ route }: NativeStackScreenProps<RootParams, 'Gate'>) {
 export function KeldraApp({ initialState }: { initialState?: InitialState } = {}) {
   // Chosen once, from the token that start-up restored.
   const [first] = useState<'home' | 'login'>(() => (ApiClient.I.token ? 'home' : 'login'));
+  useBrowserHistory();
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>

@@ -1,0 +1,2 @@
+// Native builds have a real back key; nothing to mirror.
+export function useBrowserHistory(): void {}
