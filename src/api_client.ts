@@ -96,7 +96,8 @@ function decodeUtf8(bytes: Uint8Array): string {
   return decodeUtf8Strict(bytes);
 }
 
-function decodeUtf8Strict(b: Uint8Array): string {
+/** Strict UTF-8 for engines whose TextDecoder is missing or ignores "fatal"; throws on malformed input. */
+export function decodeUtf8Strict(b: Uint8Array): string {
   const bad = () => new Error('回覆不是有效的 UTF-8 文字');
   const parts: string[] = [];
   let units: number[] = [];
