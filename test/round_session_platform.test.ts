@@ -32,7 +32,6 @@ const mockExpoLocation = {
 jest.mock('expo-location', () => mockExpoLocation);
 
 describe('native NFC session', () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { nfc, tagFromEvent } = require('../src/platform/nfc') as typeof import('../src/platform/nfc');
 
   it.each<[string, string[], string | null]>([
@@ -90,7 +89,6 @@ describe('native NFC session', () => {
 });
 
 describe('browser NFC session', () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const web = require('../src/platform/nfc.web') as typeof import('../src/platform/nfc.web');
 
   afterEach(() => {
@@ -139,7 +137,6 @@ describe('browser NFC session', () => {
 });
 
 describe('native position service', () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { location } = require('../src/platform/location') as typeof import('../src/platform/location');
 
   it.each<[string, { status: string; canAskAgain: boolean }, string]>([
@@ -174,7 +171,6 @@ describe('native position service', () => {
 });
 
 describe('browser position service', () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { location, haversineMetres } = require('../src/platform/location.web') as typeof import('../src/platform/location.web');
 
   type Success = (p: GeolocationPosition) => void;
