@@ -1,11 +1,205 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, List, Text, useTheme } from 'react-native-paper';
+import { ApiClient, ApiException, type JsonObject } from './api_client';
+import { showMessage } from './ui/message_bar';
+import { useMounted } from './ui/mounted';
+import { resetTo, useFinish } from './ui/navigation';
+import { palette } from './ui/palette';
 
-// Placeholder until the screen lands.
-export function CompanySwitchPage() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>CompanySwitchPage</Text>
-    </View>
-  );
+function text(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return '';
 }
+
+function describe(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+function roleLabel(c: JsonObject): string {
+  const role = c.role === 'admin' ? '管理者' : '使用者';
+  return c.status === 'pending' ? role + '・等待管理者確認' : role;
+}
+
+/** Lists the user's companies and switches the session; closes with true when switched. */
+export function CompanySwitchPage() {
+  const theme = useTheme();
+  const mounted = useMounted();
+  const finish = useFinish();
+  const [loading, setLoading] = useState(true);
+  const [switching, setSwitching] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [companies, setCompanies] = useState<JsonObject[]>([]);
+  // Taps arrive faster than redraws: the guards must be synchronous.
+  const switchingRef = useRef(false);
+  const closedRef = useRef(false);
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const list = await ApiClient.I.myCompanies();
+      if (!mounted()) return;
+      setCompanies(list);
+      setLoading(false);
+    } catch (e) {
+      if (!mounted()) return;
+      setError(e instanceof ApiException ? e.msg : '載入失敗：' + describe(e));
+      setLoading(false);
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const close = (switched: boolean) => {
+    if (closedRef.current) return;
+    closedRef.current = true;
+    finish(switched);
+  };
+
+  // The switch may or may not have happened on the server: start over from sign-in.
+  const _forceRelogin = async () => {
+    try {
+      await ApiClient.I._clearLocal();
+    } catch {
+      // the session in memory is gone already; the stored one is unreadable without it
+    }
+    if (!mounted()) return;
+    showMessage('切換可能未完成，請重新登入');
+    resetTo('Login');
+  };
+
+  const _switchTo = async (company: JsonObject) => {
+    if (switchingRef.current || closedRef.current) return;
+    const id = company.company_id;
+    if (typeof id !== 'number' || !Number.isInteger(id)) return;
+    if (company.current === true) {
+      close(false);
+      return;
+    }
+    if (company.status !== 'active') {
+      showMessage('這家公司的加入申請尚未通過審核');
+      return;
+    }
+    switchingRef.current = true;
+    setSwitching(true);
+    try {
+      await ApiClient.I.switchCompany(id);
+    } catch (e) {
+      if (e instanceof ApiException && e.code !== 'network' && e.code !== 'unknown') {
+        if (!mounted()) return;
+        switchingRef.current = false;
+        setSwitching(false);
+        showMessage(e.msg);
+        return;
+      }
+      await _forceRelogin();
+      return;
+    }
+    if (mounted()) close(true);
+  };
+
+  const _buildEntry = ({ item, index }: { item: JsonObject; index: number }) => {
+    const current = item.current === true;
+    const id = Number.isInteger(item.company_id) ? String(item.company_id) : `i${index}`;
+    return (
+      <List.Item
+        title={text(item.name)}
+        description={roleLabel(item)}
+        left={(p) =>
+          current ? (
+            <List.Icon {...p} icon="check-circle" color={palette.green600} />
+          ) : (
+            <List.Icon {...p} icon="domain" color={theme.colors.onSurfaceVariant} />
+          )
+        }
+        right={(p) =>
+          current ? (
+            <Text variant="labelLarge" style={[p.style, styles.inUse]} testID={`switch-current-${id}`}>
+              使用中
+            </Text>
+          ) : (
+            <List.Icon {...p} icon="chevron-right" />
+          )
+        }
+        onPress={() => void _switchTo(item)}
+        style={styles.entry}
+        testID={`switch-company-${id}`}
+      />
+    );
+  };
+
+  const _buildBody = () => {
+    if (loading) {
+      return (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" testID="switch-loading" />
+        </View>
+      );
+    }
+    if (error !== null) {
+      return (
+        <View style={styles.center}>
+          <Icon source="alert-circle" size={64} color={palette.red600} />
+          <Text variant="bodyLarge" style={styles.errorText} testID="switch-error">
+            {error}
+          </Text>
+          <Button mode="contained" icon="refresh" onPress={() => void _load()} testID="switch-retry">
+            重試
+          </Button>
+        </View>
+      );
+    }
+    if (companies.length === 0) {
+      return (
+        <View style={styles.center}>
+          <Text variant="bodyLarge" style={styles.emptyText} testID="switch-empty">
+            目前沒有可用的公司，請洽貴公司管理者
+          </Text>
+        </View>
+      );
+    }
+    return (
+      <View style={styles.root}>
+        <FlatList
+          data={companies}
+          keyExtractor={(_, i) => String(i)}
+          renderItem={_buildEntry}
+          contentContainerStyle={styles.list}
+          testID="switch-list"
+        />
+        {switching ? (
+          <View style={styles.overlay} testID="switch-overlay">
+            <ActivityIndicator size="large" color="#FFFFFF" />
+          </View>
+        ) : null}
+      </View>
+    );
+  };
+
+  return <View style={styles.root}>{_buildBody()}</View>;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { textAlign: 'center', marginTop: 16, marginBottom: 24 },
+  emptyText: { textAlign: 'center', color: palette.grey600 },
+  list: { paddingVertical: 8 },
+  entry: { paddingHorizontal: 8 },
+  inUse: { color: palette.green600, alignSelf: 'center' },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
