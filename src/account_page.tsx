@@ -1,11 +1,227 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Divider, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { ApiClient, ApiException, type JsonObject } from './api_client';
+import { showDialog } from './ui/dialogs';
+import { showMessage } from './ui/message_bar';
+import { useMounted } from './ui/mounted';
+import { resetTo } from './ui/navigation';
+import { palette } from './ui/palette';
 
-// Placeholder until the screen lands.
-export function AccountPage() {
+const LIGHT_ORANGE = '#FFF3E0';
+const LIGHT_RED = '#FFEBEE';
+
+function text(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return '';
+}
+
+function describe(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+/** What the password dialog reads when "確認刪除" is pressed. */
+interface PasswordHolder {
+  value: string;
+}
+
+// Lives only while its dialog is open, so the typed password goes with it.
+function PasswordField({ holder }: { holder: PasswordHolder }) {
+  const [value, setValue] = useState('');
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>AccountPage</Text>
+    <TextInput
+      mode="outlined"
+      label="密碼"
+      value={value}
+      onChangeText={(t) => {
+        holder.value = t;
+        setValue(t);
+      }}
+      secureTextEntry
+      autoFocus
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="current-password"
+      testID="delete-password"
+    />
+  );
+}
+
+function InfoTile({ icon, label, value, testID }: { icon: string; label: string; value: string; testID: string }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.tile}>
+      <Icon source={icon} size={22} color={theme.colors.onSurfaceVariant} />
+      <View style={styles.tileText}>
+        <Text variant="labelSmall" style={styles.tileLabel}>
+          {label}
+        </Text>
+        <Text variant="bodyLarge" testID={testID}>
+          {value === '' ? '—' : value}
+        </Text>
+      </View>
     </View>
   );
 }
+
+/** Who is signed in, this device, and account deletion. */
+export function AccountPage() {
+  const mounted = useMounted();
+  const [device, setDevice] = useState<JsonObject>({});
+  const [appVersion, setAppVersion] = useState('');
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    const _load = async () => {
+      try {
+        const d = await ApiClient.I.devicePayload();
+        const v = await ApiClient.I.currentVersion();
+        if (!mounted()) return;
+        setDevice(d);
+        setAppVersion(v);
+        setLoading(false);
+      } catch (e) {
+        if (!mounted()) return;
+        setError('讀取裝置資訊失敗：' + describe(e));
+        setLoading(false);
+      }
+    };
+    void _load();
+  }, [mounted]);
+
+  const _infoTile = (icon: string, label: string, value: string, testID: string) => (
+    <InfoTile icon={icon} label={label} value={value} testID={testID} />
+  );
+
+  const _deleteAccount = async () => {
+    const go = await showDialog<boolean>({
+      title: '刪除帳號',
+      content:
+        '刪除後將無法再登入，所有公司的任職會一併停用。\n已完成的巡查與打卡紀錄會依貴公司稽核需要保留。\n\n確定要繼續嗎？',
+      actions: [
+        { label: '取消', value: false, testID: 'delete-cancel' },
+        { label: '繼續', value: true, danger: true, testID: 'delete-continue' },
+      ],
+      testID: 'delete-confirm-dialog',
+    });
+    if (go !== true || !mounted()) return;
+
+    const holder: PasswordHolder = { value: '' };
+    const password = await showDialog<string | null>({
+      title: '請再輸入一次密碼',
+      body: <PasswordField holder={holder} />,
+      actions: [
+        { label: '取消', value: null, testID: 'delete-password-cancel' },
+        { label: '確認刪除', value: () => holder.value, danger: true, testID: 'delete-confirm' },
+      ],
+      testID: 'delete-password-dialog',
+    });
+    // The field left with its dialog; drop our copy of what was typed too.
+    holder.value = '';
+    if (typeof password !== 'string' || password === '' || !mounted()) return;
+
+    try {
+      await ApiClient.I.accountDelete(password);
+    } catch (e) {
+      if (mounted()) showMessage(e instanceof ApiException ? e.msg : '刪除失敗：' + describe(e));
+      return;
+    }
+    // The session is gone already; nothing may lead back to the home screen.
+    if (mounted()) resetTo('Login');
+  };
+
+  if (loading) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator size="large" testID="account-loading" />
+      </View>
+    );
+  }
+
+  const user = ApiClient.I.user ?? {};
+  const company = ApiClient.I.company ?? {};
+  const model = text(device.model);
+
+  return (
+    <ScrollView contentContainerStyle={styles.list} testID="account-list">
+      {error !== null ? (
+        <Card mode="contained" style={[styles.card, { backgroundColor: LIGHT_ORANGE }]} testID="account-error">
+          <Card.Content style={styles.errorRow}>
+            <Icon source="alert" size={22} color={palette.orange700} />
+            <Text variant="bodyMedium" style={styles.errorText}>
+              {error}
+            </Text>
+          </Card.Content>
+        </Card>
+      ) : null}
+
+      <Text variant="titleMedium" style={styles.heading}>
+        帳號資訊
+      </Text>
+      <Card mode="elevated" style={styles.card}>
+        {_infoTile('account', '姓名', text(user.display_name), 'account-name')}
+        <Divider />
+        {_infoTile('account-key', '帳號', text(user.username), 'account-username')}
+        <Divider />
+        {_infoTile('domain', '目前公司', text(company.name), 'account-company')}
+        <Divider />
+        {_infoTile('shield-account', '身分', user.role === 'admin' ? '管理者' : '使用者', 'account-role')}
+      </Card>
+
+      <Text variant="titleMedium" style={styles.heading}>
+        我的裝置
+      </Text>
+      <Text variant="bodySmall" style={styles.note}>
+        每個帳號最多可登入 2 台裝置。要停用其他裝置，請到網頁版「個人資料」操作。
+      </Text>
+      <Card mode="elevated" style={styles.card}>
+        {_infoTile('cellphone', '本機（使用中）', model === '' ? '本機裝置' : model, 'account-model')}
+        <Divider />
+        {_infoTile('android', '系統版本', text(device.os_version), 'account-os')}
+        <Divider />
+        {_infoTile('information-outline', 'App 版本', appVersion, 'account-version')}
+      </Card>
+
+      <Card mode="contained" style={[styles.card, styles.dangerCard]}>
+        <Card.Content>
+          <Text variant="titleMedium" style={styles.dangerTitle}>
+            刪除帳號
+          </Text>
+          <Text variant="bodyMedium" style={styles.dangerText}>
+            刪除後將無法再登入，所有公司的任職會一併停用；已完成的巡查與打卡紀錄會依貴公司稽核需要保留。
+          </Text>
+          <Button
+            mode="outlined"
+            icon="account-remove"
+            textColor={palette.red600}
+            style={styles.dangerButton}
+            onPress={() => void _deleteAccount()}
+            testID="account-delete"
+          >
+            刪除我的帳號
+          </Button>
+        </Card.Content>
+      </Card>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16, paddingBottom: 32 },
+  card: { marginBottom: 12 },
+  heading: { marginTop: 8, marginBottom: 8 },
+  note: { color: palette.grey600, marginBottom: 8 },
+  tile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 16 },
+  tileText: { flex: 1, marginLeft: 16 },
+  tileLabel: { color: palette.grey600 },
+  errorRow: { flexDirection: 'row', alignItems: 'center' },
+  errorText: { flex: 1, marginLeft: 12 },
+  dangerCard: { backgroundColor: LIGHT_RED, marginTop: 12 },
+  dangerTitle: { color: palette.red600, fontWeight: 'bold', marginBottom: 8 },
+  dangerText: { marginBottom: 16 },
+  dangerButton: { alignSelf: 'stretch', borderColor: palette.red600 },
+});
