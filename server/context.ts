@@ -1,0 +1,65 @@
+import type { Db } from './db';
+import type { OpPath } from './schemas';
+
+export interface Limits {
+  /** Active devices per account. */
+  maxDevices: number;
+  /** Failed sign-ins per account within loginWindowMs before refusing. */
+  loginMaxFailures: number;
+  loginWindowMs: number;
+  /** A session ends this long after sign-in. */
+  sessionTtlMs: number;
+}
+
+export interface Auth {
+  sessionId: number;
+  userId: number;
+  companyId: number;
+  deviceUuid: string;
+  role: string;
+}
+
+export interface Ctx {
+  db: Db;
+  now: () => number;
+  limits: Limits;
+  timeZone: string;
+  /** Null only for the operations that need no session. */
+  auth: Auth | null;
+}
+
+export interface OpDef<B = unknown> {
+  path: OpPath;
+  /** "none": no token; "session": any valid session; "device": a session on a registered, active device. */
+  access: 'none' | 'session' | 'device';
+  handler: (body: B, ctx: Ctx) => unknown;
+}
+
+// Lets each file declare its body type while the router stores them together.
+export function op<B>(def: OpDef<B>): OpDef {
+  return def as unknown as OpDef;
+}
+
+export function isoAt(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+/** "2026-12-20 14:03" in the company's time zone. */
+export function localMinute(iso: string, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(iso));
+  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
+  return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}`;
+}
+
+export function requireAuth(ctx: Ctx): Auth {
+  if (!ctx.auth) throw new Error('operation needs a session');
+  return ctx.auth;
+}

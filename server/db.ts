@@ -1,0 +1,162 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Each entry runs once, in order; PRAGMA user_version records how far a file has come.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE settings (
+    key   TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE users (
+    id            INTEGER PRIMARY KEY,
+    username      TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    display_name  TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    created_at    TEXT NOT NULL,
+    deleted_at    TEXT
+  );
+  CREATE TABLE companies (
+    id   INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE memberships (
+    user_id    INTEGER NOT NULL REFERENCES users(id),
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    role       TEXT NOT NULL CHECK (role IN ('admin', 'member')),
+    status     TEXT NOT NULL CHECK (status IN ('active', 'pending', 'disabled')),
+    PRIMARY KEY (user_id, company_id)
+  );
+  CREATE TABLE devices (
+    id           INTEGER PRIMARY KEY,
+    user_id      INTEGER NOT NULL REFERENCES users(id),
+    uuid         TEXT NOT NULL,
+    platform     TEXT NOT NULL DEFAULT '',
+    model        TEXT NOT NULL DEFAULT '',
+    os_version   TEXT NOT NULL DEFAULT '',
+    app_version  TEXT NOT NULL DEFAULT '',
+    label        TEXT NOT NULL DEFAULT '',
+    status       TEXT NOT NULL CHECK (status IN ('active', 'revoked')),
+    created_at   TEXT NOT NULL,
+    last_seen_at TEXT NOT NULL,
+    UNIQUE (user_id, uuid)
+  );
+  CREATE TABLE sessions (
+    id          INTEGER PRIMARY KEY,
+    token_hash  TEXT NOT NULL UNIQUE,
+    user_id     INTEGER NOT NULL REFERENCES users(id),
+    company_id  INTEGER NOT NULL REFERENCES companies(id),
+    device_uuid TEXT NOT NULL,
+    created_at  TEXT NOT NULL,
+    ended_at    TEXT
+  );
+  CREATE TABLE login_attempts (
+    id          INTEGER PRIMARY KEY,
+    account_key TEXT NOT NULL,
+    at_ms       INTEGER NOT NULL
+  );
+  CREATE INDEX login_attempts_by_account ON login_attempts(account_key, at_ms);
+  CREATE TABLE locations (
+    id         INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    name       TEXT NOT NULL
+  );
+  CREATE TABLE location_assignments (
+    location_id INTEGER NOT NULL REFERENCES locations(id),
+    user_id     INTEGER NOT NULL REFERENCES users(id),
+    kind        TEXT NOT NULL CHECK (kind IN ('patrol', 'manage')),
+    PRIMARY KEY (location_id, user_id, kind)
+  );
+  CREATE TABLE points (
+    id          INTEGER PRIMARY KEY,
+    location_id INTEGER NOT NULL REFERENCES locations(id),
+    name        TEXT NOT NULL,
+    sort_order  INTEGER NOT NULL DEFAULT 0,
+    qr_value    TEXT,
+    UNIQUE (location_id, qr_value)
+  );
+  CREATE TABLE tags (
+    id         INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    uid_hex    TEXT NOT NULL UNIQUE,
+    tag_number INTEGER NOT NULL,
+    point_id   INTEGER UNIQUE REFERENCES points(id),
+    UNIQUE (company_id, tag_number)
+  );
+  CREATE TABLE tag_bindings (
+    id           INTEGER PRIMARY KEY,
+    user_id      INTEGER NOT NULL REFERENCES users(id),
+    client_token TEXT NOT NULL,
+    point_id     INTEGER NOT NULL REFERENCES points(id),
+    tag_id       INTEGER NOT NULL REFERENCES tags(id),
+    reply        TEXT NOT NULL,
+    created_at   TEXT NOT NULL,
+    UNIQUE (user_id, client_token)
+  );
+  CREATE TABLE rounds (
+    id          INTEGER PRIMARY KEY,
+    user_id     INTEGER NOT NULL REFERENCES users(id),
+    company_id  INTEGER NOT NULL REFERENCES companies(id),
+    location_id INTEGER NOT NULL REFERENCES locations(id),
+    status      TEXT NOT NULL CHECK (status IN ('running', 'completed', 'aborted')),
+    started_at  TEXT NOT NULL,
+    ended_at    TEXT
+  );
+  CREATE UNIQUE INDEX rounds_one_running ON rounds(user_id) WHERE status = 'running';
+  CREATE TABLE round_points (
+    round_id INTEGER NOT NULL REFERENCES rounds(id),
+    point_id INTEGER NOT NULL REFERENCES points(id),
+    position INTEGER NOT NULL,
+    PRIMARY KEY (round_id, point_id)
+  );
+  CREATE TABLE scans (
+    id           INTEGER PRIMARY KEY,
+    round_id     INTEGER NOT NULL REFERENCES rounds(id),
+    user_id      INTEGER NOT NULL REFERENCES users(id),
+    point_id     INTEGER NOT NULL REFERENCES points(id),
+    method       TEXT NOT NULL CHECK (method IN ('nfc', 'qr')),
+    value        TEXT NOT NULL,
+    client_token TEXT NOT NULL,
+    duplicate    INTEGER NOT NULL,
+    gps_lat      REAL,
+    gps_lng      REAL,
+    gps_accuracy REAL,
+    reply        TEXT NOT NULL,
+    scanned_at   TEXT NOT NULL,
+    UNIQUE (user_id, client_token)
+  );
+  CREATE INDEX scans_by_round ON scans(round_id);
+  `,
+];
+
+export function openDb(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  // The admin command writes to the same file while the server runs.
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`database schema ${current} is newer than this server (${MIGRATIONS.length})`);
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    }).immediate();
+  }
+}
+
+/** Runs fn as one write transaction, taking the write lock up front. */
+export function inTx<T>(db: Db, fn: () => T): T {
+  return db.transaction(fn).immediate();
+}

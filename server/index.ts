@@ -1,0 +1,197 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { openDb, type Db } from './db';
+import type { Auth, Ctx, Limits, OpDef } from './context';
+import { Refusal } from './errors';
+import { authenticate, requireActiveDevice } from './auth';
+import { describeValidation, schemas } from './schemas';
+import { getSlow, initPolicy, setSlow, type VersionPolicy } from './settings';
+import { sessionOps } from './routes/session';
+import { patrolOps } from './routes/patrol';
+import { manageOps } from './routes/manage';
+import { seedDemo, type DemoOptions, type DemoResult } from './demo_data';
+
+export const API_PREFIX = '/api/v1';
+
+export interface ServerOptions {
+  /** SQLite file; created with its folder when missing. */
+  dbPath: string;
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** The web build to serve at "/" (served only when it exists at start). */
+  staticDir?: string | null;
+  /** Policy for a new database; an existing one keeps the policy stored in it. */
+  policy?: Partial<VersionPolicy>;
+  /** Reply delays in milliseconds by operation path, e.g. {"/scan": 16000}; also settable while running. */
+  slow?: Record<string, number>;
+  limits?: Partial<Limits>;
+  /** Time zone of the times shown to users ("completed_at"). */
+  timeZone?: string;
+  /** Largest accepted request body in bytes. */
+  bodyLimit?: number;
+  /** Clock in milliseconds, for tests. */
+  now?: () => number;
+  /** Fill an empty database with the demo companies and accounts. */
+  demo?: boolean | DemoOptions;
+  logLevel?: 'silent' | 'error' | 'warn' | 'info';
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  db: Db;
+  /** Set when demo data was asked for; passwords only on the run that created the accounts. */
+  demo: DemoResult | null;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxDevices: 2,
+  loginMaxFailures: 5,
+  loginWindowMs: 5 * 60 * 1000,
+  sessionTtlMs: 90 * 24 * 3600 * 1000,
+};
+
+const OPS: OpDef[] = [...sessionOps, ...patrolOps, ...manageOps];
+
+const envelopeError = (code: string, msg: string) => ({ ok: false as const, code, msg });
+
+const PLACEHOLDER = `<!doctype html><html lang="zh-Hant"><meta charset="utf-8"><title>Ostrel</title>
+<body><p>網頁版尚未建置。請執行 <code>npm run build:web</code> 後重新啟動伺服器。</p></body></html>`;
+
+/** Pending reply delays, cut short when the server closes. */
+class Sleeps {
+  private pending = new Set<() => void>();
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.pending.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.pending.add(done);
+    });
+  }
+  cancelAll(): void {
+    for (const done of [...this.pending]) done();
+  }
+}
+
+export function buildApp(db: Db, opts: Omit<ServerOptions, 'dbPath' | 'port' | 'host'>, sleeps = new Sleeps()): FastifyInstance {
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const now = opts.now ?? Date.now;
+  const timeZone = opts.timeZone ?? 'Asia/Taipei';
+  const app = Fastify({
+    bodyLimit: opts.bodyLimit ?? 16 * 1024,
+    forceCloseConnections: true,
+    logController: new LogController({ disableRequestLogging: true }),
+    logger: {
+      level: opts.logLevel ?? 'warn',
+      // Only method and path: headers carry the bearer token and bodies carry passwords.
+      serializers: { req: (req) => ({ method: req.method, url: req.url }) },
+    },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+  });
+
+  const auths = new WeakMap<FastifyRequest, Auth>();
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return reply.status(err.status).send(envelopeError(err.code, err.msg));
+    if (err.validation) {
+      return reply.status(400).send(envelopeError('bad_request', describeValidation(err.validation)));
+    }
+    switch (err.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.status(413).send(envelopeError('too_large', '請求內容過大'));
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.status(415).send(envelopeError('bad_request', '請求內容必須是 JSON'));
+    }
+    if (err.statusCode === 400) {
+      return reply.status(400).send(envelopeError('bad_json', '請求內容不是有效的 JSON'));
+    }
+    req.log.error({ err: { message: err.message, stack: err.stack } }, 'operation failed');
+    return reply.status(500).send(envelopeError('server_error', '伺服器發生錯誤，請稍後再試'));
+  });
+
+  for (const def of OPS) {
+    app.post(
+      API_PREFIX + def.path,
+      {
+        schema: { body: schemas[def.path] },
+        // Before the body is read: a request without a valid session is refused unread.
+        onRequest: async (req) => {
+          if (def.access === 'none') return;
+          const auth = authenticate(db, req.headers.authorization, now(), limits.sessionTtlMs);
+          if (def.access === 'device') requireActiveDevice({ db, now, limits, timeZone, auth }, auth);
+          auths.set(req, auth);
+        },
+      },
+      async (req, reply) => {
+        const ctx: Ctx = { db, now, limits, timeZone, auth: auths.get(req) ?? null };
+        const result = (await def.handler(req.body, ctx)) as Record<string, unknown>;
+        // The change is committed before the wait, so a late reply still leaves its record.
+        const delay = getSlow(db, def.path);
+        if (delay > 0) await sleeps.wait(delay);
+        return reply.send({ ok: true, ...result });
+      },
+    );
+  }
+
+  const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : null;
+  const hasWeb = staticDir !== null && fs.existsSync(path.join(staticDir, 'index.html'));
+  if (hasWeb) {
+    app.register(fastifyStatic, {
+      root: staticDir,
+      setHeaders: (reply, file) => {
+        if (file.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url === API_PREFIX || req.url.startsWith(API_PREFIX + '/') || req.method !== 'GET') {
+      return reply.status(404).send(envelopeError('not_found', '找不到這個操作'));
+    }
+    // Paths of the web app (its routes live in the URL) all load the app itself.
+    if (hasWeb) return reply.type('text/html').sendFile('index.html');
+    return reply.status(200).type('text/html; charset=utf-8').send(PLACEHOLDER);
+  });
+
+  return app;
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const db = openDb(opts.dbPath);
+  const sleeps = new Sleeps();
+  let app: FastifyInstance | null = null;
+  try {
+    if (opts.policy) initPolicy(db, opts.policy);
+    for (const [p, ms] of Object.entries(opts.slow ?? {})) setSlow(db, p, ms);
+    const demo = opts.demo ? seedDemo(db, opts.demo === true ? {} : opts.demo) : null;
+    app = buildApp(db, opts, sleeps);
+    await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const host = opts.host ?? '127.0.0.1';
+    const running = app;
+    return {
+      url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+      port,
+      db,
+      demo,
+      async close() {
+        sleeps.cancelAll();
+        await running.close();
+        db.close();
+      },
+    };
+  } catch (e) {
+    await app?.close();
+    db.close();
+    throw e;
+  }
+}
