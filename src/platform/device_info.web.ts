@@ -6,6 +6,9 @@ import type { DeviceFacts, DeviceInfo } from './types';
  * The maker is not in it. Reduced agents ("Android 10; K") hide the model.
  * Other systems are not Android, so they report no facts.
  */
+// Tokens that stand where a model would: reduced agents, web views, Firefox's form factor, locales.
+const NOT_A_MODEL = new Set(['K', 'U', 'wv', 'Mobile', 'Tablet', 'TV']);
+
 export function parseUserAgent(ua: string): DeviceFacts | null {
   const group = /\(([^)]*)\)/.exec(ua);
   if (!group) return null;
@@ -15,7 +18,7 @@ export function parseUserAgent(ua: string): DeviceFacts | null {
   const osRelease = parts[i].slice('Android'.length).trim();
   let model = '';
   for (const p of parts.slice(i + 1)) {
-    if (!p || p === 'K' || p === 'wv' || /^[a-z]{2}[-_][A-Za-z]{2}$/.test(p) || /^rv:/.test(p) || p === 'U') continue;
+    if (!p || NOT_A_MODEL.has(p) || /^[a-z]{2}[-_][A-Za-z]{2}$/.test(p) || /^rv:/.test(p)) continue;
     model = p.replace(/\s+Build\/.*$/, '').trim();
     break;
   }
