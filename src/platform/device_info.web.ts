@@ -1,14 +1,14 @@
 import type { DeviceFacts, DeviceInfo } from './types';
 
+// Tokens that stand where a model would: reduced agents, web views, Firefox's form factor, locales.
+const NOT_A_MODEL = new Set(['K', 'U', 'wv', 'Mobile', 'Tablet', 'TV']);
+
 /**
  * Reads what an Android browser tells in its user agent:
  * "Mozilla/5.0 (Linux; Android 14; Pixel 7) …" → model "Pixel 7", release "14".
  * The maker is not in it. Reduced agents ("Android 10; K") hide the model.
  * Other systems are not Android, so they report no facts.
  */
-// Tokens that stand where a model would: reduced agents, web views, Firefox's form factor, locales.
-const NOT_A_MODEL = new Set(['K', 'U', 'wv', 'Mobile', 'Tablet', 'TV']);
-
 export function parseUserAgent(ua: string): DeviceFacts | null {
   const group = /\(([^)]*)\)/.exec(ua);
   if (!group) return null;
