@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { test as base, chromium, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { findChromium, QUIET_FLAGS } from './chromium';
+import { installNfcStub } from './nfc_stub';
+import { writeQrVideo } from './qr_video';
+import { RefServer, type RefServerOptions } from './server';
+import { ROOT } from './web_build';
+
+export const SCREENS_DIR = path.join(ROOT, 'artifacts', 'screens');
+export const DOCS_SCREENS_DIR = path.join(ROOT, 'docs', 'screens');
+
+/** Where the phone is during the tests (Taipei). */
+export const HERE = { latitude: 25.03361, longitude: 121.56444, accuracy: 12 };
+
+export interface Device {
+  context: BrowserContext;
+  page: Page;
+  /** Touches an NFC tag, "04:a1:b2:0c" or "04A1B20C", once a reading session is open. */
+  touch(uid: string): Promise<void>;
+  setOffline(offline: boolean): Promise<void>;
+  /** Saves a screenshot to artifacts/screens/ (and docs/screens/ when asked). */
+  shot(name: string, opts?: { docs?: boolean }): Promise<void>;
+}
+
+export interface DeviceOptions {
+  /** A browser of its own, e.g. one with a fake camera. */
+  browser?: Browser;
+  /** Open the app at "/" right away (default true). */
+  open?: boolean;
+}
+
+interface Fixtures {
+  serverOptions: RefServerOptions;
+  server: RefServer;
+  /** A new phone: its own browser profile, so its own device identity. */
+  newDevice: (opts?: DeviceOptions) => Promise<Device>;
+  /** A browser whose camera shows the given QR code. */
+  cameraBrowser: (qrText: string) => Promise<Browser>;
+}
+
+/** "04A1B20C" → "04:a1:b2:0c", the form Web NFC reports. */
+export function serialOf(uid: string): string {
+  if (uid.includes(':')) return uid;
+  return (uid.match(/../g) ?? []).join(':').toLowerCase();
+}
+
+export const test = base.extend<Fixtures>({
+  serverOptions: [{}, { option: true }],
+
+  server: async ({ serverOptions }, use) => {
+    const s = await RefServer.start(serverOptions);
+    try {
+      await use(s);
+    } finally {
+      await s.dispose();
+    }
+  },
+
+  cameraBrowser: async ({}, use, testInfo) => {
+    const launched: Browser[] = [];
+    await use(async (qrText) => {
+      const video = testInfo.outputPath(`camera-${launched.length}.y4m`);
+      fs.mkdirSync(path.dirname(video), { recursive: true });
+      writeQrVideo(qrText, video);
+      const b = await chromium.launch({
+        executablePath: findChromium() ?? undefined,
+        args: [
+          ...QUIET_FLAGS,
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${video}`,
+        ],
+      });
+      launched.push(b);
+      return b;
+    });
+    for (const b of launched) await b.close();
+  },
+
+  newDevice: async ({ browser, server }, use, testInfo) => {
+    const contexts: BrowserContext[] = [];
+    await use(async (opts = {}) => {
+      const context = await (opts.browser ?? browser).newContext({
+        baseURL: server.url,
+        viewport: { width: 412, height: 860 },
+        deviceScaleFactor: 1,
+        locale: 'zh-TW',
+        timezoneId: 'Asia/Taipei',
+        geolocation: HERE,
+        permissions: ['geolocation', 'camera'],
+      });
+      contexts.push(context);
+      await context.addInitScript(installNfcStub);
+      const page = await context.newPage();
+      const device: Device = {
+        context,
+        page,
+        async touch(uid) {
+          await expect.poll(() => page.evaluate(() => window.__nfc.active()), { message: 'an NFC reading session is open' }).toBeGreaterThan(0);
+          await page.evaluate((s) => window.__nfc.touch(s), serialOf(uid));
+        },
+        async setOffline(offline) {
+          await context.setOffline(offline);
+        },
+        async shot(name, o = {}) {
+          fs.mkdirSync(SCREENS_DIR, { recursive: true });
+          const file = path.join(SCREENS_DIR, `${name}.png`);
+          await page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
+          await testInfo.attach(name, { path: file, contentType: 'image/png' });
+          if (o.docs) {
+            fs.mkdirSync(DOCS_SCREENS_DIR, { recursive: true });
+            fs.copyFileSync(file, path.join(DOCS_SCREENS_DIR, `${name}.png`));
+          }
+        },
+      };
+      if (opts.open !== false) await page.goto('/');
+      return device;
+    });
+    for (const c of contexts) await c.close().catch(() => undefined);
+  },
+});
+
+export { expect };
