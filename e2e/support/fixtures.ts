@@ -48,18 +48,18 @@ export function serialOf(uid: string): string {
 export const test = base.extend<Fixtures>({
   serverOptions: [{}, { option: true }],
 
-  server: async ({ serverOptions }, use) => {
+  server: async ({ serverOptions }, provide) => {
     const s = await RefServer.start(serverOptions);
     try {
-      await use(s);
+      await provide(s);
     } finally {
       await s.dispose();
     }
   },
 
-  cameraBrowser: async ({}, use, testInfo) => {
+  cameraBrowser: async ({}, provide, testInfo) => {
     const launched: Browser[] = [];
-    await use(async (qrText) => {
+    await provide(async (qrText) => {
       const video = testInfo.outputPath(`camera-${launched.length}.y4m`);
       fs.mkdirSync(path.dirname(video), { recursive: true });
       writeQrVideo(qrText, video);
@@ -78,9 +78,9 @@ export const test = base.extend<Fixtures>({
     for (const b of launched) await b.close();
   },
 
-  newDevice: async ({ browser, server }, use, testInfo) => {
+  newDevice: async ({ browser, server }, provide, testInfo) => {
     const contexts: BrowserContext[] = [];
-    await use(async (opts = {}) => {
+    await provide(async (opts = {}) => {
       const context = await (opts.browser ?? browser).newContext({
         baseURL: server.url,
         viewport: { width: 412, height: 860 },
