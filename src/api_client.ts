@@ -62,8 +62,11 @@ function describe(e: unknown): string {
   return textForm(e) || String(e);
 }
 
-function objectList(v: unknown): JsonObject[] {
-  return Array.isArray(v) ? v.filter(isJsonObject) : [];
+/** A reply list: absent gives none; a value that is not a list is a fault the screens report. */
+function objectList(v: unknown, field: string): JsonObject[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new TypeError(`伺服器回覆的 ${field} 不是清單`);
+  return v.filter(isJsonObject);
 }
 
 function hex2(b: number): string {
@@ -301,7 +304,7 @@ export class ApiClient {
     if (companyId !== undefined && companyId !== null) body.company_id = companyId;
     const reply = await this._post('/login', body);
     if (reply.choose_company === true) {
-      return { chooseCompany: true, companies: objectList(reply.companies) };
+      return { chooseCompany: true, companies: objectList(reply.companies, 'companies') };
     }
     await this._saveSession(reply);
     return { chooseCompany: false, companies: [] };
@@ -323,7 +326,7 @@ export class ApiClient {
 
   async myCompanies(): Promise<JsonObject[]> {
     const reply = await this._post('/my_companies', {});
-    return objectList(reply.companies);
+    return objectList(reply.companies, 'companies');
   }
 
   async switchCompany(companyId: number): Promise<void> {

@@ -236,10 +236,19 @@ describe('reply fields', () => {
   it.each<[string, unknown, unknown[]]>([
     ['absent', undefined, []],
     ['a list', [{ company_id: 1 }, { company_id: 2 }], [{ company_id: 1 }, { company_id: 2 }]],
-    ['not a list', 'x', []],
   ])('myCompanies with companies %s', async (_n, companies, expected) => {
     fakes.http.on('/my_companies', { ok: true, companies });
     await expect(ApiClient.I.myCompanies()).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['myCompanies', '/my_companies', () => ApiClient.I.myCompanies()],
+    ['a company choice', '/login', () => ApiClient.I.login('a', 'b')],
+  ])('%s whose companies is not a list fails with a plain error, not an empty list', async (_n, path, call) => {
+    fakes.http.on(path, { ok: true, choose_company: true, companies: 'x' });
+    const err = await call().then(() => null, (e: unknown) => e);
+    expect(err).toBeInstanceOf(TypeError);
+    expect(fakes.secure.map.has('kd_token')).toBe(false);
   });
 
   it('whole-reply operations hand back the reply including "ok"', async () => {
