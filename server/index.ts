@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { openDb, type Db } from './db';
 import type { Auth, Ctx, Limits, OpDef } from './context';
 import { Refusal } from './errors';
@@ -82,7 +81,11 @@ class Sleeps {
   }
 }
 
-export function buildApp(db: Db, opts: Omit<ServerOptions, 'dbPath' | 'port' | 'host'>, sleeps = new Sleeps()): FastifyInstance {
+export async function buildApp(
+  db: Db,
+  opts: Omit<ServerOptions, 'dbPath' | 'port' | 'host'>,
+  sleeps = new Sleeps(),
+): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const now = opts.now ?? Date.now;
   const timeZone = opts.timeZone ?? 'Asia/Taipei';
@@ -145,7 +148,9 @@ export function buildApp(db: Db, opts: Omit<ServerOptions, 'dbPath' | 'port' | '
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : null;
   const hasWeb = staticDir !== null && fs.existsSync(path.join(staticDir, 'index.html'));
   if (hasWeb) {
-    app.register(fastifyStatic, {
+    // Loaded only when there is something to serve: it pulls in ES-only modules.
+    const { default: fastifyStatic } = await import('@fastify/static');
+    await app.register(fastifyStatic, {
       root: staticDir,
       setHeaders: (reply, file) => {
         if (file.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
@@ -173,7 +178,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (opts.policy) initPolicy(db, opts.policy);
     for (const [p, ms] of Object.entries(opts.slow ?? {})) setSlow(db, p, ms);
     const demo = opts.demo ? seedDemo(db, opts.demo === true ? {} : opts.demo) : null;
-    app = buildApp(db, opts, sleeps);
+    app = await buildApp(db, opts, sleeps);
     await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
     const host = opts.host ?? '127.0.0.1';
