@@ -1,11 +1,230 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+// The sign-in screen, with the company chooser for accounts that work for
+// several companies. Accounts are made on the web site, never here.
+import { useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { useRoute } from '@react-navigation/native';
+import { ActivityIndicator, Button, Card, List, Text, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ApiClient, ApiException, type JsonObject } from './api_client';
+import { downloadHost } from './config';
+import { useMounted } from './ui/mounted';
+import { replaceScreen } from './ui/navigation';
+import { palette } from './ui/palette';
+import { theme } from './ui/theme';
+import { lightColors } from './ui/theme_colors';
 
-// Placeholder until the screen lands.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const logo = require('../assets/logo_mark.png') as number;
+
+function describe(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+function nameOf(c: JsonObject): string {
+  const v = c.name;
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : JSON.stringify(v) ?? '';
+}
+
+/** Only a whole number goes back as "company_id"; anything else asks without one. */
+function idOf(c: JsonObject): number | undefined {
+  return Number.isInteger(c.id) ? (c.id as number) : undefined;
+}
+
 export function LoginPage() {
+  const route = useRoute();
+  const shown = useMounted();
+  const insets = useSafeAreaInsets();
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [companies, setCompanies] = useState<JsonObject[]>([]);
+  // The state flag lags a render behind; a second tap in that gap must not sign in twice.
+  const busy = useRef(false);
+
+  const _handleLogin = async ({ companyId }: { companyId?: number } = {}) => {
+    if (busy.current) return;
+    const account = username.trim();
+    if (account === '' || password === '') {
+      setError('請輸入帳號與密碼');
+      return;
+    }
+    busy.current = true;
+    setLoading(true);
+    setError(null);
+    try {
+      const result = await ApiClient.I.login(account, password, companyId);
+      if (!shown()) return;
+      if (result.chooseCompany) {
+        setCompanies(result.companies);
+        return;
+      }
+      try {
+        await ApiClient.I.deviceRegister();
+      } catch {
+        // The gate around the home screen registers again; sign-in goes on.
+      }
+      if (shown()) replaceScreen(route.key, 'Gate', { child: 'home' });
+    } catch (e) {
+      if (shown()) setError(e instanceof ApiException ? e.msg : '發生非預期錯誤：' + describe(e));
+    } finally {
+      busy.current = false;
+      if (shown()) setLoading(false);
+    }
+  };
+
+  const _cancelChoose = () => {
+    setCompanies([]);
+    setError(null);
+  };
+
+  const errorLine = error !== null ? (
+    <Text style={styles.error} testID="login-error">
+      {error}
+    </Text>
+  ) : null;
+
+  const _buildLoginForm = () => (
+    <>
+      <Image source={logo} style={styles.logo} resizeMode="contain" testID="login-logo" />
+      <Text variant="headlineSmall" style={styles.title}>
+        Ostrel Keldra
+      </Text>
+      <Text variant="bodyMedium" style={styles.subtitle}>
+        巡查管理平台
+      </Text>
+      <TextInput
+        mode="outlined"
+        label="帳號"
+        value={username}
+        onChangeText={setUsername}
+        disabled={loading}
+        left={<TextInput.Icon icon="account-outline" />}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="username"
+        textContentType="username"
+        style={styles.input}
+        testID="login-username"
+      />
+      <TextInput
+        mode="outlined"
+        label="密碼"
+        value={password}
+        onChangeText={setPassword}
+        disabled={loading}
+        secureTextEntry
+        left={<TextInput.Icon icon="lock-outline" />}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="password"
+        textContentType="password"
+        style={styles.input}
+        testID="login-password"
+      />
+      {errorLine}
+      <View style={styles.submitWrap}>
+        <Button
+          mode="contained"
+          onPress={() => void _handleLogin()}
+          disabled={loading}
+          style={styles.submit}
+          contentStyle={styles.submitContent}
+          labelStyle={styles.submitLabel}
+          testID="login-submit"
+        >
+          {loading ? '' : '登入'}
+        </Button>
+        {loading ? (
+          <View style={styles.submitBusy} pointerEvents="none">
+            <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} testID="login-submit-busy" />
+          </View>
+        ) : null}
+      </View>
+    </>
+  );
+
+  const _buildCompanyChooser = () => (
+    <>
+      <Text variant="titleLarge" style={styles.title}>
+        請選擇公司
+      </Text>
+      <Text variant="bodyMedium" style={styles.chooserText}>
+        您在多家公司任職，請選擇本次要使用的公司
+      </Text>
+      {errorLine}
+      {loading ? (
+        <ActivityIndicator style={styles.chooserBusy} testID="login-choose-busy" />
+      ) : (
+        <View style={styles.list}>
+          {companies.map((c, i) => {
+            const id = idOf(c);
+            return (
+              <List.Item
+                key={i}
+                title={nameOf(c)}
+                description={c.role === 'admin' ? '管理者' : '使用者'}
+                left={(p) => <List.Icon {...p} icon="domain" />}
+                right={(p) => <List.Icon {...p} icon="chevron-right" />}
+                onPress={() => void _handleLogin({ companyId: id })}
+                style={styles.company}
+                testID={`login-company-${id ?? `index-${i}`}`}
+              />
+            );
+          })}
+        </View>
+      )}
+      <Button mode="text" onPress={_cancelChoose} disabled={loading} style={styles.back} testID="login-back">
+        返回
+      </Button>
+    </>
+  );
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>LoginPage</Text>
-    </View>
+    <ScrollView
+      style={styles.root}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 }]}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Card mode="elevated" style={styles.card}>
+        <Card.Content style={styles.cardContent}>
+          {companies.length === 0 ? _buildLoginForm() : _buildCompanyChooser()}
+        </Card.Content>
+      </Card>
+      <Text variant="bodySmall" style={styles.hint} testID="login-hint">
+        {'帳號註冊請洽網頁版 ' + downloadHost()}
+      </Text>
+    </ScrollView>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: theme.colors.background },
+  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 20 },
+  card: { width: '100%', maxWidth: 420, backgroundColor: lightColors.surfaceContainerLowest },
+  cardContent: { paddingHorizontal: 24, paddingVertical: 28 },
+  logo: { width: 88, height: 88, alignSelf: 'center', marginBottom: 16 },
+  title: { color: palette.navy, fontWeight: 'bold', textAlign: 'center' },
+  subtitle: { color: theme.colors.onSurfaceVariant, textAlign: 'center', marginTop: 4, marginBottom: 24 },
+  input: { marginBottom: 12, backgroundColor: lightColors.surfaceContainerLowest },
+  error: { color: theme.colors.error, textAlign: 'center', marginTop: 4, marginBottom: 12 },
+  submitWrap: { marginTop: 8, justifyContent: 'center' },
+  submit: { alignSelf: 'stretch', borderRadius: 24 },
+  submitContent: { height: 48 },
+  submitLabel: { fontSize: 16 },
+  submitBusy: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  chooserText: { color: theme.colors.onSurfaceVariant, textAlign: 'center', marginTop: 8, marginBottom: 16 },
+  chooserBusy: { marginVertical: 32 },
+  list: { marginBottom: 4 },
+  company: {
+    borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: theme.colors.outlineVariant,
+    marginBottom: 8,
+    paddingVertical: 4,
+  },
+  back: { alignSelf: 'center', marginTop: 4 },
+  hint: { color: theme.colors.onSurfaceVariant, textAlign: 'center', marginTop: 20 },
+});
