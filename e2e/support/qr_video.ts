@@ -1,19 +1,22 @@
 import fs from 'node:fs';
 import QRCode from 'qrcode';
 
-const W = 640;
-const H = 480;
+// Portrait, as a phone camera sees it; the code stays inside the part a
+// full-screen preview keeps when it scales the picture to cover the view.
+const W = 480;
+const H = 640;
 const FRAMES = 4;
 
 /**
  * Writes a Y4M video of one QR code for Chromium's fake camera
- * (--use-file-for-fake-video-capture), black modules on white, centred.
+ * (--use-file-for-fake-video-capture), black modules on white, centred
+ * with a quiet zone.
  */
 export function writeQrVideo(text: string, file: string): void {
   const modules = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
   const n = modules.size;
   const quiet = 4;
-  const scale = Math.floor((Math.min(W, H) * 0.85) / (n + 2 * quiet));
+  const scale = Math.floor((W * 0.6) / (n + 2 * quiet));
   const side = n * scale;
   const x0 = Math.floor((W - side) / 2);
   const y0 = Math.floor((H - side) / 2);
