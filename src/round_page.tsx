@@ -1,19 +1,331 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+// The round screen and the QR camera page. The round's state and rules live
+// in RoundSession; this file draws it and supplies dialogs and navigation.
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { FlatList, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { NavigationAction } from '@react-navigation/native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { FAB, IconButton, Menu, Text, Tooltip, useTheme } from 'react-native-paper';
+import { RoundSession, type PointCard, type RoundHost } from './round_session';
+import { ScannerView, type ScannedBarcode } from './platform/scanner_view';
+import { showDialog } from './ui/dialogs';
+import { showMessage } from './ui/message_bar';
+import { useMounted } from './ui/mounted';
+import { pushForResult, useFinish, type RootParams } from './ui/navigation';
+import { palette } from './ui/palette';
 
-// Placeholder until the screen lands.
-export function RoundPage() {
+const GAP = 8;
+const HALF_GAP = GAP / 2;
+
+// The back action in all its forms (system back, header back, browser back).
+const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
+
+function cardSizeFor(width: number): number {
+  // 8 around the grid and 8 between the two columns.
+  return Math.max(0, Math.floor((width - 3 * GAP) / 2));
+}
+
+const keyOf = (c: PointCard) => c.key;
+
+const PointCardView = memo(function PointCardView({ card, size }: { card: PointCard; size: number }) {
+  const scanned = card.scanned;
   return (
-    <View style={{ flex: 1 }}>
-      <Text>RoundPage</Text>
+    <View
+      testID={`point-card-${String(card.pointId)}`}
+      accessibilityState={{ checked: scanned }}
+      style={[styles.card, { width: size, height: size }, scanned ? styles.cardScanned : styles.cardOpen]}
+    >
+      <MaterialCommunityIcons
+        name={scanned ? 'check-circle' : 'circle-outline'}
+        size={40}
+        color={scanned ? palette.green600 : palette.grey600}
+        testID={`point-icon-${String(card.pointId)}-${scanned ? 'scanned' : 'open'}`}
+      />
+      <Text
+        numberOfLines={2}
+        ellipsizeMode="tail"
+        style={[styles.cardName, scanned ? styles.cardNameScanned : styles.cardNameOpen]}
+      >
+        {card.name}
+      </Text>
+    </View>
+  );
+});
+
+function RoundMenu({ onAbort }: { onAbort: () => void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={
+        <Tooltip title="更多">
+          <IconButton icon="dots-vertical" accessibilityLabel="更多" testID="round-menu" onPress={() => setOpen(true)} />
+        </Tooltip>
+      }
+    >
+      <Menu.Item
+        title="放棄本輪"
+        leadingIcon="flag-remove-outline"
+        testID="round-abort"
+        onPress={() => {
+          setOpen(false);
+          onAbort();
+        }}
+      />
+    </Menu>
+  );
+}
+
+type RoundProps = NativeStackScreenProps<RootParams, 'Round'>;
+
+/** The running round: progress, banner, pending line, checkpoint grid, QR button. */
+export function RoundPage({ route, navigation }: RoundProps) {
+  const theme = useTheme();
+  const mounted = useMounted();
+  const finish = useFinish();
+  const round = route.params.round;
+
+  // Set before every close the screen makes itself, so the back guard lets it pass.
+  const leaving = useRef(false);
+  const finishRef = useRef(finish);
+  finishRef.current = finish;
+
+  const hostRef = useRef<RoundHost | null>(null);
+  if (hostRef.current === null) {
+    hostRef.current = {
+      simpleDialog: async (message) =>
+        (await showDialog({
+          title: '提示',
+          content: message,
+          actions: [{ label: '確定', value: true, testID: 'round-simple-ok' }],
+          testID: 'round-simple-dialog',
+        })) === true,
+      completionDialog: async () => {
+        await showDialog({
+          title: '本輪巡查完成 🎉',
+          content: '您已完成此地點的所有巡查點位。',
+          actions: [{ label: '確定', value: true, testID: 'round-complete-ok' }],
+          dismissable: false,
+          testID: 'round-complete-dialog',
+        });
+      },
+      confirmAbort: async () =>
+        (await showDialog({
+          title: '放棄巡查',
+          content: '確定要放棄本輪巡查嗎？本輪將標記為「已放棄」。',
+          actions: [
+            { label: '取消', value: false, testID: 'round-abort-cancel' },
+            { label: '確定放棄', value: true, danger: true, testID: 'round-abort-confirm' },
+          ],
+          testID: 'round-abort-dialog',
+        })) === true,
+      close: () => {
+        leaving.current = true;
+        finishRef.current(true);
+      },
+      showMessage,
+    };
+  }
+
+  // One session per shown screen. A development double mount disposes the
+  // first; the effect then starts a fresh one.
+  const sessionRef = useRef<RoundSession | null>(null);
+  if (sessionRef.current === null) sessionRef.current = new RoundSession(round, hostRef.current);
+  const [, remount] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (sessionRef.current!.closed) {
+      sessionRef.current = new RoundSession(round, hostRef.current!);
+      remount();
+    }
+    const s = sessionRef.current!;
+    s.start();
+    return () => s.dispose();
+    // The round record is fixed for the life of the screen.
+  }, []);
+  const session = sessionRef.current;
+  const snap = useSyncExternalStore(session.subscribe, session.getSnapshot);
+
+  const onAbort = useCallback(() => void sessionRef.current?._abortRound(), []);
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: snap.locationName, headerRight: () => <RoundMenu onAbort={onAbort} /> });
+  }, [navigation, snap.locationName, onAbort]);
+
+  // Leaving by the back action with queued scans would drop them silently: ask first.
+  const asking = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (e) => {
+        const s = sessionRef.current;
+        const action: NavigationAction = e.data.action;
+        if (leaving.current || !s || s.closed || s.pendingCount === 0 || !BACK_ACTIONS.has(action.type)) return;
+        e.preventDefault();
+        if (asking.current) return;
+        asking.current = true;
+        void (async () => {
+          const n = s.pendingCount;
+          const answer = await showDialog({
+            title: '尚有掃描未送出',
+            content: n + ' 筆掃描尚未送出，離開本頁後將不會再補送。確定要離開嗎？',
+            actions: [
+              { label: '留在本頁', value: false, testID: 'round-leave-stay' },
+              { label: '仍要離開', value: true, danger: true, testID: 'round-leave-confirm' },
+            ],
+            testID: 'round-leave-dialog',
+          });
+          asking.current = false;
+          if (answer !== true || !mounted() || leaving.current) return;
+          leaving.current = true;
+          navigation.dispatch(action);
+        })();
+      }),
+    [navigation, mounted],
+  );
+
+  const openQr = useCallback(async () => {
+    const text = await pushForResult<string>('QrScan');
+    if (typeof text === 'string' && mounted()) void sessionRef.current?._submit('qr', text);
+  }, [mounted]);
+
+  const { width: windowWidth } = useWindowDimensions();
+  const [gridWidth, setGridWidth] = useState<number | null>(null);
+  const size = cardSizeFor(gridWidth ?? windowWidth);
+  const rowHeight = size + GAP;
+  const onGridLayout = useCallback((e: LayoutChangeEvent) => setGridWidth(e.nativeEvent.layout.width), []);
+  const renderItem = useCallback<ListRenderItem<PointCard>>(
+    ({ item }) => (
+      <View style={styles.cell}>
+        <PointCardView card={item} size={size} />
+      </View>
+    ),
+    [size],
+  );
+  // With two columns the list lays out rows; each row is one card plus the gap.
+  const getItemLayout = useCallback(
+    (_: ArrayLike<PointCard> | null | undefined, index: number) => ({
+      length: rowHeight,
+      offset: HALF_GAP + rowHeight * index,
+      index,
+    }),
+    [rowHeight],
+  );
+
+  const [promptHeight, setPromptHeight] = useState(0);
+  const percent = Math.round(snap.progress * 1000) / 10;
+
+  return (
+    <View style={[styles.root, { backgroundColor: theme.colors.background }]} testID="round-page">
+      <View style={styles.band}>
+        <View
+          style={styles.track}
+          testID="round-progress-bar"
+          accessibilityRole="progressbar"
+          accessibilityValue={{ min: 0, max: 100, now: percent }}
+        >
+          <View
+            testID="round-progress-fill"
+            style={[styles.fill, { width: `${percent}%`, backgroundColor: theme.colors.primary }]}
+          />
+        </View>
+        <Text style={styles.progressText} testID="round-progress-text">
+          {'已完成 ' + snap.scannedCount + ' / ' + snap.totalCount}
+        </Text>
+      </View>
+      {snap.bannerText !== null ? (
+        <View style={[styles.banner, { backgroundColor: snap.bannerColor }]} testID="round-banner">
+          <Text style={styles.bannerText}>{snap.bannerText}</Text>
+        </View>
+      ) : null}
+      {snap.pendingCount > 0 ? (
+        <View style={styles.pending} testID="round-pending">
+          <Text style={styles.pendingText}>{snap.pendingCount + ' 筆掃描待送出，恢復連線後自動補送'}</Text>
+        </View>
+      ) : null}
+      <FlatList
+        style={styles.grid}
+        contentContainerStyle={styles.gridContent}
+        data={snap.cards}
+        keyExtractor={keyOf}
+        numColumns={2}
+        renderItem={renderItem}
+        getItemLayout={getItemLayout}
+        onLayout={onGridLayout}
+        initialNumToRender={12}
+        windowSize={7}
+        removeClippedSubviews
+        testID="round-grid"
+      />
+      <Text style={styles.prompt} onLayout={(e) => setPromptHeight(e.nativeEvent.layout.height)}>
+        請感應巡查點 NFC 標籤，或掃描巡查點 QR Code
+      </Text>
+      <FAB
+        icon="qrcode-scan"
+        label="掃描 QR"
+        onPress={() => void openQr()}
+        style={[styles.fab, { bottom: promptHeight + 2 * 16 }]}
+        testID="qr-fab"
+      />
     </View>
   );
 }
 
+/** The camera page: closes once, with the text of the first barcode that has one. */
 export function QrScanPage() {
+  const finish = useFinish();
+  const handled = useRef(false);
+  const onDetect = useCallback(
+    (barcodes: ScannedBarcode[]) => {
+      if (handled.current || barcodes.length === 0) return;
+      const text = barcodes[0].text;
+      if (typeof text !== 'string' || text === '') return;
+      handled.current = true;
+      finish(text);
+    },
+    [finish],
+  );
   return (
-    <View style={{ flex: 1 }}>
-      <Text>QrScanPage</Text>
+    <View style={styles.camera} testID="qr-page">
+      <ScannerView onDetect={onDetect} style={StyleSheet.absoluteFill} testID="qr-scanner" />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  band: { height: 40, justifyContent: 'center' },
+  track: {
+    height: 8,
+    borderRadius: 4,
+    marginHorizontal: 16,
+    backgroundColor: palette.grey300,
+    overflow: 'hidden',
+  },
+  fill: { height: 8, borderRadius: 4 },
+  progressText: { fontSize: 12, textAlign: 'center', marginTop: 4 },
+  banner: { paddingVertical: 8, paddingHorizontal: 16 },
+  bannerText: { color: '#FFFFFF', fontWeight: 'bold' },
+  pending: { backgroundColor: palette.yellow700, paddingVertical: 6, paddingHorizontal: 16 },
+  pendingText: { fontWeight: 'bold', fontSize: 12 },
+  grid: { flex: 1 },
+  gridContent: { padding: HALF_GAP, paddingBottom: HALF_GAP + 72 },
+  cell: { margin: HALF_GAP },
+  card: { borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  cardScanned: { backgroundColor: palette.lightGreen, elevation: 0 },
+  cardOpen: {
+    backgroundColor: '#FFFFFF',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: palette.grey300,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  cardName: { marginTop: 8, marginHorizontal: 8, textAlign: 'center' },
+  cardNameScanned: { fontWeight: 'bold', color: palette.green800 },
+  cardNameOpen: { fontWeight: 'normal', color: 'rgba(0, 0, 0, 0.87)' },
+  prompt: { color: palette.grey600, fontSize: 13, margin: 16 },
+  fab: { position: 'absolute', right: 16 },
+  camera: { flex: 1, backgroundColor: '#000' },
+});

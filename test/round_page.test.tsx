@@ -1,0 +1,302 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
+import { StyleSheet } from 'react-native';
+import { ApiClient } from '../src/api_client';
+import type { ScannedBarcode } from '../src/platform/scanner_view';
+import { closeAllDialogs } from '../src/ui/dialogs';
+import { currentMessage } from '../src/ui/message_bar';
+import { navigationRef, pushForResult } from '../src/ui/navigation';
+import { palette } from '../src/ui/palette';
+import { installFakes, type Fakes } from './fakes';
+import { flush, renderApp, stackNames } from './render_app';
+
+// The camera is a platform view; the page only sees our scanner interface.
+const mockScanner: { onDetect: ((b: ScannedBarcode[]) => void) | null } = { onDetect: null };
+jest.mock('../src/platform/scanner_view', () => ({
+  ScannerView: (props: { onDetect: (b: ScannedBarcode[]) => void }) => {
+    mockScanner.onDetect = props.onDetect;
+    return null;
+  },
+}));
+
+type Json = Record<string, unknown>;
+
+let fakes: Fakes;
+
+const FIVE: Json = {
+  round_id: 11,
+  location_name: '一號倉庫',
+  points: [
+    { point_id: 1, name: '大門', scanned: 1 },
+    { point_id: 2, name: '機房', scanned: true },
+    { point_id: 3, name: '頂樓' },
+    { point_id: 4 },
+    { point_id: 5, name: '後門' },
+  ],
+  progress: { scanned: 2, total: 5 },
+};
+
+/** Home below the round screen, as the app pushes it; resolves with the round screen's result. */
+async function openRound(round: Json = FIVE) {
+  fakes.http
+    .on('/my_locations', { ok: true, patrol: [] })
+    .on('/round_active', { ok: true, round: null })
+    .on('/my_rounds', { ok: true, rounds: [] })
+    .on('/my_companies', { ok: true, companies: [] });
+  await renderApp([{ name: 'Home' }]);
+  let result: Promise<unknown> = Promise.resolve();
+  await act(async () => {
+    result = pushForResult('Round', { round });
+  });
+  await flush();
+  // Wrapped: an async function returning the promise itself would wait for it.
+  return { result };
+}
+
+const text = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style);
+const cardOrder = () => screen.getAllByTestId(/^point-card-/).map((c) => c.props.testID as string);
+
+async function touch(bytes: number[]) {
+  await act(async () => fakes.nfc.touch(bytes));
+  await flush();
+}
+
+async function press(testID: string) {
+  fireEvent.press(screen.getByTestId(testID));
+  await flush();
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  fakes = installFakes();
+  fakes.secure.map.set('kd_token', 'tok-1');
+  ApiClient.resetForTests();
+  await ApiClient.I.init();
+  mockScanner.onDetect = null;
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('progress', () => {
+  it.each<[string, Json, string, string]>([
+    ['an empty round', { round_id: 1 }, '已完成 0 / 0', '0%'],
+    ['2 of 5', FIVE, '已完成 2 / 5', '40%'],
+  ])('%s', async (_name, round, label, width) => {
+    await openRound(round);
+    expect(screen.getByTestId('round-progress-text')).toHaveTextContent(label);
+    expect(text('round-progress-fill').width).toBe(width);
+  });
+});
+
+describe('grid', () => {
+  it('shows unscanned cards first and 未命名 for a checkpoint without a name', async () => {
+    await openRound();
+    expect(cardOrder()).toEqual(['point-card-3', 'point-card-4', 'point-card-5', 'point-card-1', 'point-card-2']);
+    expect(within(screen.getByTestId('point-card-4')).getByText('未命名')).toBeTruthy();
+    expect(text('point-card-1').backgroundColor).toBe(palette.lightGreen);
+    expect(text('point-card-3').backgroundColor).toBe('#FFFFFF');
+  });
+
+  it('a scanned checkpoint turns green and moves behind the unscanned ones', async () => {
+    await openRound();
+    fakes.http.on('/scan', { ok: true, point_id: 3, point_name: '頂樓', progress: { scanned: 3, total: 5 } });
+    await touch([4, 161, 178, 12]);
+    expect(fakes.http.sent('/scan')[0].body).toMatchObject({ round_id: 11, method: 'nfc', value: '04A1B20C' });
+    expect(cardOrder()).toEqual(['point-card-4', 'point-card-5', 'point-card-1', 'point-card-2', 'point-card-3']);
+    expect(screen.getByTestId('point-icon-3-scanned')).toBeTruthy();
+    expect(screen.getByTestId('round-progress-text')).toHaveTextContent('已完成 3 / 5');
+    expect(screen.getByTestId('round-banner')).toHaveTextContent('✓ 頂樓 完成巡查');
+    expect(text('round-banner').backgroundColor).toBe(palette.green600);
+  });
+});
+
+describe('NFC', () => {
+  it('a phone without NFC shows the message once', async () => {
+    fakes.nfc.available = false;
+    await openRound();
+    expect(currentMessage()).toBe('此手機不支援 NFC，可改用 QR 掃描');
+    expect(screen.getAllByText('此手機不支援 NFC，可改用 QR 掃描')).toHaveLength(1);
+    expect(fakes.nfc.starts).toBe(0);
+  });
+
+  it('stops the reading session when the screen closes', async () => {
+    await openRound();
+    expect(fakes.nfc.running).toBe(true);
+    await act(async () => navigationRef.goBack());
+    await flush();
+    expect(fakes.nfc.running).toBe(false);
+  });
+});
+
+describe('closing through the session', () => {
+  it('the completion dialog closes the screen with true, even with scans queued', async () => {
+    const { result } = await openRound();
+    fakes.http.offline = true;
+    await touch([1]);
+    fakes.http.offline = false;
+    fakes.http.on('/scan', { ok: true, completed: true });
+    await touch([2]);
+    expect(screen.getByText('本輪巡查完成 🎉')).toBeTruthy();
+    await press('round-complete-ok');
+    await expect(result).resolves.toBe(true);
+    expect(stackNames()).toEqual(['Home']);
+    expect(screen.queryByText('尚有掃描未送出')).toBeNull();
+  });
+});
+
+describe('abort', () => {
+  async function abort() {
+    await press('round-menu');
+    await press('round-abort');
+    expect(screen.getByText('確定要放棄本輪巡查嗎？本輪將標記為「已放棄」。')).toBeTruthy();
+    await press('round-abort-confirm');
+  }
+
+  it('a failed abort keeps the screen with the red 放棄失敗 banner', async () => {
+    await openRound();
+    fakes.http.on('/round_abort', { ok: false, code: 'forbidden', msg: '無法放棄' });
+    await abort();
+    expect(fakes.http.sent('/round_abort')[0].body).toEqual({ round_id: 11 });
+    expect(screen.getByTestId('round-banner')).toHaveTextContent('放棄失敗：無法放棄');
+    expect(text('round-banner').backgroundColor).toBe(palette.red600);
+    expect(stackNames()).toEqual(['Home', 'Round']);
+  });
+
+  it('a successful abort closes the screen with true, without asking about queued scans', async () => {
+    const { result } = await openRound();
+    fakes.http.offline = true;
+    await touch([1]);
+    fakes.http.offline = false;
+    fakes.http.on('/round_abort', { ok: true });
+    await abort();
+    await expect(result).resolves.toBe(true);
+    expect(stackNames()).toEqual(['Home']);
+  });
+
+  it('"取消" sends nothing', async () => {
+    await openRound();
+    await press('round-menu');
+    await press('round-abort');
+    await press('round-abort-cancel');
+    expect(fakes.http.sent('/round_abort')).toHaveLength(0);
+  });
+});
+
+describe('QR page', () => {
+  async function openQr() {
+    await openRound();
+    await press('qr-fab');
+    expect(stackNames()).toEqual(['Home', 'Round', 'QrScan']);
+  }
+
+  const detect = (barcodes: ScannedBarcode[]) => act(async () => mockScanner.onDetect!(barcodes));
+
+  it('closes once for repeated detections and submits the text as decoded', async () => {
+    await openQr();
+    fakes.http.on('/scan', { ok: true, point_id: 5, point_name: '後門' });
+    await detect([{ text: ' CP-5 ' }]);
+    await detect([{ text: ' CP-5 ' }]);
+    await detect([{ text: 'other' }]);
+    await flush();
+    expect(stackNames()).toEqual(['Home', 'Round']);
+    expect(fakes.http.sent('/scan').map((r) => [r.body.method, r.body.value])).toEqual([['qr', ' CP-5 ']]);
+    expect(screen.getByTestId('round-banner')).toHaveTextContent('✓ 後門 完成巡查');
+  });
+
+  it.each<[string, ScannedBarcode[]]>([
+    ['no barcode', []],
+    ['a first barcode without text, even with a later one', [{ format: 'qr' }, { text: 'B' }]],
+  ])('ignores a detection with %s', async (_name, barcodes) => {
+    await openQr();
+    await detect(barcodes);
+    expect(stackNames()).toEqual(['Home', 'Round', 'QrScan']);
+  });
+
+  it('back closes it without a result; nothing is sent', async () => {
+    await openQr();
+    await act(async () => navigationRef.goBack());
+    await flush();
+    expect(stackNames()).toEqual(['Home', 'Round']);
+    expect(fakes.http.sent('/scan')).toHaveLength(0);
+  });
+
+  it('keeps the round reading tags while it is open', async () => {
+    await openQr();
+    fakes.http.on('/scan', { ok: true, point_id: 4 });
+    await touch([0x0a]);
+    expect(fakes.http.sent('/scan')[0].body).toMatchObject({ method: 'nfc', value: '0A' });
+    await act(async () => navigationRef.goBack());
+    await flush();
+    expect(screen.getByTestId('point-icon-4-scanned')).toBeTruthy();
+  });
+});
+
+describe('leaving with queued scans', () => {
+  async function queueTwo() {
+    const { result } = await openRound();
+    fakes.http.offline = true;
+    await touch([1]);
+    await touch([2]);
+    expect(screen.getByTestId('round-pending')).toHaveTextContent('2 筆掃描待送出，恢復連線後自動補送');
+    return { result };
+  }
+
+  const backs: [string, () => void][] = [
+    ['the system back', () => navigationRef.goBack()],
+    ['the header back', () => navigationRef.dispatch(StackActions.pop())],
+  ];
+
+  it.each(backs)('%s asks first; "留在本頁" keeps the queue running', async (_name, goBack) => {
+    await queueTwo();
+    await act(async () => goBack());
+    await flush();
+    expect(screen.getByText('尚有掃描未送出')).toBeTruthy();
+    expect(screen.getByText('2 筆掃描尚未送出，離開本頁後將不會再補送。確定要離開嗎？')).toBeTruthy();
+    await press('round-leave-stay');
+    expect(stackNames()).toEqual(['Home', 'Round']);
+
+    fakes.http.offline = false;
+    fakes.http.on('/scan', { ok: true });
+    for (let i = 0; i < 2; i++) {
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(8_000);
+      });
+      await flush();
+    }
+    expect(fakes.http.sent('/scan')).toHaveLength(4);
+    expect(screen.queryByTestId('round-pending')).toBeNull();
+
+    // Nothing left to lose: back leaves at once.
+    await act(async () => goBack());
+    await flush();
+    expect(stackNames()).toEqual(['Home']);
+  });
+
+  it('"仍要離開" leaves without a result and nothing is sent afterwards', async () => {
+    const { result } = await queueTwo();
+    await act(async () => navigationRef.goBack());
+    await flush();
+    await press('round-leave-confirm');
+    expect(stackNames()).toEqual(['Home']);
+    await expect(result).resolves.toBeUndefined();
+    const sent = fakes.http.sent('/scan').length;
+    fakes.http.offline = false;
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(30_000);
+    });
+    expect(fakes.http.sent('/scan')).toHaveLength(sent);
+  });
+
+  it('dismissing the question stays', async () => {
+    await queueTwo();
+    await act(async () => navigationRef.goBack());
+    await flush();
+    // What tapping outside it does: the dialog settles without a value.
+    await act(async () => closeAllDialogs());
+    await flush();
+    expect(stackNames()).toEqual(['Home', 'Round']);
+    expect(screen.getByTestId('round-pending')).toBeTruthy();
+  });
+});
