@@ -356,7 +356,8 @@ function NfcSheet({ name, onClose }: { name: string | null; onClose: () => void 
     onCloseRef.current = onClose;
   }, [onClose]);
 
-  useEffect(() => {
+  // Before paint, so a sheet dragged away last time does not flash at that offset.
+  useLayoutEffect(() => {
     if (visible) translateY.setValue(0);
   }, [visible, translateY]);
 
