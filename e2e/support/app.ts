@@ -27,13 +27,24 @@ export async function openMenuEntry(page: Page, entry: 'switch' | 'account' | 'l
 
 export async function startRound(page: Page, locationId: number): Promise<void> {
   await page.getByTestId(`start-round-${locationId}`).click();
-  await expect(page.getByText(/^已完成 \d+ \/ \d+$/)).toBeVisible();
+  await expect(page.getByTestId('round-progress-text')).toBeVisible();
 }
 
-export function progress(page: Page, done: number, total: number) {
-  return page.getByText(`已完成 ${done} / ${total}`, { exact: true });
+export function progressText(page: Page) {
+  return page.getByTestId('round-progress-text');
 }
 
-export function pendingLine(page: Page, n: number) {
-  return page.getByText(`${n} 筆掃描待送出，恢復連線後自動補送`, { exact: true });
+export const progress = (done: number, total: number) => `已完成 ${done} / ${total}`;
+
+export function pendingLine(page: Page) {
+  return page.getByTestId('round-pending');
+}
+
+export const pending = (n: number) => `${n} 筆掃描待送出，恢復連線後自動補送`;
+
+/** The login screen, and nothing of a signed-in user. */
+export async function expectLoginScreen(page: Page): Promise<void> {
+  await expect(page.getByTestId('login-username')).toBeVisible();
+  await expect(page.getByTestId('login-submit')).toHaveText('登入');
+  await expect(page.getByTestId('home-user-name')).toHaveCount(0);
 }

@@ -39,6 +39,8 @@ interface Fixtures {
   cameraBrowser: (qrText: string) => Promise<Browser>;
 }
 
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
 /** "04A1B20C" → "04:a1:b2:0c", the form Web NFC reports. */
 export function serialOf(uid: string): string {
   if (uid.includes(':')) return uid;
@@ -80,6 +82,8 @@ export const test = base.extend<Fixtures>({
 
   newDevice: async ({ browser, server }, provide, testInfo) => {
     const contexts: BrowserContext[] = [];
+    // The app must never reach outside the test server (no CDN, no fonts, no telemetry).
+    const outside: string[] = [];
     await provide(async (opts = {}) => {
       const context = await (opts.browser ?? browser).newContext({
         baseURL: server.url,
@@ -91,6 +95,13 @@ export const test = base.extend<Fixtures>({
         permissions: ['geolocation', 'camera'],
       });
       contexts.push(context);
+      await context.route(
+        (url) => !LOOPBACK.has(url.hostname),
+        (route) => {
+          outside.push(route.request().url());
+          return route.abort('blockedbyclient');
+        },
+      );
       await context.addInitScript(installNfcStub);
       const page = await context.newPage();
       const device: Device = {
@@ -118,6 +129,7 @@ export const test = base.extend<Fixtures>({
       return device;
     });
     for (const c of contexts) await c.close().catch(() => undefined);
+    expect(outside, 'requests to hosts other than the test server').toEqual([]);
   },
 });
 

@@ -14,6 +14,7 @@ export interface PointRow {
   point_id: number;
   point: string;
   uid_hex: string | null;
+  tag_number: number | null;
   qr_value: string | null;
 }
 
