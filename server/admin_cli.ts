@@ -1,4 +1,4 @@
-// Admin command: npm run server -- <command> [args] [--db file]
+// The admin command's work; server/cli.ts runs it with the process's streams.
 import { parseArgs } from 'node:util';
 import { openDb, type Db } from './db';
 import * as admin from './admin';
@@ -29,8 +29,6 @@ const USAGE = `usage: npm run server -- <command> [args] [--db file]
 
 The database is --db, else $OSTREL_DB, else ${settings.dbPath}. Output is JSON.`;
 
-const out = (v: unknown) => process.stdout.write(JSON.stringify(v, null, 2) + '\n');
-
 function need(args: string[], n: number): string[] {
   if (args.length < n) throw new admin.AdminError(`missing arguments\n\n${USAGE}`);
   return args;
@@ -48,7 +46,10 @@ const COMMANDS: Record<string, (db: Db, args: string[], o: Opts) => unknown> = {
     const change: Parameters<typeof setPolicy>[1] = {};
     if (typeof o.min === 'string') change.min_version = o.min;
     if (typeof o.latest === 'string') change.latest_version = o.latest;
-    if (typeof o.force === 'string') change.force_update = o.force === 'true';
+    if (typeof o.force === 'string') {
+      if (o.force !== 'true' && o.force !== 'false') throw new admin.AdminError('--force true|false');
+      change.force_update = o.force === 'true';
+    }
     if (typeof o.url === 'string') change.download_url = o.url;
     if (typeof o.note === 'string') change.note = o.note;
     return Object.keys(change).length ? setPolicy(db, change) : getPolicy(db);
@@ -111,7 +112,12 @@ const COMMANDS: Record<string, (db: Db, args: string[], o: Opts) => unknown> = {
   },
 };
 
-async function serve(o: Opts): Promise<void> {
+export interface Io {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+async function serve(o: Opts, io: Io): Promise<void> {
   const port = typeof o.port === 'string' ? intArg(o.port, 'port') : settings.port;
   const server = await startServer({
     dbPath: typeof o.db === 'string' ? o.db : settings.dbPath,
@@ -120,13 +126,27 @@ async function serve(o: Opts): Promise<void> {
     demo: o.demo ? settings.demoPasswords() : false,
     logLevel: 'info',
   });
-  printBanner(server);
+  printBanner(server, io.out);
   const stop = () => void server.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
 
-async function main(argv: string[]): Promise<number> {
+/** Runs one command; resolves with the exit code, or -1 while "serve" keeps running. */
+export async function runAdmin(argv: string[], io: Io): Promise<number> {
+  try {
+    return await dispatch(argv, io);
+  } catch (e) {
+    const known =
+      e instanceof admin.AdminError ||
+      (e as Error).name === 'SqliteError' ||
+      String((e as { code?: string }).code).startsWith('ERR_PARSE_ARGS');
+    io.err(`error: ${known ? (e as Error).message : String((e as Error).stack ?? e)}\n`);
+    return 1;
+  }
+}
+
+async function dispatch(argv: string[], io: Io): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -150,34 +170,20 @@ async function main(argv: string[]): Promise<number> {
   });
   const [command, ...args] = positionals;
   if (!command || values.help) {
-    process.stdout.write(USAGE + '\n');
+    io.out(USAGE + '\n');
     return command ? 0 : 1;
   }
   if (command === 'serve') {
-    await serve(values);
+    await serve(values, io);
     return -1;
   }
   const run = COMMANDS[command];
   if (!run) throw new admin.AdminError(`unknown command "${command}"\n\n${USAGE}`);
   const db = openDb(typeof values.db === 'string' ? values.db : settings.dbPath);
   try {
-    out(run(db, args, values));
+    io.out(JSON.stringify(run(db, args, values), null, 2) + '\n');
   } finally {
     db.close();
   }
   return 0;
 }
-
-main(process.argv.slice(2)).then(
-  (code) => {
-    if (code >= 0) process.exitCode = code;
-  },
-  (e: unknown) => {
-    const known =
-      e instanceof admin.AdminError ||
-      (e as Error).name === 'SqliteError' ||
-      String((e as { code?: string }).code).startsWith('ERR_PARSE_ARGS');
-    process.stderr.write(`error: ${known ? (e as Error).message : String((e as Error).stack ?? e)}\n`);
-    process.exitCode = 1;
-  },
-);

@@ -79,6 +79,16 @@ describe('bodies that are not JSON at all', () => {
   });
 });
 
+describe('a delayed reply', () => {
+  it('does not hold up closing the server', async () => {
+    const s = await startTestServer({ slow: { '/app_version': 600000 } });
+    const pending = s.call('/app_version', { platform: 'android' }).catch(() => null);
+    await new Promise((r) => setTimeout(r, 50));
+    await s.close();
+    await pending;
+  });
+});
+
 describe('paths', () => {
   it.each([
     ['an unknown operation', 'POST', '/api/v1/nothing'],

@@ -6,7 +6,7 @@ let now = Date.parse('2026-12-20T06:03:00Z');
 
 beforeAll(async () => {
   t = await startTestServer({ now: () => now, timeZone: 'Asia/Taipei' });
-  w = buildWorld(t.db, ['g1', 'g2', 'g3', 'g4', 'g5', 'g6', 'g7']);
+  w = buildWorld(t.db, ['g1', 'g2', 'g3', 'g4', 'g5', 'g6', 'g7', 'g8']);
 });
 afterAll(() => t.close());
 
@@ -103,6 +103,17 @@ describe('/scan', () => {
     expect(count(t.db, 'scans WHERE round_id = ?', roundId)).toBe(2);
   });
 
+  it('records once when the same scan arrives twice at the same time', async () => {
+    const { token, roundId } = await start('g8', w.locA2);
+    const [a, b] = await Promise.all([
+      scan(token, roundId, 'qr', 'QR-A2-1', 'ct-g8-twin'),
+      scan(token, roundId, 'qr', 'QR-A2-1', 'ct-g8-twin'),
+    ]);
+    expect(a.body).toEqual(b.body);
+    expect(a.body).toMatchObject({ ok: true, completed: true });
+    expect(count(t.db, 'scans WHERE round_id = ?', roundId)).toBe(1);
+  });
+
   it('answers "duplicated" for a checkpoint scanned before with a new token, without counting it again', async () => {
     const { token, roundId } = await start('g5');
     await scan(token, roundId, 'nfc', '04AA01', 'ct-g5-1');
@@ -148,6 +159,15 @@ describe('/scan', () => {
     expect(count(t.db, "rounds WHERE id = ? AND status = 'aborted'", aborted.roundId)).toBe(1);
     expect((await scan(aborted.token, aborted.roundId, 'qr', 'QR-A2-1', 'ct-g7-4')).body).toMatchObject({ ok: false, code: 'round_closed' });
     expect((await t.call('/round_active', {}, aborted.token)).body.round).toBeNull();
+  });
+});
+
+describe('a location without checkpoints', () => {
+  it('cannot start a round', async () => {
+    const empty = t.db.prepare("INSERT INTO locations (company_id, name) VALUES (?, 'Empty')").run(w.companyA).lastInsertRowid;
+    t.db.prepare("INSERT INTO location_assignments (location_id, user_id, kind) SELECT ?, id, 'patrol' FROM users WHERE username = 'solo'").run(empty);
+    const r = await t.call('/round_start', { location_id: Number(empty) }, await login(t, 'solo'));
+    expect(r.body).toMatchObject({ ok: false, code: 'no_points' });
   });
 });
 

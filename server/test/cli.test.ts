@@ -1,0 +1,150 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { device, PASSWORD, startTestServer, type TestServer } from './harness';
+import { runAdmin } from '../admin_cli';
+
+const run = promisify(execFile);
+const ROOT = path.resolve(__dirname, '../..');
+const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+const CLI = path.join(ROOT, 'server/cli.ts');
+
+let t: TestServer;
+let dbPath: string;
+
+/** Runs a command in this process, as server/cli.ts does; fails the test on a non-zero exit. */
+async function admin(...args: string[]): Promise<unknown> {
+  let out = '';
+  let err = '';
+  const code = await runAdmin([...args, '--db', dbPath], { out: (s) => (out += s), err: (s) => (err += s) });
+  if (code !== 0) throw new Error(`exit ${code}: ${err}`);
+  return JSON.parse(out);
+}
+
+const signIn = (username: string, password: string, uuid = `cli-${username}`) =>
+  t.call('/login', { username, password, device_info: '', device: device(uuid) });
+
+beforeAll(async () => {
+  t = await startTestServer();
+  dbPath = path.join(t.dir, 'test.sqlite');
+});
+afterAll(() => t.close());
+
+describe('admin command against the database of a running server', () => {
+  let locationId: number;
+  let token: string;
+
+  it('creates a company, an account, a location with a tagged checkpoint, and the assignment', async () => {
+    const { company_id } = (await admin('create-company', 'CLI Co')) as { company_id: number };
+    await admin('create-user', 'cliguard', 'CLI Guard', '--password', PASSWORD);
+    await admin('member', 'cliguard', 'CLI Co', '--role', 'admin');
+    ({ location_id: locationId } = (await admin('create-location', String(company_id), 'Lobby')) as { location_id: number });
+    await admin('add-point', String(locationId), 'Front desk', '--uid', '04ee01', '--qr', 'CLI-1');
+    await admin('add-point', String(locationId), 'Back door', '--qr', 'CLI-2');
+    await admin('assign', 'cliguard', String(locationId), 'patrol');
+
+    const r = await signIn('cliguard', PASSWORD);
+    expect(r.body).toMatchObject({ ok: true, user: { role: 'admin' }, company: { id: company_id, name: 'CLI Co' } });
+    token = r.body.token as string;
+    const locs = await t.call('/my_locations', {}, token);
+    expect(locs.body).toMatchObject({ patrol: [{ id: locationId, name: 'Lobby' }], manage: [{ id: locationId }] });
+  });
+
+  it('sets the version policy, which the server answers at once', async () => {
+    const printed = await admin('policy', '--min', '2.0.0', '--latest', '2.1.0', '--force', 'true', '--url', 'https://dl.example.test/app', '--note', '請更新');
+    const expected = { min_version: '2.0.0', latest_version: '2.1.0', force_update: true, download_url: 'https://dl.example.test/app', note: '請更新' };
+    expect(printed).toEqual(expected);
+    expect((await t.call('/app_version', { platform: 'android' })).body).toEqual({ ok: true, ...expected });
+    await admin('policy', '--force', 'false');
+    expect((await t.call('/app_version', { platform: 'android' })).body).toMatchObject({ min_version: '2.0.0', force_update: false });
+  });
+
+  it('delays a reply; the late scan is recorded though the client gave up, and a resend gets its reply', async () => {
+    const round = await t.call('/round_start', { location_id: locationId }, token);
+    const roundId = round.body.round_id as number;
+    await admin('slow', '/scan', '60000');
+    const body = JSON.stringify({ round_id: roundId, method: 'nfc', value: '04EE01', client_token: 'ct-late' });
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+    const gaveUp = fetch(`${t.server.url}/api/v1/scan`, { method: 'POST', headers, body, signal: AbortSignal.timeout(300) });
+    await expect(gaveUp).rejects.toThrow();
+    const scans = (await admin('scans', String(roundId))) as { client_token: string; point_name: string }[];
+    expect(scans).toEqual([expect.objectContaining({ client_token: 'ct-late', point_name: 'Front desk', duplicate: false })]);
+
+    await admin('slow', '/scan', '0');
+    const resent = await t.raw('/scan', body, headers);
+    expect(resent.body).toMatchObject({ ok: true, point_name: 'Front desk', completed: false });
+    expect(await admin('scans', String(roundId))).toHaveLength(1);
+  });
+
+  it('resets a password: the printed one works, the old one and the old sessions do not', async () => {
+    const { password } = (await admin('reset-password', 'cliguard')) as { password: string };
+    expect(password).toMatch(/^\S{12}$/);
+    expect((await t.call('/my_rounds', {}, token)).body.code).toBe('unauthorized');
+    expect((await signIn('cliguard', PASSWORD)).body.code).toBe('invalid_credentials');
+    const r = await signIn('cliguard', password);
+    expect(r.body.ok).toBe(true);
+    token = r.body.token as string;
+  });
+
+  it('revokes a device: its session ends and it cannot sign in again', async () => {
+    const devices = (await admin('devices', 'cliguard')) as { id: number; uuid: string; status: string }[];
+    expect(devices).toEqual([expect.objectContaining({ uuid: 'cli-cliguard', status: 'active' })]);
+    await admin('revoke-device', 'cliguard', String(devices[0].id));
+    expect((await t.call('/my_rounds', {}, token)).body.code).toBe('unauthorized');
+    const { password } = (await admin('reset-password', 'cliguard', '--password', 'new secret')) as { password?: string };
+    expect(password).toBeUndefined();
+    expect((await signIn('cliguard', 'new secret')).body.code).toBe('device_revoked');
+  });
+
+  it.each([
+    [['nonsense'], 'unknown command'],
+    [['reset-password', 'nobody'], 'not found'],
+    [['create-user', 'cliguard', 'Again', '--password', 'x'], 'UNIQUE'],
+    [['policy', '--force', 'yes'], '--force true|false'],
+    [['scans', '--bogus'], 'Unknown option'],
+  ])('fails cleanly for %j', async (args, message) => {
+    await expect(admin(...args)).rejects.toThrow(message);
+  });
+
+  it('runs as its own process through server/cli.ts, with exit codes', async () => {
+    const { stdout } = await run(TSX, [CLI, 'policy', '--db', dbPath], { cwd: ROOT });
+    expect(JSON.parse(stdout)).toMatchObject({ min_version: '2.0.0' });
+    await expect(run(TSX, [CLI, 'scans', '999', '--db', dbPath], { cwd: ROOT })).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('round 999 not found'),
+    });
+  });
+});
+
+describe('serve', () => {
+  let child: ChildProcess | null = null;
+  afterEach(() => {
+    if (child?.pid) process.kill(child.pid, 'SIGTERM');
+    child = null;
+  });
+
+  it('serves the web build at / and its routes, beside the API', async () => {
+    const web = path.join(t.dir, 'web');
+    fs.mkdirSync(path.join(web, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(web, 'assets', 'app.js'), 'console.log(1)');
+    const proc = spawn(TSX, [CLI, 'serve', '--port', '0', '--static', web, '--db', path.join(t.dir, 'serve.sqlite')], { cwd: ROOT });
+    child = proc;
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      proc.stdout?.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+      proc.on('exit', (code) => reject(new Error(`serve exited ${code}: ${out}`)));
+    });
+    expect(await (await fetch(url + '/')).text()).toContain('<title>app</title>');
+    expect(await (await fetch(url + '/round/12')).text()).toContain('<title>app</title>');
+    const js = await fetch(url + '/assets/app.js');
+    expect(js.headers.get('content-type')).toContain('javascript');
+    const api = await fetch(url + '/api/v1/app_version', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(await api.json()).toMatchObject({ ok: true, min_version: expect.any(String) });
+  });
+});

@@ -1,0 +1,27 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** What the web build is made from; a change to any of them calls for a new build. */
+export const WEB_SOURCES = ['src', 'assets', 'app.config.ts', 'index.ts'];
+
+function newestMtime(p: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  return newest;
+}
+
+/** Why the web app in outDir must be built again, or null when it is up to date. */
+export function webBuildReason(root: string, outDir = 'dist'): string | null {
+  const index = path.join(root, outDir, 'index.html');
+  if (!fs.existsSync(index)) return `${outDir}/ is missing`;
+  const built = fs.statSync(index).mtimeMs;
+  const changed = WEB_SOURCES.find((s) => newestMtime(path.join(root, s)) > built);
+  return changed ? `${changed} changed since the last build` : null;
+}
