@@ -231,3 +231,70 @@ describe('browser position service', () => {
     expect(await location.requestPermission()).toBe('denied');
   });
 });
+
+describe('browser barcode decoder', () => {
+  jest.mock('expo-asset', () => ({ Asset: { fromModule: () => ({ uri: '/assets/zxing_reader.wasm' }) } }));
+  const zx = require('../src/platform/zxing_wasm') as typeof import('../src/platform/zxing_wasm');
+  const fs = require('node:fs') as typeof import('node:fs');
+  const shipped = fs.readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  const asBuffer = (b: Uint8Array) => b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
+
+  function deps(bytes: Uint8Array, native = false) {
+    const fetched: string[] = [];
+    const installed: unknown[] = [];
+    const prepare = jest.fn(async () => ({}));
+    return {
+      fetched,
+      installed,
+      prepare,
+      d: {
+        url: () => '/assets/zxing_reader.abc.wasm',
+        fetchBytes: async (url: string) => {
+          fetched.push(url);
+          return asBuffer(bytes);
+        },
+        prepare: prepare as never,
+        install: (x: unknown) => installed.push(x),
+        hasNativeDetector: () => native,
+      },
+    };
+  }
+
+  beforeEach(() => zx.resetDecoderForTests());
+
+  it('the decoder shipped in the build is the one the library expects', async () => {
+    expect(await zx.sha256Hex(asBuffer(shipped))).toBe(zx.EXPECTED_WASM_SHA256);
+  });
+
+  it('hands the checked bytes to the decoder, so it fetches nothing itself', async () => {
+    const t = deps(shipped);
+    await zx.prepareDecoder(t.d);
+    expect(t.fetched).toEqual(['/assets/zxing_reader.abc.wasm']);
+    const [[options]] = t.prepare.mock.calls as unknown as [[{ overrides: { wasmBinary: ArrayBuffer; locateFile: (p: string, pre: string) => string }; fireImmediately: boolean }]];
+    expect(options.fireImmediately).toBe(true);
+    expect(options.overrides.wasmBinary.byteLength).toBe(shipped.byteLength);
+    expect(options.overrides.locateFile('zxing_reader.wasm', 'https://cdn.example/')).toBe('/assets/zxing_reader.abc.wasm');
+    expect(t.installed).toHaveLength(1);
+    // Prepared once per run.
+    await zx.prepareDecoder(t.d);
+    expect(t.fetched).toHaveLength(1);
+  });
+
+  it('refuses a decoder whose bytes differ by one, and tries again next time', async () => {
+    const tampered = Uint8Array.from(shipped);
+    tampered[tampered.length - 1] ^= 1;
+    const t = deps(tampered);
+    await expect(zx.prepareDecoder(t.d)).rejects.toThrow(zx.DecoderCheckError);
+    expect(t.prepare).not.toHaveBeenCalled();
+    expect(t.installed).toHaveLength(0);
+    await expect(zx.prepareDecoder(t.d)).rejects.toThrow(zx.DecoderCheckError);
+    expect(t.fetched).toHaveLength(2);
+  });
+
+  it("keeps a browser's own detector and loads nothing", async () => {
+    const t = deps(shipped, true);
+    await zx.prepareDecoder(t.d);
+    expect(t.fetched).toHaveLength(0);
+    expect(t.installed).toHaveLength(0);
+  });
+});
