@@ -1,0 +1,104 @@
+import { expect, test } from './support/fixtures';
+import { pending, pendingLine, progress, progressText, signIn, startRound } from './support/app';
+import { adminCommand, companyId, latestRound, locationId, NORTH, pointsAt, scansOf } from './support/records';
+import type { RefServer } from './support/server';
+
+// The slowest journeys of the suite (request time-outs and 8-second retry ticks): first in line.
+
+const HQ = '總部大樓';
+// Enough for the queue to drain one scan per 8-second tick.
+const DRAIN = { timeout: 40_000 };
+
+function tagsAtHq(server: RefServer): string[] {
+  const uids = pointsAt(server, HQ).map((p) => p.uid_hex!);
+  expect(uids).toHaveLength(4);
+  return uids;
+}
+
+async function guardOnRound(server: RefServer, newDevice: (o?: object) => Promise<import('./support/fixtures').Device>) {
+  const phone = await newDevice();
+  await signIn(phone.page, 'guard', companyId(server, NORTH));
+  await startRound(phone.page, locationId(server, HQ));
+  await expect(progressText(phone.page)).toHaveText(progress(0, 4));
+  return { phone, roundId: latestRound(server, 'guard').round_id };
+}
+
+test('a reply later than the client waits: the scan is queued, the late request counts, and its retry counts once', async ({
+  server,
+  newDevice,
+}) => {
+  const uids = tagsAtHq(server);
+  const { phone, roundId } = await guardOnRound(server, newDevice);
+  const { page } = phone;
+
+  await adminCommand(server, 'slow', '/scan', '16000');
+  await phone.touch(uids[0]);
+  // The server keeps the scan although its answer comes after the client gave up.
+  await expect.poll(() => scansOf(server, roundId).length).toBe(1);
+  await expect(pendingLine(page)).toHaveText(pending(1), { timeout: 25_000 });
+  await expect(progressText(page)).toHaveText(progress(0, 4));
+
+  await adminCommand(server, 'slow', '/scan', '0');
+  await expect(pendingLine(page)).toHaveCount(0, DRAIN);
+  await expect(progressText(page)).toHaveText(progress(1, 4));
+  const scans = scansOf(server, roundId);
+  expect(scans).toHaveLength(1);
+  expect(scans[0]).toMatchObject({ method: 'nfc', value: uids[0] });
+});
+
+test('the server stopped in the middle of a round and started again: no scan lost, none recorded twice', async ({
+  server,
+  newDevice,
+}) => {
+  const uids = tagsAtHq(server);
+  const { phone, roundId } = await guardOnRound(server, newDevice);
+  const { page } = phone;
+
+  await phone.touch(uids[0]);
+  await expect(progressText(page)).toHaveText(progress(1, 4));
+
+  await server.stop();
+  await phone.touch(uids[1]);
+  await phone.touch(uids[2]);
+  await expect(pendingLine(page)).toHaveText(pending(2));
+
+  await server.startAgain();
+  await expect(pendingLine(page)).toHaveCount(0, DRAIN);
+  await expect(progressText(page)).toHaveText(progress(3, 4));
+  await phone.touch(uids[3]);
+  await expect(page.getByText('本輪巡查完成 🎉')).toBeVisible();
+
+  const scans = scansOf(server, roundId);
+  expect(scans.map((s) => s.value)).toEqual(uids);
+  expect(scans.every((s) => !s.duplicate)).toBe(true);
+  expect(new Set(scans.map((s) => s.client_token)).size).toBe(4);
+  expect(latestRound(server, 'guard').status).toBe('completed');
+});
+
+test('offline: three touches wait in the pending line and reach the server in order once the network is back', async ({
+  server,
+  newDevice,
+}) => {
+  const uids = tagsAtHq(server);
+  const { phone, roundId } = await guardOnRound(server, newDevice);
+  const { page } = phone;
+
+  await phone.setOffline(true);
+  for (const uid of uids.slice(0, 3)) await phone.touch(uid);
+  await expect(pendingLine(page)).toHaveText(pending(3));
+  await expect(page.getByTestId('round-banner')).toHaveCount(0);
+  await phone.shot('round-pending');
+  expect(scansOf(server, roundId)).toEqual([]);
+
+  await phone.setOffline(false);
+  // The first retry lands: its banner shows above the two still waiting.
+  await expect(pendingLine(page)).toHaveText(pending(2), { timeout: 20_000 });
+  await expect(page.getByTestId('round-banner')).toBeVisible();
+  await phone.shot('round-banner-pending', { docs: true });
+  await expect(pendingLine(page)).toHaveCount(0, DRAIN);
+  await expect(progressText(page)).toHaveText(progress(3, 4));
+
+  const scans = scansOf(server, roundId);
+  expect(scans.map((s) => s.value)).toEqual(uids.slice(0, 3));
+  expect(new Set(scans.map((s) => s.client_token)).size).toBe(3);
+});
