@@ -122,22 +122,25 @@ function HomeTitle({ companyName }: { companyName: string }) {
 function HomeMenu({ build, onSelect }: { build: () => MenuEntry[]; onSelect: (v: MenuEntry['value']) => void }) {
   // Entries are built on opening, so they follow the latest load.
   const [entries, setEntries] = useState<MenuEntry[] | null>(null);
+  // A fresh menu per opening: the closing fade of the previous one (or the one a
+  // closed menu runs when mounted) would otherwise hide a menu opened before it ends.
+  const [opening, setOpening] = useState(0);
+  const button = (
+    <Tooltip title="更多">
+      <IconButton
+        icon="dots-vertical"
+        accessibilityLabel="更多"
+        testID="home-menu"
+        onPress={() => {
+          setOpening((n) => n + 1);
+          setEntries(build());
+        }}
+      />
+    </Tooltip>
+  );
+  if (opening === 0) return button;
   return (
-    <Menu
-      visible={entries !== null}
-      onDismiss={() => setEntries(null)}
-      anchorPosition="bottom"
-      anchor={
-        <Tooltip title="更多">
-          <IconButton
-            icon="dots-vertical"
-            accessibilityLabel="更多"
-            testID="home-menu"
-            onPress={() => setEntries(build())}
-          />
-        </Tooltip>
-      }
-    >
+    <Menu key={opening} visible={entries !== null} onDismiss={() => setEntries(null)} anchorPosition="bottom" anchor={button}>
       {(entries ?? []).map((e) => (
         <Menu.Item
           key={e.value}

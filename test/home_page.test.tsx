@@ -1,0 +1,499 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { ApiClient } from '../src/api_client';
+import { closeAllDialogs } from '../src/ui/dialogs';
+import { currentMessage } from '../src/ui/message_bar';
+import { navigationRef, resetTo } from '../src/ui/navigation';
+import { installFakes, NETWORK_DOWN, type Fakes } from './fakes';
+import { flush, renderApp, stackNames, topRoute } from './render_app';
+
+type Json = Record<string, unknown>;
+
+interface Seed {
+  user?: Json | null;
+  company?: Json | null;
+  locations?: Json;
+  active?: Json;
+  rounds?: Json;
+  companies?: Json;
+}
+
+let fakes: Fakes;
+
+/** A signed-in session and server replies for one home load; each can be overridden. */
+async function openHome(seed: Seed = {}) {
+  fakes = installFakes();
+  fakes.secure.map.set('kd_token', 'tok-1');
+  const user = seed.user === undefined ? { display_name: '王小明' } : seed.user;
+  const company = seed.company === undefined ? { name: '東區保全' } : seed.company;
+  fakes.prefs.map.set('kd_user', JSON.stringify(user));
+  fakes.prefs.map.set('kd_company', JSON.stringify(company));
+  fakes.http
+    .on('/my_locations', seed.locations ?? { ok: true, patrol: [{ id: 7, name: '一號倉庫' }] })
+    .on('/round_active', seed.active ?? { ok: true, round: null })
+    .on('/my_rounds', seed.rounds ?? { ok: true, rounds: [] })
+    .on('/my_companies', seed.companies ?? { ok: true, companies: [{ company_id: 1 }] });
+  ApiClient.resetForTests();
+  await ApiClient.I.init();
+  await renderApp([{ name: 'Gate', params: { child: 'home' } }]);
+  await flush();
+}
+
+const loads = () => fakes.http.sent('/my_locations').length;
+
+/** A route whose reply the test hands over later. */
+function deferred() {
+  let answer!: (v: unknown) => void;
+  const route = () => new Promise((r) => (answer = r));
+  return { route, answer: (v: unknown) => answer(v) };
+}
+
+async function openMenu() {
+  fireEvent.press(screen.getByTestId('home-menu'));
+  await flush();
+}
+
+async function back() {
+  await act(async () => navigationRef.goBack());
+  await flush();
+}
+
+describe('home loading', () => {
+  it('sends the three main requests together, asks for companies after them, spinner meanwhile', async () => {
+    fakes = installFakes();
+    fakes.secure.map.set('kd_token', 'tok-1');
+    const loc = deferred();
+    const act1 = deferred();
+    const rounds = deferred();
+    fakes.http
+      .on('/my_locations', loc.route)
+      .on('/round_active', act1.route)
+      .on('/my_rounds', rounds.route)
+      .on('/my_companies', { ok: true, companies: [] });
+    ApiClient.resetForTests();
+    await ApiClient.I.init();
+    await renderApp([{ name: 'Gate', params: { child: 'home' } }]);
+    await flush();
+
+    const homePaths = ['/my_locations', '/round_active', '/my_rounds', '/my_companies'];
+    expect(fakes.http.requests.map((r) => r.path).filter((p) => homePaths.includes(p))).toEqual([
+      '/my_locations',
+      '/round_active',
+      '/my_rounds',
+    ]);
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+
+    await act(async () => {
+      rounds.answer({ ok: true, rounds: [] });
+      loc.answer({ ok: true, patrol: [] });
+    });
+    await flush();
+    expect(fakes.http.sent('/my_companies')).toHaveLength(0);
+
+    await act(async () => act1.answer({ ok: true }));
+    await flush();
+    expect(fakes.http.sent('/my_companies')).toHaveLength(1);
+    expect(screen.getByTestId('home-list')).toBeTruthy();
+  });
+
+  it.each(['/my_locations', '/round_active', '/my_rounds'])(
+    'a network failure of %s shows the error view, and "重試" loads again through the spinner',
+    async (path) => {
+      await openHome();
+      expect(screen.getByTestId('home-list')).toBeTruthy();
+
+      fakes.http.on(path, () => {
+        throw NETWORK_DOWN;
+      });
+      await act(async () => {
+        screen.getByTestId('home-list').props.refreshControl.props.onRefresh();
+      });
+      await flush();
+      expect(screen.getByTestId('home-error')).toHaveTextContent('連線失敗，請確認網路後重試');
+      expect(screen.queryByTestId('home-list')).toBeNull();
+
+      const again = deferred();
+      fakes.http.on(path, again.route);
+      fireEvent.press(screen.getByTestId('home-retry'));
+      await flush();
+      expect(screen.getByTestId('home-loading')).toBeTruthy();
+      expect(screen.queryByTestId('home-error')).toBeNull();
+
+      await act(async () => again.answer({ ok: true }));
+      await flush();
+      expect(screen.getByTestId('home-list')).toBeTruthy();
+    },
+  );
+
+  it('reports the failure that came first when two requests fail', async () => {
+    fakes = installFakes();
+    fakes.secure.map.set('kd_token', 'tok-1');
+    const late = deferred();
+    fakes.http
+      .on('/my_locations', late.route)
+      .on('/round_active', { ok: false, code: 'server', msg: '伺服器忙碌中' })
+      .on('/my_rounds', { ok: true, rounds: [] });
+    ApiClient.resetForTests();
+    await ApiClient.I.init();
+    await renderApp([{ name: 'Gate', params: { child: 'home' } }]);
+    await flush();
+    // All three are waited for before the error is shown.
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+    await act(async () => late.answer({ ok: false, code: 'other', msg: '較晚的錯誤' }));
+    await flush();
+    expect(screen.getByTestId('home-error')).toHaveTextContent('伺服器忙碌中');
+  });
+
+  const refused = { ok: false, code: 'unauthorized', msg: '請重新登入' };
+  it.each([
+    { path: '/my_locations', seed: { locations: refused } },
+    { path: '/round_active', seed: { active: refused } },
+    { path: '/my_rounds', seed: { rounds: refused } },
+  ])('"unauthorized" from $path goes to a lone login screen without the error view', async ({ seed }) => {
+    await openHome(seed);
+    expect(stackNames()).toEqual(['Login']);
+    expect(screen.queryByTestId('home-error')).toBeNull();
+    expect(fakes.secure.map.has('kd_token')).toBe(false);
+  });
+
+  it.each([
+    { label: 'two companies', companies: { ok: true, companies: [{ company_id: 1 }, { company_id: 2 }] }, offered: true },
+    { label: 'one company', companies: { ok: true, companies: [{ company_id: 1 }] }, offered: false },
+    { label: 'a reply without a list', companies: { ok: true }, offered: false },
+    { label: 'a failed request', companies: { ok: false, code: 'boom', msg: '壞了' }, offered: false },
+    { label: 'an "unauthorized" reply', companies: { ok: false, code: 'unauthorized', msg: '請重新登入' }, offered: false },
+  ])('with $label the menu offers switching: $offered, and the load still completes', async ({ companies, offered }) => {
+    await openHome({ companies });
+    expect(screen.queryByTestId('home-error')).toBeNull();
+    expect(screen.getByTestId('home-list')).toBeTruthy();
+    expect(stackNames()).toEqual(['Gate']);
+    await openMenu();
+    expect(screen.queryByTestId('menu-switch')).toEqual(offered ? expect.anything() : null);
+    expect(screen.getByTestId('menu-account')).toBeTruthy();
+    expect(screen.getByTestId('menu-logout')).toBeTruthy();
+  });
+
+  it('builds the menu when it opens: the switch entry follows the latest load', async () => {
+    await openHome();
+    fakes.http.on('/my_companies', { ok: true, companies: [{ company_id: 1 }, { company_id: 2 }] });
+    await act(async () => screen.getByTestId('home-list').props.refreshControl.props.onRefresh());
+    await flush();
+    await openMenu();
+    expect(screen.getByTestId('menu-switch')).toBeTruthy();
+  });
+
+  it.each([
+    { label: '"patrol" not a list', locations: { ok: true, patrol: 'x' } },
+    { label: '"manage" not a list', locations: { ok: true, patrol: [], manage: { id: 1 } } },
+    { label: '"round" not an object', active: { ok: true, round: [1] } },
+    { label: '"rounds" not a list', rounds: { ok: true, rounds: 5 } },
+  ])('a reply with $label shows the error view', async (seed) => {
+    await openHome(seed);
+    expect(screen.getByTestId('home-error')).toBeTruthy();
+    expect(screen.getByTestId('home-retry')).toBeTruthy();
+  });
+
+  it('keeps a late reply from a closed home screen from changing anything', async () => {
+    fakes = installFakes();
+    fakes.secure.map.set('kd_token', 'tok-1');
+    const loc = deferred();
+    fakes.http.on('/my_locations', loc.route).on('/round_active', { ok: true }).on('/my_rounds', { ok: true });
+    ApiClient.resetForTests();
+    await ApiClient.I.init();
+    await renderApp([{ name: 'Gate', params: { child: 'home' } }]);
+    await flush();
+    await act(async () => resetTo('Account'));
+    await flush();
+    const before = navigationRef.getRootState();
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await act(async () => loc.answer({ ok: false, code: 'unauthorized', msg: '請重新登入' }));
+      await flush();
+      expect(navigationRef.getRootState()).toBe(before);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});
+
+describe('home content', () => {
+  it.each([
+    { label: 'a named company', company: { name: '東區保全' }, title: '東區保全', card: '東區保全' },
+    { label: 'an empty company name', company: { name: '' }, title: null, card: '' },
+    { label: 'a company without a name', company: {}, title: null, card: '未知公司' },
+    { label: 'no company record', company: null, title: null, card: '未知公司' },
+  ])('with $label the title and the user card show the company as told', async ({ company, title, card }) => {
+    await openHome({ company });
+    expect(screen.getByTestId('home-title')).toHaveTextContent('Ostrel');
+    if (title === null) expect(screen.queryByTestId('home-title-company')).toBeNull();
+    else expect(screen.getByTestId('home-title-company')).toHaveTextContent(title);
+    expect(screen.getByTestId('home-company-name')).toHaveTextContent(card, { exact: true });
+  });
+
+  it.each([
+    { user: { display_name: '王小明' }, shown: '王小明' },
+    { user: { username: 'wang' }, shown: '未知使用者' },
+    { user: null, shown: '未知使用者' },
+    { user: { display_name: 42 }, shown: '42' },
+  ])('the user card names $user as "$shown"', async ({ user, shown }) => {
+    await openHome({ user });
+    expect(screen.getByTestId('home-user-name')).toHaveTextContent(shown);
+  });
+
+  it.each([
+    { label: 'without "round"', active: { ok: true } },
+    { label: 'with "round": null', active: { ok: true, round: null } },
+  ])('a "/round_active" reply $label shows no active round card', async ({ active }) => {
+    await openHome({ active });
+    expect(screen.getByTestId('home-list')).toBeTruthy();
+    expect(screen.queryByTestId('active-round-card')).toBeNull();
+  });
+
+  it.each([
+    { round: { id: 3, location_name: '一號倉庫' }, text: '您有進行中的巡查：一號倉庫' },
+    { round: { id: 3 }, text: '您有進行中的巡查：未知地點' },
+  ])('an active round shows "$text"', async ({ round, text }) => {
+    await openHome({ active: { ok: true, round } });
+    expect(screen.getByTestId('active-round-text')).toHaveTextContent(text);
+  });
+
+  it('with no locations and no "manage" list shows the empty texts and no NFC section', async () => {
+    await openHome({ locations: { ok: true } });
+    expect(screen.getByText('巡查地點')).toBeTruthy();
+    expect(screen.getByTestId('home-no-locations')).toHaveTextContent('尚未被指派巡查地點，請洽貴公司管理者');
+    expect(screen.queryByText('NFC 設定模式')).toBeNull();
+    expect(screen.getByTestId('home-no-history')).toHaveTextContent('尚無完成紀錄');
+  });
+
+  it('lists the first 10 of 11 completed rounds, in order, with points and their fallbacks', async () => {
+    const rounds: Json[] = Array.from({ length: 11 }, (_, i) => ({
+      location_name: `地點${i}`,
+      completed_at: `2024-05-0${i % 9} 08:00`,
+      total_points: i + 1,
+    }));
+    rounds[1] = { location_name: '北門' }; // no points, no time
+    await openHome({ rounds: { ok: true, rounds } });
+    expect(screen.getByTestId('history-9')).toBeTruthy();
+    expect(screen.queryByTestId('history-10')).toBeNull();
+    expect(within(screen.getByTestId('history-0')).getByText('地點0')).toBeTruthy();
+    expect(within(screen.getByTestId('history-0')).getByText('2024-05-00 08:00')).toBeTruthy();
+    expect(screen.getByTestId('history-points-0')).toHaveTextContent('1 點');
+    expect(screen.getByTestId('history-points-1')).toHaveTextContent('0 點');
+  });
+
+  it('shows the NFC setup section only for a non-empty "manage" list', async () => {
+    await openHome({ locations: { ok: true, patrol: [], manage: [{ id: 4, name: '北門' }] } });
+    expect(screen.getByText('NFC 設定模式')).toBeTruthy();
+    expect(screen.getByText('為巡查點感應綁定 NFC 標籤')).toBeTruthy();
+    expect(within(screen.getByTestId('manage-4')).getByText('北門')).toBeTruthy();
+  });
+});
+
+describe('home actions', () => {
+  it('"開始巡查" starts a round, opens it with the reply, and reloads when it closes', async () => {
+    await openHome();
+    const round = { id: 55, location_name: '一號倉庫', points: [] };
+    fakes.http.on('/round_start', { ok: true, ...round });
+    fireEvent.press(screen.getByTestId('start-round-7'));
+    await flush();
+    expect(fakes.http.sent('/round_start')[0].body).toEqual({ location_id: 7 });
+    expect(stackNames()).toEqual(['Gate', 'Round']);
+    expect((topRoute()?.params as { round: Json }).round).toMatchObject(round);
+
+    expect(loads()).toBe(1);
+    await back();
+    expect(loads()).toBe(2);
+  });
+
+  it('a failed round start shows its message and opens nothing', async () => {
+    await openHome();
+    fakes.http.on('/round_start', () => {
+      throw NETWORK_DOWN;
+    });
+    fireEvent.press(screen.getByTestId('start-round-7'));
+    await flush();
+    expect(currentMessage()).toBe('連線失敗，請確認網路後重試');
+    expect(stackNames()).toEqual(['Gate']);
+    expect(loads()).toBe(1);
+  });
+
+  it.each([{ name: '沒有編號' }, { id: '7', name: '文字編號' }, { id: 7.5, name: '小數編號' }])(
+    'a location without an integer "id" (%j) sends no request',
+    async (loc) => {
+      await openHome({ locations: { ok: true, patrol: [loc] } });
+      fireEvent.press(screen.getByTestId('start-round-i0'));
+      await flush();
+      expect(fakes.http.sent('/round_start')).toHaveLength(0);
+      expect(stackNames()).toEqual(['Gate']);
+    },
+  );
+
+  it('"繼續巡查" opens the active round and reloads when it closes', async () => {
+    const round = { id: 9, location_name: '停車場' };
+    await openHome({ active: { ok: true, round } });
+    fireEvent.press(screen.getByTestId('active-round-continue'));
+    await flush();
+    expect(topRoute()).toMatchObject({ name: 'Round', params: { round } });
+    await back();
+    expect(loads()).toBe(2);
+  });
+
+  it('a tag-binding tile opens the binding screen and reloads when it closes', async () => {
+    await openHome({ locations: { ok: true, patrol: [], manage: [{ id: 4, name: '北門' }] } });
+    fireEvent.press(screen.getByTestId('manage-4'));
+    await flush();
+    expect(topRoute()).toMatchObject({ name: 'Manage', params: { locationId: 4, locationName: '北門' } });
+    await back();
+    expect(loads()).toBe(2);
+  });
+
+  it.each([
+    { loc: { name: '北門' }, tid: 'manage-i0' },
+    { loc: { id: '4', name: '北門' }, tid: 'manage-i0' },
+    { loc: { id: 4 }, tid: 'manage-4' },
+    { loc: { id: 4, name: 5 }, tid: 'manage-4' },
+  ])('a tag-binding tile for $loc opens nothing', async ({ loc, tid }) => {
+    await openHome({ locations: { ok: true, patrol: [], manage: [loc] } });
+    fireEvent.press(screen.getByTestId(tid));
+    await flush();
+    expect(stackNames()).toEqual(['Gate']);
+  });
+
+  it('pull-to-refresh loads again', async () => {
+    await openHome();
+    await act(async () => screen.getByTestId('home-list').props.refreshControl.props.onRefresh());
+    await flush();
+    expect(loads()).toBe(2);
+    expect(screen.getByTestId('home-list')).toBeTruthy();
+  });
+
+  it('the account screen closing with the session present changes nothing; with it gone, a lone login screen', async () => {
+    await openHome();
+    await openMenu();
+    fireEvent.press(screen.getByTestId('menu-account'));
+    await flush();
+    expect(stackNames()).toEqual(['Gate', 'Account']);
+    await back();
+    expect(stackNames()).toEqual(['Gate']);
+    expect(loads()).toBe(1);
+
+    await openMenu();
+    fireEvent.press(screen.getByTestId('menu-account'));
+    await flush();
+    await act(async () => ApiClient.I._clearLocal());
+    await back();
+    expect(stackNames()).toEqual(['Login']);
+  });
+
+  describe('company switch', () => {
+    const two = {
+      ok: true,
+      companies: [
+        { company_id: 1, name: '東區保全', status: 'active', current: true },
+        { company_id: 2, name: '西區保全', status: 'active' },
+      ],
+    };
+
+    async function openSwitch() {
+      await openHome({ companies: two });
+      await openMenu();
+      fireEvent.press(screen.getByTestId('menu-switch'));
+      await flush();
+      expect(stackNames()).toEqual(['Gate', 'CompanySwitch']);
+    }
+
+    it('a switch replaces the home screen with a new gate around a new home screen, which loads', async () => {
+      await openSwitch();
+      const oldKey = navigationRef.getRootState()!.routes[0].key;
+      fakes.http.on('/switch_company', {
+        ok: true,
+        token: 'tok-2',
+        user: { display_name: '王小明' },
+        company: { name: '西區保全' },
+      });
+      fireEvent.press(screen.getByTestId('switch-company-2'));
+      await flush();
+      await flush();
+      const routes = navigationRef.getRootState()!.routes;
+      expect(routes.map((r) => r.name)).toEqual(['Gate']);
+      expect(routes[0].key).not.toBe(oldKey);
+      expect(routes[0].params).toEqual({ child: 'home' });
+      expect(loads()).toBe(2);
+      expect(screen.getByTestId('home-title-company')).toHaveTextContent('西區保全');
+    });
+
+    it.each([
+      { label: 'the current company', act: async () => fireEvent.press(screen.getByTestId('switch-company-1')) },
+      { label: 'the back key', act: back },
+    ])('leaving by $label keeps the same home screen, not reloaded', async ({ act: leave }) => {
+      await openSwitch();
+      const oldKey = navigationRef.getRootState()!.routes[0].key;
+      await leave();
+      await flush();
+      expect(navigationRef.getRootState()!.routes.map((r) => r.key)).toEqual([oldKey]);
+      expect(loads()).toBe(1);
+    });
+  });
+});
+
+describe('sign-out', () => {
+  async function confirmLogout() {
+    await openMenu();
+    fireEvent.press(screen.getByTestId('menu-logout'));
+    await flush();
+    expect(screen.getByText('確認登出')).toBeTruthy();
+    expect(screen.getByText('您確定要登出系統嗎？')).toBeTruthy();
+  }
+
+  it.each([
+    { label: 'the server accepts', setup: () => fakes.http.on('/logout', { ok: true }) },
+    { label: 'there is no network', setup: () => (fakes.http.offline = true) },
+    { label: 'the server refuses', setup: () => fakes.http.on('/logout', { ok: false, code: 'unauthorized', msg: 'x' }) },
+  ])('when $label, clears the session and leaves a lone login screen', async ({ setup }) => {
+    await openHome();
+    fakes.prefs.map.set('kd_device_uuid', 'dev-1');
+    await confirmLogout();
+    setup();
+    fireEvent.press(screen.getByTestId('logout-confirm'));
+    await flush();
+    expect(fakes.http.sent('/logout')).toHaveLength(1);
+    expect(fakes.secure.map.has('kd_token')).toBe(false);
+    expect(fakes.prefs.map.has('kd_user')).toBe(false);
+    expect(fakes.prefs.map.has('kd_company')).toBe(false);
+    expect(fakes.prefs.map.get('kd_device_uuid')).toBe('dev-1');
+    expect(ApiClient.I.token).toBeNull();
+    expect(stackNames()).toEqual(['Login']);
+    expect(loads()).toBe(1);
+  });
+
+  it.each([
+    { label: '"取消"', close: () => fireEvent.press(screen.getByTestId('logout-cancel')) },
+    {
+      label: 'dismissing the dialog',
+      close: () => closeAllDialogs(),
+    },
+  ])('$label sends nothing and stays signed in', async ({ close }) => {
+    await openHome();
+    await confirmLogout();
+    await act(async () => close());
+    await flush();
+    expect(fakes.http.sent('/logout')).toHaveLength(0);
+    expect(fakes.secure.map.get('kd_token')).toBe('tok-1');
+    expect(stackNames()).toEqual(['Gate']);
+    expect(screen.getByTestId('home-list')).toBeTruthy();
+  });
+
+  it('stays on the screen while the request runs, then leaves', async () => {
+    await openHome();
+    const reply = deferred();
+    fakes.http.on('/logout', reply.route);
+    await confirmLogout();
+    fireEvent.press(screen.getByTestId('logout-confirm'));
+    await flush();
+    expect(stackNames()).toEqual(['Gate']);
+    expect(screen.getByTestId('home-list')).toBeTruthy();
+    await act(async () => reply.answer({ ok: true }));
+    await flush();
+    expect(stackNames()).toEqual(['Login']);
+  });
+});
