@@ -197,7 +197,8 @@ export function VersionGate({ child }: { child: ReactNode }) {
     const state = navigation.getState();
     const at = state?.routes.findIndex((r) => r.key === route.key) ?? -1;
     if (state && at >= 0 && at < state.routes.length - 1) {
-      navigation.dispatch({ ...StackActions.pop(state.routes.length - 1 - at), target: state.key });
+      const top = state.routes[state.routes.length - 1].key;
+      navigation.dispatch({ ...StackActions.pop(state.routes.length - 1 - at), source: top, target: state.key });
     }
   }, [blocked, navigation, route.key]);
 
