@@ -1,6 +1,7 @@
 import { expect, HERE, test } from './support/fixtures';
 import { progress, progressText, signIn, startRound } from './support/app';
 import { companyId, latestRound, locationId, NORTH, pointsAt, scansOf } from './support/records';
+import { DEMO_PASSWORD } from './support/server';
 
 // The plant has two tagged checkpoints and one with only a printed code.
 const PLANT = '第二廠區';
@@ -22,7 +23,7 @@ test('a guard of two companies signs in through the chooser and completes a roun
   await expect(page.getByTestId('login-username')).toBeVisible();
   await phone.shot('login', { docs: true });
   await page.getByTestId('login-username').fill('guard');
-  await page.getByTestId('login-password').fill('patrol-e2e-1');
+  await page.getByTestId('login-password').fill(DEMO_PASSWORD);
   await page.getByTestId('login-submit').click();
   await expect(page.getByText('請選擇公司')).toBeVisible();
   await expect(page.getByText('您在多家公司任職，請選擇本次要使用的公司')).toBeVisible();

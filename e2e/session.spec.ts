@@ -1,0 +1,80 @@
+import { expect, test } from './support/fixtures';
+import { expectLoginScreen, fillLogin, openMenuEntry, signIn } from './support/app';
+import { adminCommand, BAY, companyId, locationId, NORTH } from './support/records';
+import { deviceLimitMsg } from '../server/auth';
+import { DEMO_PASSWORD } from './support/server';
+
+test('a third device of one account is refused and ends on the login screen', async ({ server, newDevice }) => {
+  for (let i = 0; i < 2; i++) {
+    const phone = await newDevice();
+    await signIn(phone.page, 'super');
+  }
+  const third = await newDevice();
+  await fillLogin(third.page, 'super');
+  const refusal = third.page.getByTestId('device-refused');
+  await expect(refusal).toContainText('無法使用這台裝置');
+  await expect(refusal).toContainText(deviceLimitMsg(2));
+  await third.page.getByTestId('device-refused-ok').click();
+  await expectLoginScreen(third.page);
+  await third.page.reload();
+  await expectLoginScreen(third.page);
+
+  const devices = (await adminCommand(server, 'devices', 'super')) as { status: string }[];
+  expect(devices.map((d) => d.status)).toEqual(['active', 'active']);
+});
+
+test('a reload keeps the session; signing out ends on the login screen, also after a reload', async ({ newDevice }) => {
+  const { page } = await newDevice();
+  await signIn(page, 'super');
+  await expect(page.getByTestId('home-user-name')).toHaveText('林雅婷');
+
+  await page.reload();
+  await expect(page.getByTestId('home-user-name')).toHaveText('林雅婷');
+  await expect(page.getByTestId('login-username')).toHaveCount(0);
+
+  await openMenuEntry(page, 'logout');
+  await expect(page.getByTestId('logout-dialog')).toContainText('您確定要登出系統嗎？');
+  await page.getByTestId('logout-confirm').click();
+  await expectLoginScreen(page);
+  await page.reload();
+  await expectLoginScreen(page);
+});
+
+test('deleting the account ends on the login screen, also after a reload, and the account no longer signs in', async ({
+  newDevice,
+}) => {
+  const { page } = await newDevice();
+  await signIn(page, 'super');
+  await openMenuEntry(page, 'account');
+  await page.getByTestId('account-delete').click();
+  await page.getByTestId('delete-continue').click();
+  await page.getByTestId('delete-password').fill(DEMO_PASSWORD);
+  await page.getByTestId('delete-confirm').click();
+  await expectLoginScreen(page);
+
+  await page.reload();
+  await expectLoginScreen(page);
+  await fillLogin(page, 'super');
+  await expect(page.getByTestId('login-error')).toHaveText('帳號或密碼錯誤');
+});
+
+test('switching company changes the home screen to the other company and its locations', async ({ server, newDevice }) => {
+  const { page } = await newDevice();
+  await signIn(page, 'guard', companyId(server, NORTH));
+  await expect(page.getByTestId('home-title-company')).toHaveText(NORTH);
+  await expect(page.getByTestId(`location-${locationId(server, '總部大樓')}`)).toBeVisible();
+
+  await openMenuEntry(page, 'switch');
+  await expect(page.getByTestId(`switch-current-${companyId(server, NORTH)}`)).toHaveText('使用中');
+  await page.getByTestId(`switch-company-${companyId(server, BAY)}`).click();
+
+  await expect(page.getByTestId('home-title-company')).toHaveText(BAY);
+  await expect(page.getByTestId('home-company-name')).toHaveText(BAY);
+  await expect(page.getByTestId(`location-${locationId(server, '港區倉儲中心')}`)).toBeVisible();
+  await expect(page.getByTestId(`location-${locationId(server, '總部大樓')}`)).toHaveCount(0);
+  await expect(page.getByTestId(`location-${locationId(server, '第二廠區')}`)).toHaveCount(0);
+
+  // The new company stays the session's company after a reload.
+  await page.reload();
+  await expect(page.getByTestId('home-title-company')).toHaveText(BAY);
+});
