@@ -183,8 +183,17 @@ export function RoundPage({ route, navigation }: RoundProps) {
     [navigation, mounted],
   );
 
+  // A quick double tap must not stack two camera pages.
+  const qrOpen = useRef(false);
   const openQr = useCallback(async () => {
-    const text = await pushForResult<string>('QrScan');
+    if (qrOpen.current) return;
+    qrOpen.current = true;
+    let text: string | undefined;
+    try {
+      text = await pushForResult<string>('QrScan');
+    } finally {
+      qrOpen.current = false;
+    }
     if (typeof text === 'string' && mounted()) void sessionRef.current?._submit('qr', text);
   }, [mounted]);
 

@@ -171,6 +171,10 @@ export class RoundSession {
   /** Set once the screen was asked to close, so it is never asked twice. */
   private _closing = false;
   private _started = false;
+  // The dialogs that end the screen live above it: never stack two of a kind,
+  // or the second would outlive the screen its first one closed.
+  private _simpleOpen = false;
+  private _completionOpen = false;
   private _listeners = new Set<Listener>();
   private _cards: PointCard[];
   private _ordered: readonly PointCard[] = [];
@@ -450,14 +454,25 @@ export class RoundSession {
   }
 
   async _showSimpleDialog(message: string): Promise<void> {
-    if (this._closed) return;
-    const confirmed = await this._host.simpleDialog(message);
+    if (this._closed || this._simpleOpen) return;
+    this._simpleOpen = true;
+    let confirmed = false;
+    try {
+      confirmed = await this._host.simpleDialog(message);
+    } finally {
+      this._simpleOpen = false;
+    }
     if (confirmed && !this._closed) this._close();
   }
 
   async _showCompletionDialog(): Promise<void> {
-    if (this._closed) return;
-    await this._host.completionDialog();
+    if (this._closed || this._completionOpen) return;
+    this._completionOpen = true;
+    try {
+      await this._host.completionDialog();
+    } finally {
+      this._completionOpen = false;
+    }
     if (!this._closed) this._close();
   }
 

@@ -187,7 +187,11 @@ describe('abort', () => {
 describe('QR page', () => {
   async function openQr() {
     await openRound();
-    await press('qr-fab');
+    // A double tap: the second lands before the camera page covers the button.
+    const fab = screen.getByTestId('qr-fab');
+    fireEvent.press(fab);
+    fireEvent.press(fab);
+    await flush();
     expect(stackNames()).toEqual(['Home', 'Round', 'QrScan']);
   }
 

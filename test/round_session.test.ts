@@ -287,6 +287,18 @@ describe('submission', () => {
     expect(host.closes).toBe(1);
   });
 
+  it('two replies saying completed open one completion dialog', async () => {
+    const { api, host, session } = await started();
+    void session._submit('nfc', 'A');
+    void session._submit('nfc', 'B');
+    await api.scans[0].reply({ point_id: 1, completed: true });
+    await api.scans[1].reply({ point_id: 2, completed: true });
+    expect(host.completions).toHaveLength(1);
+    host.completions[0].resolve();
+    await flush();
+    expect(host.closes).toBe(1);
+  });
+
   it.each<[string, string, string, string]>([
     ['no_match', '伺服器說查無', '查無對應巡查點', palette.orange700],
     ['unauthorized', '請重新登入', '請重新登入', palette.red600],
