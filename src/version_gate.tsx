@@ -180,7 +180,7 @@ export function VersionGate({ child }: { child: ReactNode }) {
         return;
       }
     }
-    await _registerDeviceOnce();
+    if (shown()) await _registerDeviceOnce();
   };
 
   useEffect(() => {
