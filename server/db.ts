@@ -160,3 +160,8 @@ export function migrate(db: Db): void {
 export function inTx<T>(db: Db, fn: () => T): T {
   return db.transaction(fn).immediate();
 }
+
+/** Runs fn as one read transaction: its queries see a single state of the file. */
+export function inRead<T>(db: Db, fn: () => T): T {
+  return db.transaction(fn).deferred();
+}

@@ -37,6 +37,8 @@ export interface ServerOptions {
   /** Fill an empty database with the demo companies and accounts. */
   demo?: boolean | DemoOptions;
   logLevel?: 'silent' | 'error' | 'warn' | 'info';
+  /** Where log lines go (standard output by default). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface RunningServer {
@@ -95,6 +97,7 @@ export async function buildApp(
     logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: opts.logLevel ?? 'warn',
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
       // Only method and path: headers carry the bearer token and bodies carry passwords.
       serializers: { req: (req) => ({ method: req.method, url: req.url }) },
     },
@@ -137,13 +140,20 @@ export async function buildApp(
       async (req, reply) => {
         const ctx: Ctx = { db, now, limits, timeZone, auth: auths.get(req) ?? null };
         const result = (await def.handler(req.body, ctx)) as Record<string, unknown>;
-        // The change is committed before the wait, so a late reply still leaves its record.
-        const delay = getSlow(db, def.path);
-        if (delay > 0) await sleeps.wait(delay);
         return reply.send({ ok: true, ...result });
       },
     );
   }
+
+  // A slow server, for tests: every reply of the operation waits, refusals included. The change
+  // is committed before the wait, so a reply that comes too late still leaves its record.
+  app.addHook('onSend', async (req, _reply, payload) => {
+    const route = req.routeOptions.url;
+    if (!route?.startsWith(API_PREFIX + '/')) return payload;
+    const delay = getSlow(db, route.slice(API_PREFIX.length));
+    if (delay > 0) await sleeps.wait(delay);
+    return payload;
+  });
 
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : null;
   const hasWeb = staticDir !== null && fs.existsSync(path.join(staticDir, 'index.html'));

@@ -1,6 +1,6 @@
 import type { Ctx } from '../context';
 import { isoAt, op, requireAuth } from '../context';
-import { inTx } from '../db';
+import { inRead, inTx } from '../db';
 import { Refusal } from '../errors';
 import type { BindBody } from '../schemas';
 
@@ -25,14 +25,16 @@ export const manageOps = [
     path: '/manage_points',
     access: 'device',
     handler(body, ctx) {
-      assertCanManage(ctx, body.location_id);
-      const rows = ctx.db
-        .prepare(
-          `SELECT p.id AS point_id, p.name, t.tag_number FROM points p LEFT JOIN tags t ON t.point_id = p.id
-            WHERE p.location_id = ? ORDER BY p.sort_order, p.id`,
-        )
-        .all(body.location_id) as { point_id: number; name: string; tag_number: number | null }[];
-      return { points: rows.map((r) => ({ ...r, bound: r.tag_number !== null })) };
+      return inRead(ctx.db, () => {
+        assertCanManage(ctx, body.location_id);
+        const rows = ctx.db
+          .prepare(
+            `SELECT p.id AS point_id, p.name, t.tag_number FROM points p LEFT JOIN tags t ON t.point_id = p.id
+              WHERE p.location_id = ? ORDER BY p.sort_order, p.id`,
+          )
+          .all(body.location_id) as { point_id: number; name: string; tag_number: number | null }[];
+        return { points: rows.map((r) => ({ ...r, bound: r.tag_number !== null })) };
+      });
     },
   }),
 

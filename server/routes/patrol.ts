@@ -1,6 +1,6 @@
 import type { Ctx } from '../context';
 import { isoAt, localMinute, op, requireAuth } from '../context';
-import { inTx } from '../db';
+import { inRead, inTx } from '../db';
 import { Refusal } from '../errors';
 import type { ScanBody } from '../schemas';
 
@@ -65,24 +65,26 @@ export const patrolOps = [
     path: '/my_locations',
     access: 'device',
     handler(_body, ctx) {
-      const auth = requireAuth(ctx);
-      const patrol = ctx.db
-        .prepare(
-          `SELECT l.id, l.name FROM locations l JOIN location_assignments a ON a.location_id = l.id
-            WHERE l.company_id = ? AND a.user_id = ? AND a.kind = 'patrol' ORDER BY l.id`,
-        )
-        .all(auth.companyId, auth.userId);
-      // A company admin manages every location of the company.
-      const manage =
-        auth.role === 'admin'
-          ? ctx.db.prepare('SELECT id, name FROM locations WHERE company_id = ? ORDER BY id').all(auth.companyId)
-          : ctx.db
-              .prepare(
-                `SELECT l.id, l.name FROM locations l JOIN location_assignments a ON a.location_id = l.id
-                  WHERE l.company_id = ? AND a.user_id = ? AND a.kind = 'manage' ORDER BY l.id`,
-              )
-              .all(auth.companyId, auth.userId);
-      return { patrol, manage };
+      return inRead(ctx.db, () => {
+        const auth = requireAuth(ctx);
+        const patrol = ctx.db
+          .prepare(
+            `SELECT l.id, l.name FROM locations l JOIN location_assignments a ON a.location_id = l.id
+              WHERE l.company_id = ? AND a.user_id = ? AND a.kind = 'patrol' ORDER BY l.id`,
+          )
+          .all(auth.companyId, auth.userId);
+        // A company admin manages every location of the company.
+        const manage =
+          auth.role === 'admin'
+            ? ctx.db.prepare('SELECT id, name FROM locations WHERE company_id = ? ORDER BY id').all(auth.companyId)
+            : ctx.db
+                .prepare(
+                  `SELECT l.id, l.name FROM locations l JOIN location_assignments a ON a.location_id = l.id
+                    WHERE l.company_id = ? AND a.user_id = ? AND a.kind = 'manage' ORDER BY l.id`,
+                )
+                .all(auth.companyId, auth.userId);
+        return { patrol, manage };
+      });
     },
   }),
 
@@ -90,11 +92,13 @@ export const patrolOps = [
     path: '/round_active',
     access: 'device',
     handler(_body, ctx) {
-      const auth = requireAuth(ctx);
-      const row = ctx.db
-        .prepare("SELECT id FROM rounds WHERE user_id = ? AND company_id = ? AND status = 'running'")
-        .get(auth.userId, auth.companyId) as { id: number } | undefined;
-      return { round: row ? roundRecord(ctx, row.id) : null };
+      return inRead(ctx.db, () => {
+        const auth = requireAuth(ctx);
+        const row = ctx.db
+          .prepare("SELECT id FROM rounds WHERE user_id = ? AND company_id = ? AND status = 'running'")
+          .get(auth.userId, auth.companyId) as { id: number } | undefined;
+        return { round: row ? roundRecord(ctx, row.id) : null };
+      });
     },
   }),
 
@@ -238,23 +242,25 @@ export const patrolOps = [
     path: '/my_rounds',
     access: 'device',
     handler(_body, ctx) {
-      const auth = requireAuth(ctx);
-      const rows = ctx.db
-        .prepare(
-          `SELECT r.id, l.name, r.ended_at, (SELECT COUNT(*) FROM round_points WHERE round_id = r.id) AS total
-             FROM rounds r JOIN locations l ON l.id = r.location_id
-            WHERE r.user_id = ? AND r.company_id = ? AND r.status = 'completed'
-            ORDER BY r.ended_at DESC, r.id DESC LIMIT 100`,
-        )
-        .all(auth.userId, auth.companyId) as { id: number; name: string; ended_at: string; total: number }[];
-      return {
-        rounds: rows.map((r) => ({
-          round_id: r.id,
-          location_name: r.name,
-          completed_at: localMinute(r.ended_at, ctx.timeZone),
-          total_points: r.total,
-        })),
-      };
+      return inRead(ctx.db, () => {
+        const auth = requireAuth(ctx);
+        const rows = ctx.db
+          .prepare(
+            `SELECT r.id, l.name, r.ended_at, (SELECT COUNT(*) FROM round_points WHERE round_id = r.id) AS total
+               FROM rounds r JOIN locations l ON l.id = r.location_id
+              WHERE r.user_id = ? AND r.company_id = ? AND r.status = 'completed'
+              ORDER BY r.ended_at DESC, r.id DESC LIMIT 100`,
+          )
+          .all(auth.userId, auth.companyId) as { id: number; name: string; ended_at: string; total: number }[];
+        return {
+          rounds: rows.map((r) => ({
+            round_id: r.id,
+            location_name: r.name,
+            completed_at: localMinute(r.ended_at, ctx.timeZone),
+            total_points: r.total,
+          })),
+        };
+      });
     },
   }),
 ];

@@ -1,6 +1,6 @@
 import type { Ctx, Auth } from '../context';
 import { isoAt, op, requireAuth } from '../context';
-import { inTx } from '../db';
+import { inRead, inTx } from '../db';
 import { Refusal } from '../errors';
 import { accountKey, beginAttempt, clearAttempts, registerDevice } from '../auth';
 import { hashToken, newToken, verifyPassword } from '../secrets';
@@ -112,15 +112,17 @@ export const sessionOps = [
     path: '/my_companies',
     access: 'device',
     handler(_body, ctx) {
-      const auth = requireAuth(ctx);
-      const companies = memberships(ctx, auth.userId).map((m) => ({
-        company_id: m.company_id,
-        name: m.name,
-        role: m.role,
-        status: m.status,
-        current: m.company_id === auth.companyId,
-      }));
-      return { companies };
+      return inRead(ctx.db, () => {
+        const auth = requireAuth(ctx);
+        const companies = memberships(ctx, auth.userId).map((m) => ({
+          company_id: m.company_id,
+          name: m.name,
+          role: m.role,
+          status: m.status,
+          current: m.company_id === auth.companyId,
+        }));
+        return { companies };
+      });
     },
   }),
 

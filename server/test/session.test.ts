@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { buildWorld, count, device, login, PASSWORD, startTestServer, type TestServer, type World } from './harness';
 import { hashToken } from '../secrets';
 
@@ -219,6 +220,30 @@ describe('/app_version', () => {
     const s = await startTestServer({ policy: { min_version: '1.2.0', note: 'x' } });
     try {
       expect((await s.call('/app_version', { platform: 'android' })).body).toMatchObject({ min_version: '1.2.0', latest_version: '1.0.0', note: 'x' });
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('logging', () => {
+  it('never writes a password or a token, not even for a failing operation', async () => {
+    let log = '';
+    const sink = new Writable({ write: (chunk: Buffer, _e, done) => ((log += chunk.toString()), done()) });
+    const s = await startTestServer({ logLevel: 'info', logStream: sink });
+    try {
+      buildWorld(s.db);
+      await s.call('/login', { ...loginBody('solo'), password: 'wrong-secret-1' });
+      const token = await login(s, 'solo');
+      await s.call('/account_delete', { password: 'wrong-secret-2' }, token);
+      await s.call('/scan', { round_id: 'x', client_token: 'ct', password: 'wrong-secret-3' }, token);
+      s.db.exec('DROP TABLE round_points');
+      const failed = await s.call('/round_start', { location_id: 1 }, token);
+      expect(failed.body).toMatchObject({ ok: false, code: 'server_error' });
+      expect(log).toContain('operation failed');
+      for (const secret of [PASSWORD, 'wrong-secret-1', 'wrong-secret-2', 'wrong-secret-3', token]) {
+        expect(log).not.toContain(secret);
+      }
     } finally {
       await s.close();
     }
