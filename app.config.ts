@@ -26,7 +26,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
+  icon: './assets/icon.png',
   android: {
+    adaptiveIcon: { foregroundImage: './assets/adaptive_icon.png', backgroundColor: '#F8F9FF' },
     package: 'com.ostrel.keldra',
     versionCode: 1,
     // A restored backup would bring back the old device identifier after a reinstall.
@@ -35,6 +37,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     blockedPermissions: BLOCKED,
   },
   web: {
+    favicon: './assets/favicon.png',
     output: 'single',
     bundler: 'metro',
   },
