@@ -40,7 +40,7 @@ test('a guard of two companies signs in through the chooser and completes a roun
   await phone.touch(tagged[0].uid_hex!);
   await expect(progressText(page)).toHaveText(progress(1, 3));
   await expect(page.getByTestId('round-banner')).toHaveText(`✓ ${tagged[0].point} 完成巡查`);
-  await phone.shot('round-banner', { docs: true });
+  await phone.shot('round-banner');
   await phone.touch(tagged[1].uid_hex!);
   await expect(progressText(page)).toHaveText(progress(2, 3));
 
