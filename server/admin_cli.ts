@@ -10,6 +10,7 @@ import { printBanner } from './banner';
 
 const USAGE = `usage: npm run server -- <command> [args] [--db file]
 
+  help                                        this list
   serve [--port N] [--static dir] [--demo]   start the server (demo data on an empty database)
   policy [--min V] [--latest V] [--force true|false] [--url U] [--note T]
                                               print or change the version policy
@@ -169,9 +170,9 @@ async function dispatch(argv: string[], io: Io): Promise<number> {
     },
   });
   const [command, ...args] = positionals;
-  if (!command || values.help) {
+  if (!command || command === 'help' || values.help) {
     io.out(USAGE + '\n');
-    return command ? 0 : 1;
+    return command || values.help ? 0 : 1;
   }
   if (command === 'serve') {
     await serve(values, io);
