@@ -148,10 +148,10 @@ export function AccountPage() {
   return (
     <ScrollView contentContainerStyle={styles.list} testID="account-list">
       {error !== null ? (
-        <Card mode="contained" style={[styles.card, { backgroundColor: LIGHT_ORANGE }]} testID="account-error">
+        <Card mode="contained" style={[styles.card, { backgroundColor: LIGHT_ORANGE }]}>
           <Card.Content style={styles.errorRow}>
             <Icon source="alert" size={22} color={palette.orange700} />
-            <Text variant="bodyMedium" style={styles.errorText}>
+            <Text variant="bodyMedium" style={styles.errorText} testID="account-error">
               {error}
             </Text>
           </Card.Content>

@@ -148,7 +148,9 @@ function HomeMenu({ build, onSelect }: { build: () => MenuEntry[]; onSelect: (v:
           title={e.label}
           testID={`menu-${e.value}`}
           onPress={() => {
+            // Gone at once, no fade: the chosen screen or dialog takes over.
             setEntries(null);
+            setOpening(0);
             onSelect(e.value);
           }}
         />
