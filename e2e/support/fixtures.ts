@@ -19,7 +19,10 @@ export interface Device {
   /** Touches an NFC tag, "04:a1:b2:0c" or "04A1B20C", once a reading session is open. */
   touch(uid: string): Promise<void>;
   setOffline(offline: boolean): Promise<void>;
-  /** Saves a screenshot to artifacts/screens/ (and docs/screens/ when asked). */
+  /**
+   * Saves a screenshot to artifacts/screens/. With docs, also to the README's
+   * docs/screens/ when E2E_DOCS_SCREENS=1, so a plain run leaves the tree clean.
+   */
   shot(name: string, opts?: { docs?: boolean }): Promise<void>;
 }
 
@@ -119,7 +122,7 @@ export const test = base.extend<Fixtures>({
           const file = path.join(SCREENS_DIR, `${name}.png`);
           await page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
           await testInfo.attach(name, { path: file, contentType: 'image/png' });
-          if (o.docs) {
+          if (o.docs && process.env.E2E_DOCS_SCREENS === '1') {
             fs.mkdirSync(DOCS_SCREENS_DIR, { recursive: true });
             fs.copyFileSync(file, path.join(DOCS_SCREENS_DIR, `${name}.png`));
           }
