@@ -92,6 +92,14 @@ export function RoundPage({ route, navigation }: RoundProps) {
   const finishRef = useRef(finish);
   finishRef.current = finish;
 
+  // Dialogs of this screen close with it, so none is left over the home screen.
+  const dialogs = useRef(new AbortController());
+  useEffect(() => {
+    if (dialogs.current.signal.aborted) dialogs.current = new AbortController();
+    const c = dialogs.current;
+    return () => c.abort();
+  }, []);
+
   const hostRef = useRef<RoundHost | null>(null);
   if (hostRef.current === null) {
     hostRef.current = {
@@ -100,7 +108,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
           title: '提示',
           content: message,
           actions: [{ label: '確定', value: true, testID: 'round-simple-ok' }],
-          testID: 'round-simple-dialog',
+          testID: 'round-simple-dialog', signal: dialogs.current.signal,
         })) === true,
       completionDialog: async () => {
         await showDialog({
@@ -108,7 +116,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
           content: '您已完成此地點的所有巡查點位。',
           actions: [{ label: '確定', value: true, testID: 'round-complete-ok' }],
           dismissable: false,
-          testID: 'round-complete-dialog',
+          testID: 'round-complete-dialog', signal: dialogs.current.signal,
         });
       },
       confirmAbort: async () =>
@@ -119,7 +127,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
             { label: '取消', value: false, testID: 'round-abort-cancel' },
             { label: '確定放棄', value: true, danger: true, testID: 'round-abort-confirm' },
           ],
-          testID: 'round-abort-dialog',
+          testID: 'round-abort-dialog', signal: dialogs.current.signal,
         })) === true,
       close: () => {
         leaving.current = true;
@@ -172,7 +180,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
               { label: '留在本頁', value: false, testID: 'round-leave-stay' },
               { label: '仍要離開', value: true, danger: true, testID: 'round-leave-confirm' },
             ],
-            testID: 'round-leave-dialog',
+            testID: 'round-leave-dialog', signal: dialogs.current.signal,
           });
           asking.current = false;
           if (answer !== true || !mounted() || leaving.current) return;

@@ -144,6 +144,22 @@ describe('closing through the session', () => {
     expect(stackNames()).toEqual(['Home']);
     expect(screen.queryByText('尚有掃描未送出')).toBeNull();
   });
+
+  it('a dialog of the screen still open when it closes goes with it', async () => {
+    const { result } = await openRound();
+    // The abort question is open when a late reply completes the round.
+    await press('round-menu');
+    await press('round-abort');
+    fakes.http.on('/scan', { ok: true, completed: true });
+    await touch([2]);
+    // The newer dialog stands over the older one.
+    fireEvent.press(screen.getByTestId('round-complete-ok', { includeHiddenElements: true }));
+    await flush();
+    await expect(result).resolves.toBe(true);
+    expect(stackNames()).toEqual(['Home']);
+    expect(screen.queryByText('放棄巡查', { includeHiddenElements: true })).toBeNull();
+    expect(fakes.http.sent('/round_abort')).toHaveLength(0);
+  });
 });
 
 describe('abort', () => {

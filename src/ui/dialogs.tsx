@@ -20,6 +20,8 @@ export interface DialogOptions<T> {
   testID?: string;
   /** A spinner-only dialog. */
   progress?: boolean;
+  /** Closes the dialog with no value when aborted (its screen went away). */
+  signal?: AbortSignal;
 }
 
 interface OpenDialog {
@@ -48,7 +50,18 @@ function close(id: number, value: unknown) {
 export function showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
-    publish([...open, { id, options: options as DialogOptions<unknown>, settle: resolve as (v: unknown) => void }]);
+    const { signal } = options;
+    if (signal?.aborted) {
+      resolve(undefined);
+      return;
+    }
+    const onAbort = () => close(id, undefined);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const settle = (v: unknown) => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve(v as T | undefined);
+    };
+    publish([...open, { id, options: options as DialogOptions<unknown>, settle }]);
   });
 }
 
