@@ -44,6 +44,10 @@ test('a reply later than the client waits: the scan is queued, the late request 
   const scans = scansOf(server, roundId);
   expect(scans).toHaveLength(1);
   expect(scans[0]).toMatchObject({ method: 'nfc', value: uids[0] });
+  // The first attempt and every retry carried the token the server kept.
+  const attempts = phone.sent('/scan');
+  expect(attempts.length).toBeGreaterThanOrEqual(2);
+  expect(new Set(attempts.map((b) => b.client_token))).toEqual(new Set([scans[0].client_token]));
 });
 
 test('the server stopped in the middle of a round and started again: no scan lost, none recorded twice', async ({

@@ -19,6 +19,8 @@ export interface Device {
   /** Touches an NFC tag, "04:a1:b2:0c" or "04A1B20C", once a reading session is open. */
   touch(uid: string): Promise<void>;
   setOffline(offline: boolean): Promise<void>;
+  /** Bodies of the API requests this page has sent to a path such as "/scan", oldest first. */
+  sent(apiPath: string): Record<string, unknown>[];
   /**
    * Saves a screenshot to artifacts/screens/. With docs, also to the README's
    * docs/screens/ when E2E_DOCS_SCREENS=1, so a plain run leaves the tree clean.
@@ -107,6 +109,11 @@ export const test = base.extend<Fixtures>({
       );
       await context.addInitScript(installNfcStub);
       const page = await context.newPage();
+      const requests: { path: string; body: Record<string, unknown> }[] = [];
+      page.on('request', (r) => {
+        const m = /\/api\/v1(\/[a-z_]+)$/.exec(new URL(r.url()).pathname);
+        if (m && r.method() === 'POST') requests.push({ path: m[1], body: (r.postDataJSON() ?? {}) as Record<string, unknown> });
+      });
       const device: Device = {
         context,
         page,
@@ -117,6 +124,7 @@ export const test = base.extend<Fixtures>({
         async setOffline(offline) {
           await context.setOffline(offline);
         },
+        sent: (apiPath) => requests.filter((r) => r.path === apiPath).map((r) => r.body),
         async shot(name, o = {}) {
           fs.mkdirSync(SCREENS_DIR, { recursive: true });
           const file = path.join(SCREENS_DIR, `${name}.png`);
