@@ -1,4 +1,4 @@
-import { expect, test } from './support/fixtures';
+import { expect, test, type Device, type DeviceOptions } from './support/fixtures';
 import { pending, pendingLine, progress, progressText, signIn, startRound } from './support/app';
 import { adminCommand, companyId, latestRound, locationId, NORTH, pointsAt, scansOf } from './support/records';
 import type { RefServer } from './support/server';
@@ -15,7 +15,7 @@ function tagsAtHq(server: RefServer): string[] {
   return uids;
 }
 
-async function guardOnRound(server: RefServer, newDevice: (o?: object) => Promise<import('./support/fixtures').Device>) {
+async function guardOnRound(server: RefServer, newDevice: (o?: DeviceOptions) => Promise<Device>) {
   const phone = await newDevice();
   await signIn(phone.page, 'guard', companyId(server, NORTH));
   await startRound(phone.page, locationId(server, HQ));

@@ -89,6 +89,7 @@ test('a tag the supervisor binds in the NFC setup mode then records its checkpoi
   const bound = pointsAt(server, PLANT).find((p) => p.point_id === boiler.point_id)!;
   expect(bound.uid_hex).toBe(newTag);
   await expect(boss.page.getByTestId('result-dialog')).toContainText(`已綁定 ${bound.tag_number}`);
+  await boss.shot('binding-result');
   await boss.page.getByTestId('result-ok').click();
   await expect(boss.page.getByTestId(`manage-point-${boiler.point_id}-status`)).toHaveText(`已綁定 ${bound.tag_number}`);
 

@@ -14,6 +14,7 @@ test('a third device of one account is refused and ends on the login screen', as
   const refusal = third.page.getByTestId('device-refused');
   await expect(refusal).toContainText('無法使用這台裝置');
   await expect(refusal).toContainText(deviceLimitMsg(2));
+  await third.shot('device-refused');
   await third.page.getByTestId('device-refused-ok').click();
   await expectLoginScreen(third.page);
   await third.page.reload();
@@ -43,9 +44,12 @@ test('a reload keeps the session; signing out ends on the login screen, also aft
 test('deleting the account ends on the login screen, also after a reload, and the account no longer signs in', async ({
   newDevice,
 }) => {
-  const { page } = await newDevice();
+  const phone = await newDevice();
+  const { page } = phone;
   await signIn(page, 'super');
   await openMenuEntry(page, 'account');
+  await expect(page.getByTestId('account-list')).toBeVisible();
+  await phone.shot('account');
   await page.getByTestId('account-delete').click();
   await page.getByTestId('delete-continue').click();
   await page.getByTestId('delete-password').fill(DEMO_PASSWORD);
@@ -59,13 +63,15 @@ test('deleting the account ends on the login screen, also after a reload, and th
 });
 
 test('switching company changes the home screen to the other company and its locations', async ({ server, newDevice }) => {
-  const { page } = await newDevice();
+  const phone = await newDevice();
+  const { page } = phone;
   await signIn(page, 'guard', companyId(server, NORTH));
   await expect(page.getByTestId('home-title-company')).toHaveText(NORTH);
   await expect(page.getByTestId(`location-${locationId(server, '總部大樓')}`)).toBeVisible();
 
   await openMenuEntry(page, 'switch');
   await expect(page.getByTestId(`switch-current-${companyId(server, NORTH)}`)).toHaveText('使用中');
+  await phone.shot('company-switch');
   await page.getByTestId(`switch-company-${companyId(server, BAY)}`).click();
 
   await expect(page.getByTestId('home-title-company')).toHaveText(BAY);

@@ -41,9 +41,11 @@ test('a newer latest version brings the notice once, not after a reload; a still
   newDevice,
 }) => {
   await adminCommand(server, 'policy', '--latest', '1.1.0');
-  const { page } = await newDevice();
+  const phone = await newDevice();
+  const { page } = phone;
   const notice = page.getByTestId('update-notice');
   await expect(notice).toContainText('有新版可用');
+  await phone.shot('update-notice');
   await expect(notice).toContainText('最新版本為 1.1.0，建議更新以取得最新功能。');
   // Without a download link there is nothing to open.
   await expect(page.getByTestId('notice-download')).toHaveCount(0);
