@@ -2,7 +2,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dist-android/', 'android/', 'ios/', 'artifacts/', 'data/', 'bench/results/', '*.config.js', 'babel.config.js', 'jest.config.js'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-android/', 'android/', 'ios/', 'artifacts/', 'data/', 'bench/results/', 'bench/tmp/', 'test-results/', 'playwright-report/', 'coverage/', '*.config.js', 'babel.config.js', 'jest.config.js'] },
   ...tseslint.configs.recommended,
   {
     plugins: { 'react-hooks': reactHooks },
