@@ -7,20 +7,10 @@ import { showMessage } from './ui/message_bar';
 import { useMounted } from './ui/mounted';
 import { resetTo } from './ui/navigation';
 import { palette } from './ui/palette';
+import { textForm, describeError, roleLabel } from './text_form';
 
 const LIGHT_ORANGE = '#FFF3E0';
 const LIGHT_RED = '#FFEBEE';
-
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return '';
-}
-
-function describe(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
-}
 
 /** What the password dialog reads when "確認刪除" is pressed. */
 interface PasswordHolder {
@@ -85,7 +75,7 @@ export function AccountPage() {
         setLoading(false);
       } catch (e) {
         if (!mounted()) return;
-        setError('讀取裝置資訊失敗：' + describe(e));
+        setError('讀取裝置資訊失敗：' + describeError(e));
         setLoading(false);
       }
     };
@@ -126,7 +116,7 @@ export function AccountPage() {
     try {
       await ApiClient.I.accountDelete(password);
     } catch (e) {
-      if (mounted()) showMessage(e instanceof ApiException ? e.msg : '刪除失敗：' + describe(e));
+      if (mounted()) showMessage(e instanceof ApiException ? e.msg : '刪除失敗：' + describeError(e));
       return;
     }
     // The session is gone already; nothing may lead back to the home screen.
@@ -143,7 +133,7 @@ export function AccountPage() {
 
   const user = ApiClient.I.user ?? {};
   const company = ApiClient.I.company ?? {};
-  const model = text(device.model);
+  const model = textForm(device.model);
 
   return (
     <ScrollView contentContainerStyle={styles.list} testID="account-list">
@@ -162,13 +152,13 @@ export function AccountPage() {
         帳號資訊
       </Text>
       <Card mode="elevated" style={styles.card}>
-        {_infoTile('account', '姓名', text(user.display_name), 'account-name')}
+        {_infoTile('account', '姓名', textForm(user.display_name), 'account-name')}
         <Divider />
-        {_infoTile('account-key', '帳號', text(user.username), 'account-username')}
+        {_infoTile('account-key', '帳號', textForm(user.username), 'account-username')}
         <Divider />
-        {_infoTile('domain', '目前公司', text(company.name), 'account-company')}
+        {_infoTile('domain', '目前公司', textForm(company.name), 'account-company')}
         <Divider />
-        {_infoTile('shield-account', '身分', user.role === 'admin' ? '管理者' : '使用者', 'account-role')}
+        {_infoTile('shield-account', '身分', roleLabel(user.role), 'account-role')}
       </Card>
 
       <Text variant="titleMedium" style={styles.heading}>
@@ -180,7 +170,7 @@ export function AccountPage() {
       <Card mode="elevated" style={styles.card}>
         {_infoTile('cellphone', '本機（使用中）', model === '' ? '本機裝置' : model, 'account-model')}
         <Divider />
-        {_infoTile('android', '系統版本', text(device.os_version), 'account-os')}
+        {_infoTile('android', '系統版本', textForm(device.os_version), 'account-os')}
         <Divider />
         {_infoTile('information-outline', 'App 版本', appVersion, 'account-version')}
       </Card>

@@ -3,6 +3,7 @@
 import { serverSetting } from './config';
 import { facility } from './platform/registry';
 import { TransportError } from './platform/types';
+import { textForm, describeError } from './text_form';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -43,23 +44,6 @@ export interface LoginResult {
 
 export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A value as the user sees it: text as is, numbers as their digits. */
-function textForm(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  if (v === null || v === undefined) return '';
-  try {
-    return JSON.stringify(v) ?? '';
-  } catch {
-    return String(v);
-  }
-}
-
-function describe(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return textForm(e) || String(e);
 }
 
 /** A reply list: absent gives none; a value that is not a list is a fault the screens report. */
@@ -254,7 +238,7 @@ export class ApiClient {
       if (e === TIMED_OUT) throw new ApiException('network', MSG_TIMEOUT);
       if (e instanceof TransportError) throw new ApiException('network', MSG_CONNECT);
       if (e instanceof ApiException) throw e;
-      throw new ApiException('unknown', MSG_UNKNOWN_PREFIX + describe(e));
+      throw new ApiException('unknown', MSG_UNKNOWN_PREFIX + describeError(e));
     }
   }
 

@@ -6,20 +6,10 @@ import { showMessage } from './ui/message_bar';
 import { useMounted } from './ui/mounted';
 import { resetTo, useFinish } from './ui/navigation';
 import { palette } from './ui/palette';
+import { textForm, describeError, roleLabel } from './text_form';
 
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return '';
-}
-
-function describe(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
-}
-
-function roleLabel(c: JsonObject): string {
-  const role = c.role === 'admin' ? '管理者' : '使用者';
+function entrySubtitle(c: JsonObject): string {
+  const role = roleLabel(c.role);
   return c.status === 'pending' ? role + '・等待管理者確認' : role;
 }
 
@@ -46,7 +36,7 @@ export function CompanySwitchPage() {
       setLoading(false);
     } catch (e) {
       if (!mounted()) return;
-      setError(e instanceof ApiException ? e.msg : '載入失敗：' + describe(e));
+      setError(e instanceof ApiException ? e.msg : '載入失敗：' + describeError(e));
       setLoading(false);
     }
   }, [mounted]);
@@ -108,8 +98,8 @@ export function CompanySwitchPage() {
     const id = Number.isInteger(item.company_id) ? String(item.company_id) : `i${index}`;
     return (
       <List.Item
-        title={text(item.name)}
-        description={roleLabel(item)}
+        title={textForm(item.name)}
+        description={entrySubtitle(item)}
         left={(p) =>
           current ? (
             <List.Icon {...p} icon="check-circle" color={palette.green600} />

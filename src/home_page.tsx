@@ -20,6 +20,7 @@ import { showMessage } from './ui/message_bar';
 import { useMounted } from './ui/mounted';
 import { navigationRef, pushForResult, replaceScreen } from './ui/navigation';
 import { palette } from './ui/palette';
+import { textForm, describeError } from './text_form';
 
 const HISTORY_LIMIT = 10;
 
@@ -43,18 +44,6 @@ interface MenuEntry {
   value: 'switch' | 'account' | 'logout';
   label: string;
   icon: string;
-}
-
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return '';
-}
-
-function describe(e: unknown): string {
-  if (e instanceof ApiException) return e.msg;
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
 }
 
 function record(v: unknown): JsonObject {
@@ -208,7 +197,7 @@ export function HomePage() {
         replaceScreen(routeKey, 'Login');
         return;
       }
-      setState((s) => ({ ...s, loading: false, error: describe(e) }));
+      setState((s) => ({ ...s, loading: false, error: describeError(e) }));
     }
   }, [shown, routeKey]);
 
@@ -221,7 +210,7 @@ export function HomePage() {
     try {
       round = await ApiClient.I.roundStart(locationId);
     } catch (e) {
-      if (shown()) showMessage(describe(e));
+      if (shown()) showMessage(describeError(e));
       return;
     }
     if (!shown()) return;
@@ -304,8 +293,8 @@ export function HomePage() {
   const _buildUserCard = () => {
     const user = ApiClient.I.user;
     const company = ApiClient.I.company;
-    const name = user && user.display_name != null ? text(user.display_name) : '未知使用者';
-    const companyLabel = company && company.name != null ? text(company.name) : '未知公司';
+    const name = user && user.display_name != null ? textForm(user.display_name) : '未知使用者';
+    const companyLabel = company && company.name != null ? textForm(company.name) : '未知公司';
     return (
       <Card mode="contained" style={[styles.card, { backgroundColor: theme.colors.surfaceVariant }]}>
         <View style={styles.userRow}>
@@ -324,7 +313,7 @@ export function HomePage() {
   };
 
   const _buildActiveRoundCard = (round: JsonObject) => {
-    const where = round.location_name != null ? text(round.location_name) : '未知地點';
+    const where = round.location_name != null ? textForm(round.location_name) : '未知地點';
     return (
       <Card
         mode="contained"
@@ -359,7 +348,7 @@ export function HomePage() {
         <View style={styles.locationRow}>
           <Icon source="map-marker" size={24} color={theme.colors.primary} />
           <Text variant="titleMedium" style={styles.locationName} numberOfLines={2}>
-            {text(loc.name)}
+            {textForm(loc.name)}
           </Text>
           <Button
             mode="contained-tonal"
@@ -386,7 +375,7 @@ export function HomePage() {
     return (
       <List.Item
         key={index}
-        title={text(loc.name)}
+        title={textForm(loc.name)}
         left={(p) => <List.Icon {...p} icon="nfc" color={theme.colors.primary} />}
         right={(p) => <List.Icon {...p} icon="chevron-right" />}
         onPress={usable ? () => void _openManage(id, name) : undefined}
@@ -399,12 +388,12 @@ export function HomePage() {
 
   const _buildRoundHistoryTile = (raw: unknown, index: number) => {
     const r = record(raw);
-    const points = r.total_points != null ? text(r.total_points) : '0';
+    const points = r.total_points != null ? textForm(r.total_points) : '0';
     return (
       <List.Item
         key={index}
-        title={text(r.location_name)}
-        description={text(r.completed_at)}
+        title={textForm(r.location_name)}
+        description={textForm(r.completed_at)}
         right={() => (
           <Text variant="titleSmall" style={styles.points} testID={`history-points-${index}`}>
             {points} 點

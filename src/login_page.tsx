@@ -12,14 +12,10 @@ import { replaceScreen } from './ui/navigation';
 import { palette } from './ui/palette';
 import { theme } from './ui/theme';
 import { lightColors } from './ui/theme_colors';
+import { describeError, roleLabel } from './text_form';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const logo = require('../assets/logo_mark.png') as number;
-
-function describe(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
-}
 
 function nameOf(c: JsonObject): string {
   const v = c.name;
@@ -68,7 +64,7 @@ export function LoginPage() {
       }
       if (shown()) replaceScreen(route.key, 'Gate', { child: 'home' });
     } catch (e) {
-      if (shown()) setError(e instanceof ApiException ? e.msg : '發生非預期錯誤：' + describe(e));
+      if (shown()) setError(e instanceof ApiException ? e.msg : '發生非預期錯誤：' + describeError(e));
     } finally {
       busy.current = false;
       if (shown()) setLoading(false);
@@ -165,7 +161,7 @@ export function LoginPage() {
               <List.Item
                 key={i}
                 title={nameOf(c)}
-                description={c.role === 'admin' ? '管理者' : '使用者'}
+                description={roleLabel(c.role)}
                 left={(p) => <List.Icon {...p} icon="domain" />}
                 right={(p) => <List.Icon {...p} icon="chevron-right" />}
                 onPress={() => void _handleLogin({ companyId: id })}

@@ -26,6 +26,7 @@ import type { RootParams } from './ui/navigation';
 import { palette } from './ui/palette';
 import { theme } from './ui/theme';
 import { lightColors } from './ui/theme_colors';
+import { textForm, describeError } from './text_form';
 
 const NFC_BLUE = '#1E88E5';
 
@@ -50,17 +51,6 @@ interface Opening {
 
 function isMap(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function textForm(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return JSON.stringify(v) ?? String(v);
-}
-
-function describe(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return textForm(e);
 }
 
 function present(v: unknown): boolean {
@@ -112,7 +102,7 @@ export function ManagePage() {
     } catch (e) {
       if (!mounted()) return;
       // "unauthorized" too: only the home screen returns to the login screen.
-      setError(e instanceof ApiException ? e.msg : '載入失敗：' + describe(e));
+      setError(e instanceof ApiException ? e.msg : '載入失敗：' + describeError(e));
     }
     setLoading(false);
   }, [locationId, mounted]);
@@ -164,7 +154,7 @@ export function ManagePage() {
         closeProgress();
         if (!mounted()) return;
         if (e instanceof ApiException) showResultDialog(e.msg, '綁定失敗');
-        else showResultDialog('發生未知錯誤：' + describe(e), '錯誤');
+        else showResultDialog('發生未知錯誤：' + describeError(e), '錯誤');
         return;
       }
       closeProgress();

@@ -13,6 +13,7 @@ import type {
   PositionSubscription,
 } from './platform/types';
 import { palette } from './ui/palette';
+import { textForm, describeError } from './text_form';
 
 export const BANNER_MS = 3_000;
 export const RETRY_MS = 8_000;
@@ -95,25 +96,6 @@ export function isScanned(point: JsonObject): boolean {
 
 function isMap(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function textForm(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') {
-    try {
-      return JSON.stringify(v) ?? '';
-    } catch {
-      return String(v);
-    }
-  }
-  return String(v);
-}
-
-function describe(e: unknown): string {
-  if (e instanceof ApiException) return e.msg;
-  if (e instanceof Error) return e.message || e.name;
-  return textForm(e);
 }
 
 /** Decimal text that reads back as the same number; "" for none. */
@@ -367,14 +349,14 @@ export class RoundSession {
       } catch (e) {
         if (this._closed) return;
         if (e instanceof ApiException) this._handleScanError(e, method, value, token, gLat, gLng, gAcc);
-        else this._showBanner('發生錯誤：' + describe(e), palette.red600);
+        else this._showBanner('發生錯誤：' + describeError(e), palette.red600);
         return;
       }
       if (this._closed) return;
       try {
         this._handleScanSuccess(reply);
       } catch (e) {
-        this._showBanner('發生錯誤：' + describe(e), palette.red600);
+        this._showBanner('發生錯誤：' + describeError(e), palette.red600);
       }
     } finally {
       this._inFlight.delete(key);
@@ -584,7 +566,7 @@ export class RoundSession {
     try {
       await this._deps.api.roundAbort(this._roundId);
     } catch (e) {
-      if (!this._closed) this._showBanner('放棄失敗：' + describe(e), palette.red600);
+      if (!this._closed) this._showBanner('放棄失敗：' + describeError(e), palette.red600);
       return;
     }
     if (!this._closed) this._close();
