@@ -14,6 +14,7 @@ import { LoginPage } from './login_page';
 import { ManagePage } from './manage_page';
 import { QrScanPage, RoundPage } from './round_page';
 import { VersionGate } from './version_gate';
+import { AppFrame } from './ui/app_frame';
 import { DialogHost } from './ui/dialogs';
 import { MessageBarHost } from './ui/message_bar';
 import { navigationRef, settleRemovedRoutes, type RootParams } from './ui/navigation';
@@ -34,54 +35,56 @@ export function KeldraApp({ initialState }: { initialState?: InitialState } = {}
   const [first] = useState<'home' | 'login'>(() => (ApiClient.I.token ? 'home' : 'login'));
   useBrowserHistory();
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <NavigationContainer
-          ref={navigationRef}
-          initialState={initialState}
-          theme={{
-            dark: false,
-            colors: {
-              primary: theme.colors.primary,
-              background: theme.colors.background,
-              card: theme.colors.surface,
-              text: theme.colors.onSurface,
-              border: theme.colors.outlineVariant,
-              notification: theme.colors.error,
-            },
-            fonts: {
-              regular: { fontFamily: 'System', fontWeight: '400' },
-              medium: { fontFamily: 'System', fontWeight: '500' },
-              bold: { fontFamily: 'System', fontWeight: '700' },
-              heavy: { fontFamily: 'System', fontWeight: '800' },
-            },
-          }}
-          documentTitle={{ formatter: () => APP_TITLE }}
-          onStateChange={(s) => settleRemovedRoutes(s)}
-        >
-          <Stack.Navigator
-            initialRouteName="Gate"
-            screenOptions={{
-              headerStyle: { backgroundColor: theme.colors.surface },
-              headerTintColor: theme.colors.onSurface,
-              headerShadowVisible: false,
-              contentStyle: { backgroundColor: theme.colors.background },
+    <AppFrame>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <NavigationContainer
+            ref={navigationRef}
+            initialState={initialState}
+            theme={{
+              dark: false,
+              colors: {
+                primary: theme.colors.primary,
+                background: theme.colors.background,
+                card: theme.colors.surface,
+                text: theme.colors.onSurface,
+                border: theme.colors.outlineVariant,
+                notification: theme.colors.error,
+              },
+              fonts: {
+                regular: { fontFamily: 'System', fontWeight: '400' },
+                medium: { fontFamily: 'System', fontWeight: '500' },
+                bold: { fontFamily: 'System', fontWeight: '700' },
+                heavy: { fontFamily: 'System', fontWeight: '800' },
+              },
             }}
+            documentTitle={{ formatter: () => APP_TITLE }}
+            onStateChange={(s) => settleRemovedRoutes(s)}
           >
-            <Stack.Screen name="Gate" component={GateScreen} initialParams={{ child: first }} options={{ headerShown: false, title: APP_TITLE }} />
-            <Stack.Screen name="Login" component={LoginPage} options={{ headerShown: false, title: APP_TITLE }} />
-            <Stack.Screen name="Home" component={HomePage} options={{ title: APP_TITLE }} />
-            <Stack.Screen name="CompanySwitch" component={CompanySwitchPage} options={{ title: '切換公司' }} />
-            <Stack.Screen name="Account" component={AccountPage} options={{ title: '帳號與裝置' }} />
-            <Stack.Screen name="Round" component={RoundPage} options={{ title: '巡查地點' }} />
-            <Stack.Screen name="QrScan" component={QrScanPage} options={{ title: '掃描巡查點 QR Code' }} />
-            <Stack.Screen name="Manage" component={ManagePage} options={{ title: 'NFC 設定' }} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <DialogHost />
-        <MessageBarHost />
-      </PaperProvider>
-    </SafeAreaProvider>
+            <Stack.Navigator
+              initialRouteName="Gate"
+              screenOptions={{
+                headerStyle: { backgroundColor: theme.colors.surface },
+                headerTintColor: theme.colors.onSurface,
+                headerShadowVisible: false,
+                contentStyle: { backgroundColor: theme.colors.background },
+              }}
+            >
+              <Stack.Screen name="Gate" component={GateScreen} initialParams={{ child: first }} options={{ headerShown: false, title: APP_TITLE }} />
+              <Stack.Screen name="Login" component={LoginPage} options={{ headerShown: false, title: APP_TITLE }} />
+              <Stack.Screen name="Home" component={HomePage} options={{ title: APP_TITLE }} />
+              <Stack.Screen name="CompanySwitch" component={CompanySwitchPage} options={{ title: '切換公司' }} />
+              <Stack.Screen name="Account" component={AccountPage} options={{ title: '帳號與裝置' }} />
+              <Stack.Screen name="Round" component={RoundPage} options={{ title: '巡查地點' }} />
+              <Stack.Screen name="QrScan" component={QrScanPage} options={{ title: '掃描巡查點 QR Code' }} />
+              <Stack.Screen name="Manage" component={ManagePage} options={{ title: 'NFC 設定' }} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <DialogHost />
+          <MessageBarHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </AppFrame>
   );
 }
 
