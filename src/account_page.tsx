@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 import { ApiClient, ApiException, type JsonObject } from './api_client';
@@ -63,6 +63,16 @@ export function AccountPage() {
   const [appVersion, setAppVersion] = useState('');
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  // Set while the two dialogs are up: a double tap asks once.
+  const asking = useRef(false);
+
+  // The dialogs, and the password input with them, close with the screen.
+  const dialogs = useRef(new AbortController());
+  useEffect(() => {
+    if (dialogs.current.signal.aborted) dialogs.current = new AbortController();
+    const c = dialogs.current;
+    return () => c.abort();
+  }, []);
 
   useEffect(() => {
     const _load = async () => {
@@ -87,30 +97,14 @@ export function AccountPage() {
   );
 
   const _deleteAccount = async () => {
-    const go = await showDialog<boolean>({
-      title: '刪除帳號',
-      content:
-        '刪除後將無法再登入，所有公司的任職會一併停用。\n已完成的巡查與打卡紀錄會依貴公司稽核需要保留。\n\n確定要繼續嗎？',
-      actions: [
-        { label: '取消', value: false, testID: 'delete-cancel' },
-        { label: '繼續', value: true, danger: true, testID: 'delete-continue' },
-      ],
-      testID: 'delete-confirm-dialog',
-    });
-    if (go !== true || !mounted()) return;
-
-    const holder: PasswordHolder = { value: '' };
-    const password = await showDialog<string | null>({
-      title: '請再輸入一次密碼',
-      body: <PasswordField holder={holder} />,
-      actions: [
-        { label: '取消', value: null, testID: 'delete-password-cancel' },
-        { label: '確認刪除', value: () => holder.value, danger: true, testID: 'delete-confirm' },
-      ],
-      testID: 'delete-password-dialog',
-    });
-    // The field left with its dialog; drop our copy of what was typed too.
-    holder.value = '';
+    if (asking.current) return;
+    asking.current = true;
+    let password: string | null | undefined;
+    try {
+      password = await _askPassword();
+    } finally {
+      asking.current = false;
+    }
     if (typeof password !== 'string' || password === '' || !mounted()) return;
 
     try {
@@ -121,6 +115,38 @@ export function AccountPage() {
     }
     // The session is gone already; nothing may lead back to the home screen.
     if (mounted()) resetTo('Login');
+  };
+
+  /** The confirmation, then the password; none when declined or the screen went away. */
+  const _askPassword = async (): Promise<string | null | undefined> => {
+    const signal = dialogs.current.signal;
+    const go = await showDialog<boolean>({
+      title: '刪除帳號',
+      content:
+        '刪除後將無法再登入，所有公司的任職會一併停用。\n已完成的巡查與打卡紀錄會依貴公司稽核需要保留。\n\n確定要繼續嗎？',
+      actions: [
+        { label: '取消', value: false, testID: 'delete-cancel' },
+        { label: '繼續', value: true, danger: true, testID: 'delete-continue' },
+      ],
+      testID: 'delete-confirm-dialog',
+      signal,
+    });
+    if (go !== true || !mounted()) return undefined;
+
+    const holder: PasswordHolder = { value: '' };
+    const password = await showDialog<string | null>({
+      title: '請再輸入一次密碼',
+      body: <PasswordField holder={holder} />,
+      actions: [
+        { label: '取消', value: null, testID: 'delete-password-cancel' },
+        { label: '確認刪除', value: () => holder.value, danger: true, testID: 'delete-confirm' },
+      ],
+      testID: 'delete-password-dialog',
+      signal,
+    });
+    // The field left with its dialog; drop our copy of what was typed too.
+    holder.value = '';
+    return password;
   };
 
   if (loading) {

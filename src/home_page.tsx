@@ -205,6 +205,14 @@ export function HomePage() {
     void _load();
   }, [_load]);
 
+  // Our dialogs close with the screen, so none is left over whatever replaces it.
+  const dialogs = useRef(new AbortController());
+  useEffect(() => {
+    if (dialogs.current.signal.aborted) dialogs.current = new AbortController();
+    const c = dialogs.current;
+    return () => c.abort();
+  }, []);
+
   const _startRound = async (locationId: number) => {
     let round: JsonObject;
     try {
@@ -247,8 +255,9 @@ export function HomePage() {
         { label: '登出', value: true, danger: true, testID: 'logout-confirm' },
       ],
       testID: 'logout-dialog',
+      signal: dialogs.current.signal,
     });
-    if (sure !== true) return;
+    if (sure !== true || !shown()) return;
     await ApiClient.I.logout();
     if (shown()) replaceScreen(routeKey, 'Login');
   };

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ApiClient } from '../src/api_client';
-import { closeAllDialogs } from '../src/ui/dialogs';
+import { closeAllDialogs, openDialogCount } from '../src/ui/dialogs';
 import { currentMessage } from '../src/ui/message_bar';
 import { navigationRef } from '../src/ui/navigation';
 import { installFakes, NETWORK_DOWN, type Fakes } from './fakes';
@@ -148,6 +148,51 @@ describe('account deletion', () => {
   });
 
   it.each([
+    { label: 'the confirmation', upTo: async () => fireEvent.press(screen.getByTestId('account-delete')) },
+    {
+      label: 'the password dialog with a typed password',
+      upTo: async () => {
+        await startDeletion();
+        fireEvent.changeText(screen.getByTestId('delete-password'), 'secret');
+      },
+    },
+  ])('leaving the screen while $label is open closes it and sends nothing', async ({ upTo }) => {
+    await openAccount();
+    fakes.http.on('/account_delete', { ok: true });
+    await upTo();
+    await flush();
+    expect(openDialogCount()).toBe(1);
+
+    // The browser's back button pops the screen under an open dialog.
+    await act(async () => navigationRef.goBack());
+    await flush();
+    expect(stackNames()).toEqual(['Gate']);
+    expect(openDialogCount()).toBe(0);
+    expect(screen.queryByTestId('delete-password')).toBeNull();
+    expect(fakes.http.sent('/account_delete')).toHaveLength(0);
+    expect(ApiClient.I.token).toBe('tok-1');
+  });
+
+  it('a double tap on the button asks once', async () => {
+    await openAccount();
+    fireEvent.press(screen.getByTestId('account-delete'));
+    fireEvent.press(screen.getByTestId('account-delete'));
+    await flush();
+    expect(openDialogCount()).toBe(1);
+    fireEvent.press(screen.getByTestId('delete-continue'));
+    await flush();
+    expect(screen.getAllByTestId('delete-password')).toHaveLength(1);
+    expect(openDialogCount()).toBe(1);
+
+    // Once answered, the button starts a new sequence.
+    fireEvent.press(screen.getByTestId('delete-password-cancel'));
+    await flush();
+    fireEvent.press(screen.getByTestId('account-delete'));
+    await flush();
+    expect(screen.getByTestId('delete-continue')).toBeTruthy();
+  });
+
+  it.each([
     { label: 'an empty password', close: () => confirmPassword('') },
     { label: 'dismissing the password dialog', close: async () => act(async () => closeAllDialogs()) },
   ])('$label sends nothing and shows nothing', async ({ close }) => {
@@ -191,6 +236,15 @@ describe('account deletion', () => {
     expect(stackNames()).toEqual(['Gate', 'Account']);
     expect(ApiClient.I.token).toBe('tok-1');
     expect(fakes.secure.map.get('kd_token')).toBe('tok-1');
+  });
+
+  it('a failure that is not the server\'s shows "刪除失敗：" with its description', async () => {
+    await openAccount();
+    jest.spyOn(ApiClient.I, 'accountDelete').mockRejectedValueOnce(new TypeError('store broke'));
+    await startDeletion();
+    await confirmPassword('secret');
+    expect(currentMessage()).toBe('刪除失敗：store broke');
+    expect(stackNames()).toEqual(['Gate', 'Account']);
   });
 
   it('after an "unauthorized" refusal, going back replaces home with a lone login screen', async () => {

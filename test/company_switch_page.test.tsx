@@ -92,6 +92,27 @@ describe('company list', () => {
     expect(screen.getByTestId('switch-empty')).toHaveTextContent('目前沒有可用的公司，請洽貴公司管理者');
   });
 
+  it.each([
+    { label: 'a refusal', reply: { ok: false, code: 'server', msg: '伺服器忙碌中' }, shown: '伺服器忙碌中' },
+    {
+      label: 'a lost connection',
+      reply: () => {
+        throw NETWORK_DOWN;
+      },
+      shown: '連線失敗，請確認網路後重試',
+    },
+    {
+      label: '"companies" that is not a list',
+      reply: { ok: true, companies: { company_id: 1 } },
+      shown: '載入失敗：伺服器回覆的 companies 不是清單',
+    },
+  ])('a load failing with $label shows "$shown" and no list', async ({ reply, shown }) => {
+    await openSwitch(reply);
+    expect(screen.getByTestId('switch-error')).toHaveTextContent(shown, { exact: true });
+    expect(screen.queryByTestId('switch-list')).toBeNull();
+    expect(screen.getByTestId('switch-retry')).toBeTruthy();
+  });
+
   it('a failed load shows its message; "重試" clears it and shows the spinner before the list', async () => {
     await openSwitch({ ok: false, code: 'server', msg: '伺服器忙碌中' });
     expect(screen.getByTestId('switch-error')).toHaveTextContent('伺服器忙碌中');

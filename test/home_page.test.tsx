@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ApiClient } from '../src/api_client';
-import { closeAllDialogs } from '../src/ui/dialogs';
+import { closeAllDialogs, openDialogCount } from '../src/ui/dialogs';
 import { currentMessage } from '../src/ui/message_bar';
 import { navigationRef, resetTo } from '../src/ui/navigation';
 import { installFakes, NETWORK_DOWN, type Fakes } from './fakes';
@@ -481,6 +481,18 @@ describe('sign-out', () => {
     expect(fakes.secure.map.get('kd_token')).toBe('tok-1');
     expect(stackNames()).toEqual(['Gate']);
     expect(screen.getByTestId('home-list')).toBeTruthy();
+  });
+
+  it('the dialog goes with a home screen that is replaced under it, and nothing is signed out', async () => {
+    await openHome();
+    await confirmLogout();
+    // For example a refused device sends the app back to the login screen.
+    await act(async () => resetTo('Login'));
+    await flush();
+    expect(openDialogCount()).toBe(0);
+    expect(screen.queryByText('確認登出')).toBeNull();
+    expect(fakes.http.sent('/logout')).toHaveLength(0);
+    expect(fakes.secure.map.get('kd_token')).toBe('tok-1');
   });
 
   it('stays on the screen while the request runs, then leaves', async () => {
