@@ -66,13 +66,7 @@ let strictDecoder: TextDecoder | null | undefined;
 
 /** UTF-8 that refuses malformed sequences instead of replacing them. */
 function decodeUtf8(bytes: Uint8Array): string {
-  if (strictDecoder === undefined) {
-    try {
-      strictDecoder = new TextDecoder('utf-8', { fatal: true });
-    } catch {
-      strictDecoder = null; // engines without a decoder, or without "fatal"
-    }
-  }
+  if (strictDecoder === undefined) strictDecoder = platformStrictDecoder();
   if (strictDecoder) {
     try {
       return strictDecoder.decode(bytes);
@@ -81,6 +75,22 @@ function decodeUtf8(bytes: Uint8Array): string {
     }
   }
   return decodeUtf8Strict(bytes);
+}
+
+/** The engine's decoder, only when it really refuses bad bytes: some accept "fatal" and still replace them. */
+function platformStrictDecoder(): TextDecoder | null {
+  let d: TextDecoder;
+  try {
+    d = new TextDecoder('utf-8', { fatal: true });
+  } catch {
+    return null; // engines without a decoder, or without "fatal"
+  }
+  try {
+    d.decode(Uint8Array.of(0xff));
+  } catch {
+    return d;
+  }
+  return null;
 }
 
 /** Strict UTF-8 for engines whose TextDecoder is missing or ignores "fatal"; throws on malformed input. */

@@ -185,3 +185,37 @@ describe('strict UTF-8 decoding without a platform decoder', () => {
     expect(actual).toBe(expected);
   });
 });
+
+describe('the engine decoder', () => {
+  // Accepts the options and replaces bad bytes anyway, as some engines do.
+  class LenientDecoder extends TextDecoder {
+    constructor(label?: string) {
+      super(label);
+    }
+  }
+  const strayByte = Uint8Array.from([...Buffer.from('{"ok": true, "n": "'), 0xff, ...Buffer.from('"}')]);
+
+  it.each<[string, unknown]>([
+    ['replaces bad bytes in spite of "fatal"', LenientDecoder],
+    ['is missing', undefined],
+  ])('is not relied on when it %s: a reply with a stray byte still fails', async (_n, decoder) => {
+    const real = globalThis.TextDecoder;
+    (globalThis as { TextDecoder?: unknown }).TextDecoder = decoder;
+    try {
+      await jest.isolateModulesAsync(async () => {
+        /* eslint-disable @typescript-eslint/no-require-imports */
+        const api = require('../src/api_client') as typeof import('../src/api_client');
+        const registry = require('../src/platform/registry') as typeof import('../src/platform/registry');
+        const config = require('../src/config') as typeof import('../src/config');
+        /* eslint-enable @typescript-eslint/no-require-imports */
+        config.setServerOrigin('http://127.0.0.1:9');
+        registry.installFacilities({ http: { post: async () => ({ status: 200, body: strayByte }) } });
+        const e = await api.ApiClient.I.myRounds().catch((x: unknown) => x);
+        expect(e).toBeInstanceOf(api.ApiException);
+        expect(e).toMatchObject({ code: 'unknown' });
+      });
+    } finally {
+      globalThis.TextDecoder = real;
+    }
+  });
+});
