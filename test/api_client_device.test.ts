@@ -203,11 +203,9 @@ describe('the engine decoder', () => {
     (globalThis as { TextDecoder?: unknown }).TextDecoder = decoder;
     try {
       await jest.isolateModulesAsync(async () => {
-        /* eslint-disable @typescript-eslint/no-require-imports */
         const api = require('../src/api_client') as typeof import('../src/api_client');
         const registry = require('../src/platform/registry') as typeof import('../src/platform/registry');
         const config = require('../src/config') as typeof import('../src/config');
-        /* eslint-enable @typescript-eslint/no-require-imports */
         config.setServerOrigin('http://127.0.0.1:9');
         registry.installFacilities({ http: { post: async () => ({ status: 200, body: strayByte }) } });
         const e = await api.ApiClient.I.myRounds().catch((x: unknown) => x);
