@@ -1,7 +1,7 @@
 // The sign-in screen, with the company chooser for accounts that work for
 // several companies. Accounts are made on the web site, never here.
 import { useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { useRoute } from '@react-navigation/native';
 import { ActivityIndicator, Button, Card, List, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -178,26 +178,31 @@ export function LoginPage() {
     </>
   );
 
+  // Edge to edge, Android no longer shrinks the window for the keyboard: keep the
+  // space it covers out of the scroll area, so the form can scroll above it.
   return (
-    <ScrollView
-      style={styles.root}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 }]}
-      keyboardShouldPersistTaps="handled"
-    >
-      <Card mode="elevated" style={styles.card}>
-        <Card.Content style={styles.cardContent}>
-          {companies.length === 0 ? _buildLoginForm() : _buildCompanyChooser()}
-        </Card.Content>
-      </Card>
-      <Text variant="bodySmall" style={styles.hint} testID="login-hint">
-        {'帳號註冊請洽網頁版 ' + downloadHost()}
-      </Text>
-    </ScrollView>
+    <KeyboardAvoidingView behavior="padding" style={styles.root} testID="login-keyboard-area">
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={[styles.content, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Card mode="elevated" style={styles.card}>
+          <Card.Content style={styles.cardContent}>
+            {companies.length === 0 ? _buildLoginForm() : _buildCompanyChooser()}
+          </Card.Content>
+        </Card>
+        <Text variant="bodySmall" style={styles.hint} testID="login-hint">
+          {'帳號註冊請洽網頁版 ' + downloadHost()}
+        </Text>
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: theme.colors.background },
+  scroll: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 20 },
   card: { width: '100%', maxWidth: 420, backgroundColor: lightColors.surfaceContainerLowest },
   cardContent: { paddingHorizontal: 24, paddingVertical: 28 },

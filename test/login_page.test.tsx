@@ -1,3 +1,4 @@
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ApiClient } from '../src/api_client';
 import { resetTo } from '../src/ui/navigation';
@@ -162,6 +163,27 @@ describe('sign-in form', () => {
     await flush();
     expect(screen.getByTestId('login-submit')).not.toBeDisabled();
     expect(screen.getByText('登入')).toBeTruthy();
+  });
+});
+
+describe('keyboard', () => {
+  const keyboard = (event: 'keyboardDidShow' | 'keyboardDidHide', top: number, height: number) =>
+    act(async () => {
+      DeviceEventEmitter.emit(event, { endCoordinates: { screenX: 0, screenY: top, width: 400, height } });
+    });
+  const coveredSpace = () => StyleSheet.flatten(screen.getByTestId('login-keyboard-area').props.style).paddingBottom;
+
+  it('keeps the part the keyboard covers out of the scroll area, and gives it back', async () => {
+    await openLogin();
+    // The screen fills the window, edge to edge.
+    fireEvent(screen.getByTestId('login-keyboard-area'), 'layout', {
+      persist: () => undefined,
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+    });
+    await keyboard('keyboardDidShow', 480, 320);
+    expect(coveredSpace()).toBe(320);
+    await keyboard('keyboardDidHide', 800, 0);
+    expect(coveredSpace()).toBe(0);
   });
 });
 

@@ -1,7 +1,10 @@
-import { screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { ApiClient } from '../src/api_client';
+import { setServerOrigin } from '../src/config';
+import { Boot } from '../src/main';
+import { navigationRef } from '../src/ui/navigation';
 import { installFakes } from './fakes';
-import { renderApp, stackNames, topRoute } from './render_app';
+import { flush, renderApp, stackNames, topRoute } from './render_app';
 
 describe('start-up', () => {
   it.each([
@@ -20,6 +23,43 @@ describe('start-up', () => {
     expect(topRoute()?.params).toEqual({ child });
     // Start-up itself signs nobody in.
     expect(fakes.http.sent('/login')).toHaveLength(0);
+    screen.unmount();
+  });
+});
+
+describe('Boot', () => {
+  const built = process.env.EXPO_PUBLIC_SERVER_ORIGIN;
+  afterEach(() => {
+    if (built === undefined) delete process.env.EXPO_PUBLIC_SERVER_ORIGIN;
+    else process.env.EXPO_PUBLIC_SERVER_ORIGIN = built;
+    setServerOrigin('http://127.0.0.1:9');
+  });
+
+  it('restores the stored session before the first screen is built', async () => {
+    const fakes = installFakes();
+    fakes.secure.map.set('kd_token', 'tok-1');
+    ApiClient.resetForTests();
+    render(<Boot />);
+    await flush();
+    expect(ApiClient.I.token).toBe('tok-1');
+    expect(stackNames()).toEqual(['Gate']);
+    expect(topRoute()?.params).toEqual({ child: 'home' });
+    screen.unmount();
+  });
+
+  it('refuses a plain-text server address with a message, before anything is read or sent', async () => {
+    const fakes = installFakes();
+    fakes.secure.map.set('kd_token', 'tok-1');
+    ApiClient.resetForTests();
+    setServerOrigin(null);
+    process.env.EXPO_PUBLIC_SERVER_ORIGIN = 'http://patrol.example.com';
+    render(<Boot />);
+    await flush();
+    expect(screen.getByText('無法啟動')).toBeTruthy();
+    expect(screen.getByText('伺服器位址必須使用 https：http://patrol.example.com')).toBeTruthy();
+    expect(ApiClient.I.token).toBeNull();
+    expect(fakes.http.requests).toHaveLength(0);
+    expect(navigationRef.isReady()).toBe(false);
     screen.unmount();
   });
 });
