@@ -1,0 +1,108 @@
+// Both apps exported the same way, with the same Expo CLI and node_modules,
+// into bench/tmp/. A build is reused while it is newer than its sources.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { MINIMAL, ROOT, TMP } from './paths';
+
+export type Platform = 'web' | 'android';
+export type AppName = 'app' | 'minimal';
+
+export interface Build {
+  app: AppName;
+  platform: Platform;
+  dir: string;
+}
+
+const SOURCES: Record<AppName, { cwd: string; paths: string[] }> = {
+  app: {
+    cwd: ROOT,
+    paths: ['src', 'assets', 'app.config.ts', 'index.ts', 'package.json', 'babel.config.js', 'metro.config.js'],
+  },
+  minimal: { cwd: MINIMAL, paths: ['.'] },
+};
+
+function newest(p: string): number {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let n = st.mtimeMs;
+  // Dot folders (.expo) are the CLI's own scratch space.
+  for (const e of fs.readdirSync(p)) if (!e.startsWith('.')) n = Math.max(n, newest(path.join(p, e)));
+  return n;
+}
+
+const stampOf = (dir: string) => path.join(dir, '.built');
+
+export function buildDir(app: AppName, platform: Platform): string {
+  return path.join(TMP, `${app}-${platform}`);
+}
+
+function isFresh(app: AppName, dir: string, recipe: string): boolean {
+  const stamp = stampOf(dir);
+  if (!fs.existsSync(stamp) || fs.readFileSync(stamp, 'utf8') !== recipe) return false;
+  const built = fs.statSync(stamp).mtimeMs;
+  const { cwd, paths } = SOURCES[app];
+  return paths.every((p) => newest(path.join(cwd, p)) < built);
+}
+
+function run(cwd: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', args, {
+      cwd,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', NO_UPDATE_NOTIFIER: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    child.stdout.on('data', (d) => (log += d));
+    child.stderr.on('data', (d) => (log += d));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`npx ${args.join(' ')} (in ${cwd}) failed:\n${log.slice(-4000)}`)),
+    );
+  });
+}
+
+export async function ensureBuild(app: AppName, platform: Platform, force = false): Promise<Build> {
+  const dir = buildDir(app, platform);
+  // Web builds come with source maps, to tell where the bytes come from; the
+  // code is the same as without, but for the comment pointing at the map.
+  const args = ['expo', 'export', '--platform', platform, '--output-dir', dir, ...(platform === 'web' ? ['--source-maps'] : [])];
+  const recipe = args.join(' ') + '\n';
+  if (force || !isFresh(app, dir, recipe)) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    await run(SOURCES[app].cwd, args);
+    if (platform === 'web') for (const f of bundleFiles({ app, platform, dir })) stripMapComment(f);
+    fs.writeFileSync(stampOf(dir), recipe);
+  }
+  return { app, platform, dir };
+}
+
+function stripMapComment(file: string): void {
+  const text = fs.readFileSync(file, 'utf8');
+  const kept = text.replace(/\n\/\/# (sourceMappingURL|debugId)=[^\n]*/g, '');
+  fs.writeFileSync(file, kept);
+}
+
+/** The source map written beside a web bundle. */
+export const mapOf = (bundle: string) => bundle + '.map';
+
+/** The JavaScript files of an export, as it loads them. */
+export function bundleFiles(build: Build): string[] {
+  const jsDir = path.join(build.dir, '_expo', 'static', 'js', build.platform);
+  const ext = build.platform === 'web' ? '.js' : '.hbc';
+  const files = fs.readdirSync(jsDir).filter((f) => f.endsWith(ext));
+  if (build.platform === 'web') {
+    // Only what index.html loads: an export may leave older bundles beside it.
+    const html = fs.readFileSync(path.join(build.dir, 'index.html'), 'utf8');
+    const loaded = files.filter((f) => html.includes(f));
+    if (loaded.length === 0) throw new Error(`index.html of ${build.dir} loads none of ${files.join(', ')}`);
+    return loaded.map((f) => path.join(jsDir, f));
+  }
+  if (files.length === 0) throw new Error(`no Hermes bundle in ${jsDir}`);
+  return files.map((f) => path.join(jsDir, f));
+}

@@ -1,0 +1,101 @@
+// Runs in the page before the app (serialised by addInitScript): keep it
+// self-contained. The bench arms a DOM condition, acts, then collects the
+// time of the first animation frame after the condition held.
+
+export interface Condition {
+  /** A CSS selector that must match. */
+  selector: string;
+  /** When given, the matched element's text must equal it. */
+  text?: string;
+  /** The matched element must not be disabled. */
+  enabled?: boolean;
+  /** Holds while nothing matches the selector instead. */
+  absent?: boolean;
+}
+
+export interface Hit {
+  /** performance.now() when the DOM first met the condition. */
+  dom: number;
+  /** performance.now() in the first animation frame after that. */
+  frame: number;
+}
+
+export interface BenchProbe {
+  /** Starts watching; returns a handle for wait(). */
+  arm(cond: Condition): number;
+  wait(handle: number, timeoutMs?: number): Promise<Hit>;
+  /** responseEnd of the latest request to the path, on the page's clock. */
+  lastResponseEnd(pathname: string): number | null;
+  /** performance.timeOrigin + performance.now(): comparable across processes. */
+  wallNow(): number;
+}
+
+declare global {
+  interface Window {
+    __bench: BenchProbe;
+  }
+}
+
+export function installProbes(): void {
+  performance.setResourceTimingBufferSize(1_000_000);
+  type Watch = { cond: Condition; promise: Promise<Hit>; done: boolean };
+  const watches = new Map<number, Watch>();
+  let next = 1;
+
+  const holds = (c: Condition): boolean => {
+    const el = document.querySelector(c.selector);
+    if (c.absent) return el === null;
+    if (!el) return false;
+    if (c.text !== undefined && el.textContent !== c.text) return false;
+    if (c.enabled && (el as HTMLInputElement).disabled) return false;
+    return true;
+  };
+
+  const arm = (cond: Condition): number => {
+    const id = next++;
+    let resolve!: (h: Hit) => void;
+    const promise = new Promise<Hit>((r) => (resolve = r));
+    const w: Watch = { cond, promise, done: false };
+    watches.set(id, w);
+    const fire = () => {
+      if (w.done) return;
+      w.done = true;
+      observer.disconnect();
+      const dom = performance.now();
+      requestAnimationFrame(() => resolve({ dom, frame: performance.now() }));
+    };
+    const observer = new MutationObserver(() => {
+      if (holds(cond)) fire();
+    });
+    const start = () => {
+      observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+      if (holds(cond)) fire();
+    };
+    start();
+    return id;
+  };
+
+  window.__bench = {
+    arm,
+    wait(handle, timeoutMs = 30_000) {
+      const w = watches.get(handle);
+      if (!w) return Promise.reject(new Error(`no watch ${handle}`));
+      return new Promise<Hit>((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error(`timed out waiting for ${JSON.stringify(w.cond)}`)), timeoutMs);
+        w.promise.then((h) => {
+          clearTimeout(t);
+          watches.delete(handle);
+          resolve(h);
+        });
+      });
+    },
+    lastResponseEnd(pathname) {
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      for (let i = entries.length - 1; i >= 0; i--) {
+        if (new URL(entries[i].name).pathname === pathname) return entries[i].responseEnd;
+      }
+      return null;
+    },
+    wallNow: () => performance.timeOrigin + performance.now(),
+  };
+}

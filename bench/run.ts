@@ -1,0 +1,261 @@
+// npm run bench: every figure is a ratio or a paired comparison taken in this
+// one run, medians over repeated interleaved runs, so a shared, noisy machine
+// moves both sides alike. Prints one table and writes it to bench/results/
+// (JSON and Markdown) and into the README's bench block.
+//
+//   --quick     fewer repetitions, for trying the harness (results not written)
+//   --rebuild   export both apps again even when their builds look fresh
+import { execFileSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { measureBundleSize } from './cases/bundle_size';
+import { measureMemory } from './cases/memory';
+import { measurePendingQueue } from './cases/pending_queue';
+import { measureRoundScale } from './cases/round_scale';
+import { measureScanLatency } from './cases/scan_latency';
+import { measureStartup, profileStartup } from './cases/startup';
+import { launch } from './lib/browser';
+import { ensureBuild } from './lib/build';
+import { ROOT, RESULTS } from './lib/paths';
+import { judge, kib, markdownTable, mib, ms, ratio, textTable, updateReadme, us, writeResults, type Row } from './lib/report';
+import { startBenchServer } from './lib/server';
+import { median, p95, pairedRatio } from './lib/stats';
+
+const args = new Set(process.argv.slice(2));
+const quick = args.has('--quick');
+const rebuild = args.has('--rebuild');
+
+const N = quick
+  ? { startup: 3, profiles: 1, touches: 30, scaleRounds: 2, scansPerRound: 3, ticks: 300, memoryRuns: 1 }
+  : { startup: 15, profiles: 5, touches: 200, scaleRounds: 10, scansPerRound: 5, ticks: 3000, memoryRuns: 3 };
+
+const started = Date.now();
+function step(what: string): void {
+  process.stdout.write(`[${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${what}\n`);
+}
+
+function git(...a: string[]): string {
+  try {
+    return execFileSync('git', a, { cwd: ROOT, encoding: 'utf8' }).trim();
+  } catch {
+    return '';
+  }
+}
+
+async function main(): Promise<void> {
+  step('exporting both apps for the web and Android (reused while fresh)');
+  const [appWeb, minimalWeb] = await Promise.all([ensureBuild('app', 'web', rebuild), ensureBuild('minimal', 'web', rebuild)]);
+  const [appAndroid, minimalAndroid] = await Promise.all([
+    ensureBuild('app', 'android', rebuild),
+    ensureBuild('minimal', 'android', rebuild),
+  ]);
+
+  step('pending queue: retry ticks in Node');
+  const queue = await measurePendingQueue(N.ticks);
+
+  const size = measureBundleSize({ appWeb, minimalWeb, appAndroid, minimalAndroid });
+
+  const app = await startBenchServer(appWeb.dir);
+  const minimal = await startBenchServer(minimalWeb.dir);
+  const browser = await launch();
+  const chromium = browser.version();
+  try {
+    step(`start-up: ${N.startup} loads of each app, interleaved`);
+    const startup = await measureStartup(browser, app.url, minimal.url, N.startup);
+    step(`start-up: ${N.profiles} profiled loads of each app`);
+    const startupCpu = await profileStartup(browser, { url: app.url, build: appWeb }, { url: minimal.url, build: minimalWeb }, N.profiles);
+    step(`scan latency: ${N.touches} touches`);
+    const latency = await measureScanLatency(browser, app, N.touches);
+    step(`round scale: ${N.scaleRounds} rounds of 10 and of 1,000, interleaved`);
+    const scale = await measureRoundScale(browser, app, N.scaleRounds, N.scansPerRound);
+    step(`memory: ${N.memoryRuns} walks of a 1,000-checkpoint round`);
+    const memory = await measureMemory(browser, app, N.memoryRuns);
+
+    const su = (k: 'cold' | 'warm', xs = startup.app) => median(xs.map((s) => s[k]));
+    const firstRender = {
+      large: median(scale.large.map((s) => s.firstRender)),
+      small: median(scale.small.map((s) => s.firstRender)),
+      ratio: pairedRatio(
+        scale.large.map((s) => s.firstRender),
+        scale.small.map((s) => s.firstRender),
+      ),
+    };
+    // Pairs: the k-th scan of the i-th round of each size.
+    const scanLarge = scale.large.flatMap((s) => s.scanUpdate);
+    const scanSmall = scale.small.flatMap((s) => s.scanUpdate);
+    type Reading = 'beforeOpen' | 'afterOpen' | 'afterWalk' | 'afterClose';
+    const heap = (k: Reading) => median(memory.map((m) => m[k].js));
+    const walkRatio = median(memory.map((m) => m.afterWalk.js / m.afterOpen.js));
+    const closeRatio = median(memory.map((m) => m.afterClose.js / m.beforeOpen.js));
+    const dataKept = median(memory.map((m) => m.dataKept));
+    const tick = (o: 'sent' | 'offline') => ({
+      one: median(queue[o].one),
+      thousand: median(queue[o].thousand),
+      ratio: pairedRatio(queue[o].thousand, queue[o].one),
+    });
+    const sent = tick('sent');
+    const offline = tick('offline');
+    const webRatio = size.web.app.gzip / size.web.minimal.gzip;
+    const androidRatio = size.android.app.raw / size.android.minimal.raw;
+
+    const rows: Row[] = [
+      {
+        benchmark: 'Start-up, new profile: navigation → login ready (vs minimal app)',
+        ostrel: ms(su('cold')),
+        baseline: ms(su('cold', startup.minimal)),
+        figure: ratio(startup.coldRatio),
+        goal: '≤ 1.2×',
+        verdict: judge(startup.coldRatio <= 1.2),
+      },
+      {
+        benchmark: 'Start-up, second load, caches warm',
+        ostrel: ms(su('warm')),
+        baseline: ms(su('warm', startup.minimal)),
+        figure: ratio(startup.warmRatio),
+        goal: '',
+        verdict: 'info',
+      },
+      {
+        benchmark: `Scan: tag touched → request at server (${latency.touches} touches; baseline bare fetch)`,
+        ostrel: `${ms(median(latency.toServer))} (p95 ${ms(p95(latency.toServer))})`,
+        baseline: `${ms(median(latency.bareFetch))} (p95 ${ms(p95(latency.bareFetch))})`,
+        figure: ms(median(latency.toServer)),
+        goal: 'median < 20 ms',
+        verdict: judge(median(latency.toServer) < 20),
+      },
+      {
+        benchmark: 'Scan: tag touched → banner shown',
+        ostrel: `${ms(median(latency.toBanner))} (p95 ${ms(p95(latency.toBanner))})`,
+        baseline: '',
+        figure: ms(median(latency.toBanner)),
+        goal: 'median < 50 ms',
+        verdict: judge(median(latency.toBanner) < 50),
+      },
+      {
+        benchmark: 'Round screen first render, 1,000 vs 10 checkpoints',
+        ostrel: ms(firstRender.large),
+        baseline: ms(firstRender.small),
+        figure: ratio(firstRender.ratio),
+        goal: '≤ 3×',
+        verdict: judge(firstRender.ratio <= 3),
+      },
+      {
+        benchmark: 'One scan applied (mark, reorder, redraw), 1,000 vs 10',
+        ostrel: ms(median(scanLarge)),
+        baseline: ms(median(scanSmall)),
+        figure: ratio(pairedRatio(scanLarge, scanSmall)),
+        goal: '≤ 2×',
+        verdict: judge(pairedRatio(scanLarge, scanSmall) <= 2),
+      },
+      {
+        benchmark: 'Retry tick sending the head, 1,000 queued vs 1',
+        ostrel: us(sent.thousand),
+        baseline: us(sent.one),
+        figure: ratio(sent.ratio),
+        goal: '≤ 2×',
+        verdict: judge(sent.ratio <= 2),
+      },
+      {
+        benchmark: 'Retry tick still offline, 1,000 queued vs 1',
+        ostrel: us(offline.thousand),
+        baseline: us(offline.one),
+        figure: ratio(offline.ratio),
+        goal: '≤ 2×',
+        verdict: judge(offline.ratio <= 2),
+      },
+      {
+        benchmark: 'Web bundle, gzip (vs minimal app)',
+        ostrel: kib(size.web.app.gzip),
+        baseline: kib(size.web.minimal.gzip),
+        figure: ratio(webRatio),
+        goal: '≤ 1.3×',
+        verdict: judge(webRatio <= 1.3),
+      },
+      {
+        benchmark: 'Android Hermes bundle (vs minimal app)',
+        ostrel: mib(size.android.app.raw),
+        baseline: mib(size.android.minimal.raw),
+        figure: ratio(androidRatio),
+        goal: '≤ 1.3×',
+        verdict: judge(androidRatio <= 1.3),
+      },
+      {
+        benchmark: 'JS heap: 1,000-checkpoint round walked to the end vs just opened',
+        ostrel: mib(heap('afterWalk')),
+        baseline: mib(heap('afterOpen')),
+        figure: ratio(walkRatio),
+        goal: '≤ 1.5×',
+        verdict: judge(walkRatio <= 1.5),
+      },
+      {
+        benchmark: 'JS heap: round screen closed vs before it opened',
+        ostrel: mib(heap('afterClose')),
+        baseline: mib(heap('beforeOpen')),
+        figure: ratio(closeRatio),
+        goal: '≤ 1.05× (nothing kept)',
+        verdict: judge(closeRatio <= 1.05),
+      },
+      {
+        benchmark: 'JS data (objects, closures, arrays, strings) kept after closing, heap snapshots',
+        ostrel: kib(dataKept),
+        baseline: '',
+        figure: kib(dataKept),
+        goal: '',
+        verdict: 'info',
+      },
+    ];
+
+    const commit = git('rev-parse', '--short', 'HEAD');
+    const dirty = git('status', '--porcelain', '--', 'src', 'assets', 'app.config.ts', 'index.ts') !== '';
+    const env = {
+      date: new Date().toISOString(),
+      commit: commit + (dirty ? ' (with uncommitted app changes)' : ''),
+      node: process.version,
+      chromium,
+      cpus: os.cpus().length,
+      load: os.loadavg().map((l) => Number(l.toFixed(2))),
+      seconds: Math.round((Date.now() - started) / 1000),
+      quick,
+    };
+    const extra = size.webExtra
+      .slice(0, 6)
+      .map((s) => `${s.name} +${kib(s.gzip - s.minimalGzip)}`)
+      .join(', ');
+    const cpu = startupCpu
+      .filter((c) => c.app - c.minimal >= 1)
+      .slice(0, 6)
+      .map((c) => `${c.name} +${ms(c.app - c.minimal)}`)
+      .join(', ');
+    const grew = memory.at(-1)?.grew.slice(0, 4).map((g) => `${g.name} +${kib(g.bytes)}`).join(', ') ?? '';
+    const note = [
+      `Run ${env.date.slice(0, 16).replace('T', ' ')} UTC on commit ${env.commit}: headless Chromium ${chromium},`,
+      `Node ${env.node}, ${env.cpus} CPUs (load ${env.load.join(' ')}), reference server on loopback; ${env.seconds} s.`,
+      `Ratios are medians of per-pair ratios of interleaved runs (the order alternates); latencies are medians and`,
+      `95th percentiles; heaps are read after full collections.`,
+      '',
+      `- Web bundle, largest additions over the minimal app (gzip, each package compressed alone): ${extra}.`,
+      `- Start-up, where the extra main-thread time goes (CPU profiles of ${N.profiles} cold loads each, median self`,
+      `  time by package, app minus minimal): ${cpu}.`,
+      `- JS data kept after the last round closed, largest kinds: ${grew || 'none'}.`,
+    ].join('\n');
+    const markdown = `${markdownTable(rows)}\n\n${note}\n`;
+
+    process.stdout.write('\n' + textTable(rows) + '\n\n' + note + '\n');
+    if (quick) {
+      step('quick run: results not written');
+      return;
+    }
+    writeResults(RESULTS, { env, rows, raw: { startup, startupCpu, latency, scale, queue, size, memory } }, markdown);
+    updateReadme(path.join(ROOT, 'README.md'), markdown);
+    step('written to bench/results/ and README.md');
+  } finally {
+    await browser.close();
+    await app.close();
+    await minimal.close();
+  }
+}
+
+main().catch((e) => {
+  process.stderr.write(String((e as Error).stack ?? e) + '\n');
+  process.exit(1);
+});
