@@ -24,7 +24,8 @@ export function parseServerOrigin(raw: string): ServerSetting {
   }
   const loopback = LOOPBACK.has(url.hostname);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    throw new Error(`伺服器位址必須使用 https：${url.origin}`);
+    // Not url.origin: it is "null" for schemes other than http(s).
+    throw new Error(`伺服器位址必須使用 https：${url.protocol}//${url.host}`);
   }
   if (url.username || url.password) throw new Error('伺服器位址不可含帳號密碼');
   const origin = url.origin;
