@@ -96,6 +96,18 @@ describe('storing a session', () => {
     expect(ApiClient.I.token).toBeNull();
   });
 
+  it.each<[string, unknown]>([
+    ['false', false],
+    ['the text "true"', 'true'],
+    ['the number 1', 1],
+  ])('takes a sign-in whose "choose_company" is %s as signed in', async (_n, choose) => {
+    const companies = [{ id: 1, name: 'A' }];
+    fakes.http.on('/login', { ok: true, choose_company: choose, companies, token: 'tok-new', user: {}, company: { name: 'B' } });
+    await expect(ApiClient.I.login('u', 'p')).resolves.toEqual({ chooseCompany: false, companies: [] });
+    expect(fakes.secure.map.get('kd_token')).toBe('tok-new');
+    expect(ApiClient.I.companyName).toBe('B');
+  });
+
   it('hands back the offered companies', async () => {
     const companies = [{ id: 1, name: 'A', role: 'admin' }, { id: 2, name: 'B' }];
     fakes.http.on('/login', { ok: true, choose_company: true, companies, token: 'ignored' });
