@@ -317,6 +317,23 @@ describe('home actions', () => {
     expect(loads()).toBe(1);
   });
 
+  it.each([
+    { label: 'a round', reply: { ok: true, round_id: 55, points: [] } },
+    { label: 'a refusal', reply: { ok: false, code: 'busy', msg: '伺服器忙碌中' } },
+  ])('$label arriving after the home screen was replaced opens and shows nothing', async ({ reply }) => {
+    await openHome();
+    const start = deferred();
+    fakes.http.on('/round_start', start.route);
+    fireEvent.press(screen.getByTestId('start-round-7'));
+    await flush();
+    await act(async () => resetTo('Login'));
+    await flush();
+    await act(async () => start.answer(reply));
+    await flush();
+    expect(stackNames()).toEqual(['Login']);
+    expect(currentMessage()).toBeNull();
+  });
+
   it.each([{ name: '沒有編號' }, { id: '7', name: '文字編號' }, { id: 7.5, name: '小數編號' }])(
     'a location without an integer "id" (%j) sends no request',
     async (loc) => {
