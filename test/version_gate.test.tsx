@@ -17,6 +17,8 @@ interface Start {
   signedIn?: boolean;
   register?: Json | Error | (() => unknown);
   routes?: RouteSpec[];
+  /** Last changes to the fakes before the app starts. */
+  arrange?: (f: Fakes) => void;
 }
 
 const answer = (v: Json | Error | (() => unknown)) => () => {
@@ -42,6 +44,7 @@ async function start(s: Start = {}) {
     .on('/round_active', { ok: true, round: null })
     .on('/my_rounds', { ok: true, rounds: [] })
     .on('/my_companies', { ok: true, companies: [] });
+  s.arrange?.(fakes);
   ApiClient.resetForTests();
   await ApiClient.I.init();
   await renderApp(s.routes ?? [{ name: 'Gate', params: { child: s.signedIn === false ? 'login' : 'home' } }]);
@@ -112,6 +115,22 @@ describe('version check', () => {
     screen.unmount();
     await start({ policy: { ok: true, latest_version: '2.1' }, prompted: prefs.get('kd_update_prompted') });
     expect(notice()).toBe(false);
+  });
+
+  it.each<[string, (f: Fakes) => void]>([
+    ['read', (f) => {
+      const get = f.prefs.get.bind(f.prefs);
+      f.prefs.get = (key) => (key === 'kd_update_prompted' ? Promise.reject(new Error('disk')) : get(key));
+    }],
+    ['written', (f) => {
+      const set = f.prefs.set.bind(f.prefs);
+      f.prefs.set = (key, value) => (key === 'kd_update_prompted' ? Promise.reject(new Error('disk')) : set(key, value));
+    }],
+  ])('a notice marker that cannot be %s ends the check: no notice, no registration', async (_n, arrange) => {
+    await start({ policy: { ok: true, latest_version: '2.1' }, arrange });
+    expect(notice()).toBe(false);
+    expect(registrations()).toBe(0);
+    expect(screen.getByTestId('home-menu')).toBeTruthy();
   });
 
   it('offers the download from the notice when there is a link', async () => {
