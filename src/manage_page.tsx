@@ -302,7 +302,7 @@ function HintCard() {
 }
 
 function CheckpointRow({ record, index, onPress }: { record: Checkpoint; index: number; onPress: () => void }) {
-  const name = typeof record.name === 'string' ? record.name : '';
+  const name = textForm(record.name);
   const bound = record.bound === true;
   const status = bound ? (present(record.tag_number) ? '已綁定 ' + textForm(record.tag_number) : '已綁定') : '未綁定';
   const id = Number.isInteger(record.point_id) ? String(record.point_id) : `x${index}`;
@@ -319,7 +319,7 @@ function CheckpointRow({ record, index, onPress }: { record: Checkpoint; index: 
           <MaterialCommunityIcons name="nfc" size={22} color={bound ? palette.green800 : lightColors.onSurfaceVariant} />
         </View>
         <View style={styles.rowText}>
-          <Text variant="titleMedium" numberOfLines={2}>
+          <Text variant="titleMedium" numberOfLines={2} testID={`manage-point-${id}-name`}>
             {name}
           </Text>
           <Text

@@ -566,7 +566,9 @@ export class RoundSession {
     try {
       await this._deps.api.roundAbort(this._roundId);
     } catch (e) {
-      if (!this._closed) this._showBanner('放棄失敗：' + describeError(e), palette.red600);
+      // The server's message as it came, even an empty one.
+      const msg = e instanceof ApiException ? e.msg : describeError(e);
+      if (!this._closed) this._showBanner('放棄失敗：' + msg, palette.red600);
       return;
     }
     if (!this._closed) this._close();

@@ -102,6 +102,14 @@ describe('the checkpoint list', () => {
     expect(statusOf(4)).toEqual({ text: '未綁定', color: palette.grey600 });
   });
 
+  it.each([
+    ['a number', 42, '42'],
+    ['none', undefined, ''],
+  ])('shows a name that is %s in text form', async (_label, name, shown) => {
+    await openScreen([{ point_id: 6, name, bound: false }]);
+    expect(screen.getByTestId('manage-point-6-name').props.children).toBe(shown);
+  });
+
   it('counts only the value true as bound', async () => {
     await openScreen([{ point_id: 5, name: '側門', bound: 'true', tag_number: 9 }]);
     expect(statusOf(5).text).toBe('未綁定');

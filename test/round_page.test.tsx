@@ -145,6 +145,22 @@ describe('closing through the session', () => {
     expect(screen.queryByText('尚有掃描未送出')).toBeNull();
   });
 
+  it.each(['round_closed', 'round_done'])('%s: 提示 shows the message; dismissing stays, "確定" closes with true', async (code) => {
+    const { result } = await openRound();
+    fakes.http.on('/scan', { ok: false, code, msg: '本輪已由主管結束' });
+    await touch([1]);
+    expect(within(screen.getByTestId('round-simple-dialog')).getByText('提示')).toBeTruthy();
+    expect(screen.getByText('本輪已由主管結束')).toBeTruthy();
+    await act(async () => closeAllDialogs());
+    await flush();
+    expect(stackNames()).toEqual(['Home', 'Round']);
+
+    await touch([1]);
+    await press('round-simple-ok');
+    await expect(result).resolves.toBe(true);
+    expect(stackNames()).toEqual(['Home']);
+  });
+
   it('a dialog of the screen still open when it closes goes with it', async () => {
     const { result } = await openRound();
     // The abort question is open when a late reply completes the round.

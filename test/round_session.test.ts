@@ -409,6 +409,20 @@ describe('pending queue', () => {
     expect(api.scans).toHaveLength(4);
   });
 
+  it('a direct rescan of a queued scan goes out at once with its token; the record still waits for its tick', async () => {
+    const { api, session } = await started();
+    void session._submit('nfc', 'AA');
+    await api.scans[0].fail('network');
+    void session._submit('nfc', 'AA');
+    expect(api.scans[1].token).toBe(api.scans[0].token);
+    await api.scans[1].reply({ point_id: 1, point_name: '大門' });
+    expect(snap(session).pendingCount).toBe(1);
+    await jest.advanceTimersByTimeAsync(8_000);
+    expect(api.scans[2]).toMatchObject({ value: 'AA', token: api.scans[0].token });
+    await api.scans[2].reply({ point_id: 1, point_name: '大門', duplicated: true });
+    expect(snap(session)).toMatchObject({ pendingCount: 0, bannerText: '✓ 大門 已巡查過' });
+  });
+
   it('a scan failing twice with network is queued once', async () => {
     const { api, session } = await started();
     void session._submit('nfc', 'AA');
@@ -591,14 +605,17 @@ describe('abort', () => {
     expect(host.closes).toBe(1);
   });
 
-  it('a failed abort keeps the screen with the red 放棄失敗 banner', async () => {
+  it.each<[string, ApiException, string]>([
+    ['a network failure', new ApiException('network', '連線失敗，請確認網路後重試'), '放棄失敗：連線失敗，請確認網路後重試'],
+    ['a refusal with an empty message', new ApiException('forbidden', ''), '放棄失敗：'],
+  ])('%s keeps the screen with the red 放棄失敗 banner and the message as sent', async (_name, error, text) => {
     const { api, host, session } = await started();
     const done = session._abortRound();
     await flush();
-    api.aborts[0].reject(new ApiException('network', '連線失敗，請確認網路後重試'));
+    api.aborts[0].reject(error);
     await done;
     expect(host.closes).toBe(0);
-    expect(snap(session)).toMatchObject({ bannerText: '放棄失敗：連線失敗，請確認網路後重試', bannerColor: palette.red600 });
+    expect(snap(session)).toMatchObject({ bannerText: text, bannerColor: palette.red600 });
   });
 });
 
