@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, Button, Icon, List, Text, useTheme } from 'react-native-paper';
 import { ApiClient, ApiException, type JsonObject } from './api_client';
 import { showMessage } from './ui/message_bar';
@@ -7,6 +8,8 @@ import { useMounted } from './ui/mounted';
 import { resetTo, useFinish } from './ui/navigation';
 import { palette } from './ui/palette';
 import { textForm, describeError, roleLabel } from './text_form';
+
+const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
 
 function entrySubtitle(c: JsonObject): string {
   const role = roleLabel(c.role);
@@ -44,6 +47,17 @@ export function CompanySwitchPage() {
   useEffect(() => {
     void _load();
   }, [_load]);
+
+  // Leaving mid-switch would keep the home screen on the old company while the
+  // server may already have moved the session: the switch ends the screen itself.
+  const navigation = useNavigation();
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (e) => {
+        if (switchingRef.current && !closedRef.current && BACK_ACTIONS.has(e.data.action.type)) e.preventDefault();
+      }),
+    [navigation],
+  );
 
   const close = (switched: boolean) => {
     if (closedRef.current) return;

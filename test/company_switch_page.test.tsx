@@ -231,12 +231,29 @@ describe('switching', () => {
     expect(fakes.prefs.map.get('kd_device_uuid')).toBe('dev-1');
   });
 
-  it('a lost connection after the screen was left still drops the session, but navigates nowhere and shows nothing', async () => {
+  it('the back action waits for the switch to end, which then closes the screen', async () => {
     await openSwitch();
     const reply = deferred();
     fakes.http.on('/switch_company', reply.route);
     await tap(2);
     await act(async () => navigationRef.goBack());
+    await flush();
+    expect(stackNames()).toEqual(['Gate', 'CompanySwitch']);
+    expect(screen.getByTestId('switch-overlay')).toBeTruthy();
+
+    await act(async () => reply.answer(NEW_SESSION));
+    await flush();
+    await flush();
+    expect(result).toEqual({ settled: true, value: true });
+  });
+
+  it('a lost connection after the screen was taken away still drops the session, but navigates nowhere and shows nothing', async () => {
+    await openSwitch();
+    const reply = deferred();
+    fakes.http.on('/switch_company', reply.route);
+    await tap(2);
+    // Another path clears the stack under it (a refused device, say).
+    await act(async () => navigationRef.reset({ index: 0, routes: [{ name: 'Gate', params: { child: 'home' } }] }));
     await flush();
     expect(stackNames()).toEqual(['Gate']);
 
