@@ -47,6 +47,8 @@ interface Opening {
   closed: boolean;
   /** The discovery handler already stopped the session. */
   stopped: boolean;
+  /** The handler this opening started the reader with. */
+  onTag?: (tag: DiscoveredTag) => void;
 }
 
 function isMap(v: unknown): v is JsonObject {
@@ -57,10 +59,10 @@ function present(v: unknown): boolean {
   return v !== undefined && v !== null;
 }
 
-function stopSession(): void {
+function stopSession(o: Opening): void {
   try {
     void facility('nfc')
-      .stop()
+      .stop(o.onTag)
       .catch(() => undefined);
   } catch {
     // Nothing to report: the session is gone either way.
@@ -118,7 +120,7 @@ export function ManagePage() {
       opening.current = null;
       setSheetName(null);
     }
-    if (!o.stopped) stopSession();
+    if (!o.stopped) stopSession(o);
   }, []);
 
   // Leaving the screen with the sheet up must not leave the reader running.
@@ -128,7 +130,7 @@ export function ManagePage() {
       if (o) {
         o.closed = true;
         opening.current = null;
-        if (!o.stopped) stopSession();
+        if (!o.stopped) stopSession(o);
       }
     },
     [],
@@ -203,7 +205,7 @@ export function ManagePage() {
         o.stopped = true;
         void (async () => {
           try {
-            await facility('nfc').stop();
+            await facility('nfc').stop(onTag);
           } catch {
             // Stopping failed; the tag is taken all the same.
           }
@@ -212,6 +214,7 @@ export function ManagePage() {
           void doBind(o.pointId, o.name, uid, o.clientToken);
         })();
       };
+      o.onTag = onTag;
       opening.current = o;
       try {
         void facility('nfc')

@@ -245,7 +245,7 @@ export class RoundSession {
   dispose(): void {
     if (this._closed) return;
     this._closed = true;
-    this._deps.nfc.stop().catch(() => {});
+    this._deps.nfc.stop(this._tagHandler).catch(() => {});
     if (this._bannerTimer !== null) clearTimeout(this._bannerTimer);
     this._bannerTimer = null;
     if (this._retryTimer !== null) clearInterval(this._retryTimer);
@@ -292,18 +292,21 @@ export class RoundSession {
     if (this._closed) return;
     if (available) {
       try {
-        await nfc.start((tag) => this._onTag(tag));
+        await nfc.start(this._tagHandler);
       } catch {
         // A session that cannot open leaves the guard with QR only, as on a phone without NFC.
         if (!this._closed) this._host.showMessage(NO_NFC_MESSAGE);
         return;
       }
       // Closed while the session was opening: its stop came too early to count.
-      if (this._closed) nfc.stop().catch(() => {});
+      if (this._closed) nfc.stop(this._tagHandler).catch(() => {});
       return;
     }
     this._host.showMessage(NO_NFC_MESSAGE);
   }
+
+  /** This screen's handler: the shared reader stops only this screen's session with it. */
+  private readonly _tagHandler = (tag: DiscoveredTag) => this._onTag(tag);
 
   _onTag(tag: DiscoveredTag): void {
     if (this._closed) return;

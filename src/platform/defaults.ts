@@ -5,6 +5,7 @@ import { http } from './http';
 import { launcher } from './launcher';
 import { location } from './location';
 import { nfc } from './nfc';
+import { sharedReader } from './nfc_shared';
 import { packageInfo } from './package_info';
 import { preferences } from './preferences';
 import { random } from './random';
@@ -13,6 +14,7 @@ import type { Facilities } from './types';
 
 export function defaultFacilities(): Facilities {
   return {
+    // Screens share the phone's one reader; see nfc_shared.
     prefs: preferences,
     secure: secureStore,
     device: deviceInfo,
@@ -20,7 +22,7 @@ export function defaultFacilities(): Facilities {
     random,
     clock,
     http,
-    nfc,
+    nfc: sharedReader(nfc),
     location,
     launcher,
   };

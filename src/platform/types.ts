@@ -84,7 +84,8 @@ export interface NfcReader {
   isAvailable(): Promise<boolean>;
   /** Starts a session reporting every tag until stop(). */
   start(onTag: (tag: DiscoveredTag) => void): Promise<void>;
-  stop(): Promise<void>;
+  /** Stops the session started with that handler (without one, the current session). */
+  stop(onTag?: (tag: DiscoveredTag) => void): Promise<void>;
 }
 
 export interface PositionFix {
