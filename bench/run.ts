@@ -27,7 +27,7 @@ const rebuild = args.has('--rebuild');
 
 const N = quick
   ? { startup: 3, profiles: 1, touches: 30, scaleRounds: 2, scansPerRound: 3, ticks: 300, memoryRuns: 1 }
-  : { startup: 15, profiles: 5, touches: 200, scaleRounds: 10, scansPerRound: 5, ticks: 3000, memoryRuns: 3 };
+  : { startup: 25, profiles: 5, touches: 200, scaleRounds: 14, scansPerRound: 5, ticks: 3000, memoryRuns: 3 };
 
 const started = Date.now();
 function step(what: string): void {
@@ -226,6 +226,12 @@ async function main(): Promise<void> {
       .slice(0, 6)
       .map((c) => `${c.name} +${ms(c.app - c.minimal)}`)
       .join(', ');
+    const split = [
+      `to the server ${ms(median(latency.toServer))}`,
+      `at the server ${ms(median(latency.atServer))}`,
+      `back to the page ${ms(median(latency.back))}`,
+      `reply to banner drawn ${ms(median(latency.replyToBanner))}`,
+    ].join(', ');
     const grew = memory.at(-1)?.grew.slice(0, 4).map((g) => `${g.name} +${kib(g.bytes)}`).join(', ') ?? '';
     const note = [
       `Run ${env.date.slice(0, 16).replace('T', ' ')} UTC on commit ${env.commit}: headless Chromium ${chromium},`,
@@ -234,6 +240,7 @@ async function main(): Promise<void> {
       `95th percentiles; heaps are read after full collections.`,
       '',
       `- Web bundle, largest additions over the minimal app (gzip, each package compressed alone): ${extra}.`,
+      `- Scan to banner, medians of each leg: ${split} (page and server clocks compared to ±${ms(latency.clockError)}).`,
       `- Start-up, where the extra main-thread time goes (CPU profiles of ${N.profiles} cold loads each, median self`,
       `  time by package, app minus minimal): ${cpu}.`,
       `- JS data kept after the last round closed, largest kinds: ${grew || 'none'}.`,

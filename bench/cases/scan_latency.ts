@@ -6,7 +6,6 @@
 import type { Browser } from '@playwright/test';
 import { clockOffset, newPhone, touchAndWait } from '../lib/browser';
 import type { BenchServer } from '../lib/server';
-import { median, p95 } from '../lib/stats';
 import { abortRound, bannerIs, openRound, signedIn } from './patrol';
 
 export interface ScanLatencyResult {
@@ -17,6 +16,12 @@ export interface ScanLatencyResult {
   toBanner: number[];
   /** Bare fetch() → request at the server, ms. */
   bareFetch: number[];
+  /** Where the time to the banner goes: request arrived → reply sent, at the server. */
+  atServer: number[];
+  /** Reply sent → reply fully received by the page. */
+  back: number[];
+  /** Reply received → banner drawn. */
+  replyToBanner: number[];
   /** Bound of the clock comparison between page and server, ms. */
   clockError: number;
 }
@@ -44,7 +49,16 @@ export async function measureScanLatency(browser: Browser, server: BenchServer, 
     await signedIn(phone);
     await openRound(page, loc);
     const before = await clockOffset(page);
-    const out: ScanLatencyResult = { touches, toServer: [], toBanner: [], bareFetch: [], clockError: before.error };
+    const out: ScanLatencyResult = {
+      touches,
+      toServer: [],
+      toBanner: [],
+      bareFetch: [],
+      atServer: [],
+      back: [],
+      replyToBanner: [],
+      clockError: before.error,
+    };
     let offset = before.offset;
     for (let i = 0; i < touches; i++) {
       const p = loc.points[i];
@@ -53,6 +67,14 @@ export async function measureScanLatency(browser: Browser, server: BenchServer, 
       const arrived = await arrivalAfter(server, '/api/v1/scan', scansSeen);
       out.toServer.push(arrived + offset - t.wallAt);
       out.toBanner.push(t.hit.frame - t.at);
+      const replied = server.replies('/api/v1/scan')[scansSeen];
+      const received = await page.evaluate(() => window.__bench.lastResponseEnd('/api/v1/scan'));
+      if (received === null || Number.isNaN(replied)) throw new Error('the scan reply was not seen');
+      // On the page's clock: performance.now() + timeOrigin ≙ wall time.
+      const receivedWall = t.wallAt - t.at + received;
+      out.atServer.push(replied - arrived);
+      out.back.push(receivedWall - (replied + offset));
+      out.replyToBanner.push(t.hit.frame - received);
 
       const rawSeen = server.arrivals(RAW).length;
       const sentAt = await page.evaluate(async (url) => {
@@ -76,11 +98,4 @@ export async function measureScanLatency(browser: Browser, server: BenchServer, 
   }
 }
 
-export function summarise(r: ScanLatencyResult) {
-  return {
-    toServer: { median: median(r.toServer), p95: p95(r.toServer) },
-    toBanner: { median: median(r.toBanner), p95: p95(r.toBanner) },
-    bareFetch: { median: median(r.bareFetch), p95: p95(r.bareFetch) },
-  };
-}
 

@@ -30,7 +30,8 @@ export async function heapCensus(cdp: CDPSession): Promise<HeapCensus> {
     const kind = kinds[snap.nodes[i + typeAt]];
     if (!DATA_KINDS.has(kind)) continue;
     // Strings are named by their text: count them together.
-    const name = kind.endsWith('string') ? 'string' : `${kind} ${snap.strings[snap.nodes[i + nameAt]].slice(0, 48)}`;
+    const own = snap.strings[snap.nodes[i + nameAt]].slice(0, 48) || '(anonymous)';
+    const name = kind.endsWith('string') ? 'string' : `${kind} ${own}`;
     const e = census.get(name) ?? { bytes: 0, count: 0 };
     e.bytes += snap.nodes[i + sizeAt];
     e.count++;

@@ -1,6 +1,6 @@
 // Runs in the page before the app (serialised by addInitScript): keep it
 // self-contained. The bench arms a DOM condition, acts, then collects the
-// time of the first animation frame after the condition held.
+// time at which the first frame after the condition held was drawn.
 
 export interface Condition {
   /** A CSS selector that must match. */
@@ -16,7 +16,7 @@ export interface Condition {
 export interface Hit {
   /** performance.now() when the DOM first met the condition. */
   dom: number;
-  /** performance.now() in the first animation frame after that. */
+  /** performance.now() once the next frame after that has been drawn. */
   frame: number;
 }
 
@@ -62,7 +62,13 @@ export function installProbes(): void {
       w.done = true;
       observer.disconnect();
       const dom = performance.now();
-      requestAnimationFrame(() => resolve({ dom, frame: performance.now() }));
+      // A message posted from a frame callback arrives after that frame's
+      // style, layout and paint: the change is then on screen.
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => resolve({ dom, frame: performance.now() });
+        ch.port2.postMessage(null);
+      });
     };
     const observer = new MutationObserver(() => {
       if (holds(cond)) fire();

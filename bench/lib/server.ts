@@ -31,18 +31,34 @@ export interface BenchServer {
   locations: { ten: BenchLocation; latency: BenchLocation; thousand: BenchLocation };
   /** Arrival times (this process's clock, ms) of the requests to exactly this URL (path and query). */
   arrivals(url: string): number[];
+  /** The same requests' replies, sent in full (ms); NaN while one is still open. */
+  replies(url: string): number[];
   close(): Promise<void>;
 }
 
 /** Every bench request the server takes, timed when Node hands it over (headers read). */
-const arrivals: { port: number; url: string; at: number }[] = [];
+interface Arrival {
+  port: number;
+  url: string;
+  at: number;
+  replied: number;
+}
+const arrivals: Arrival[] = [];
+const open = new WeakMap<IncomingMessage, Arrival>();
 let listening = false;
 function listenArrivals(): void {
   if (listening) return;
   listening = true;
   diagnostics.subscribe('http.server.request.start', (msg) => {
     const req = (msg as { request: IncomingMessage }).request;
-    if (req.url?.startsWith('/api/')) arrivals.push({ port: req.socket.localPort ?? 0, url: req.url, at: nowMs() });
+    if (!req.url?.startsWith('/api/')) return;
+    const a = { port: req.socket.localPort ?? 0, url: req.url, at: nowMs(), replied: NaN };
+    arrivals.push(a);
+    open.set(req, a);
+  });
+  diagnostics.subscribe('http.server.response.finish', (msg) => {
+    const a = open.get((msg as { request: IncomingMessage }).request);
+    if (a) a.replied = nowMs();
   });
 }
 
@@ -90,6 +106,7 @@ export async function startBenchServer(staticDir: string | null): Promise<BenchS
     server,
     locations,
     arrivals: (url) => arrivals.filter((a) => a.port === server.port && a.url === url).map((a) => a.at),
+    replies: (url) => arrivals.filter((a) => a.port === server.port && a.url === url).map((a) => a.replied),
     async close() {
       await server.close();
       fs.rmSync(dir, { recursive: true, force: true });
