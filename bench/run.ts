@@ -245,7 +245,12 @@ async function main(): Promise<void> {
       `  time by package, app minus minimal): ${cpu}.`,
       `- JS data kept after the last round closed, largest kinds: ${grew || 'none'}.`,
     ].join('\n');
-    const markdown = `${markdownTable(rows)}\n\n${note}\n`;
+    const intro =
+      'Measured by `npm run bench` (`bench/run.ts`): the web build in headless Chromium against the reference\n' +
+      'server on loopback, the Node-side figures on the round session itself; every figure against a baseline\n' +
+      'taken in the same run. The minimal app (`bench/minimal/`) is the same UI toolkit and navigator around a\n' +
+      'blank screen, exported the same way.';
+    const markdown = `${intro}\n\n${markdownTable(rows)}\n\n${note}\n`;
 
     process.stdout.write('\n' + textTable(rows) + '\n\n' + note + '\n');
     if (quick) {

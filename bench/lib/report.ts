@@ -62,8 +62,14 @@ export function updateReadme(readme: string, block: string): void {
   fs.writeFileSync(readme, next);
 }
 
+/** JSON with measured numbers rounded to 0.001 and arrays of numbers kept on one line. */
+export function compactJson(value: unknown): string {
+  const text = JSON.stringify(value, (_k, v) => (typeof v === 'number' && !Number.isInteger(v) ? Math.round(v * 1000) / 1000 : v), 2);
+  return text.replace(/\[\s*(-?[\d.e+-]+(?:,\s*-?[\d.e+-]+)*)\s*\]/g, (_m, list: string) => `[${list.split(/,\s*/).join(', ')}]`);
+}
+
 export function writeResults(dir: string, json: unknown, markdown: string): void {
   fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, 'latest.json'), JSON.stringify(json, null, 2) + '\n');
+  fs.writeFileSync(path.join(dir, 'latest.json'), compactJson(json) + '\n');
   fs.writeFileSync(path.join(dir, 'latest.md'), markdown.trim() + '\n');
 }
