@@ -7,11 +7,8 @@ import {
   Button,
   Card,
   Icon,
-  IconButton,
   List,
-  Menu,
   Text,
-  Tooltip,
   useTheme,
 } from 'react-native-paper';
 import { ApiClient, ApiException, isJsonObject, type JsonObject } from './api_client';
@@ -19,6 +16,7 @@ import { showDialog } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
 import { useMounted } from './ui/mounted';
 import { navigationRef, pushForResult, replaceScreen } from './ui/navigation';
+import { OverflowMenu, type MenuEntry } from './ui/overflow_menu';
 import { palette } from './ui/palette';
 import { textForm, describeError } from './text_form';
 
@@ -40,11 +38,7 @@ interface HomeState {
 
 const EMPTY: HomeData = { patrol: [], manage: [], activeRound: null, rounds: [], companyCount: 0 };
 
-interface MenuEntry {
-  value: 'switch' | 'account' | 'logout';
-  label: string;
-  icon: string;
-}
+type MenuValue = 'switch' | 'account' | 'logout';
 
 function record(v: unknown): JsonObject {
   return isJsonObject(v) ? v : {};
@@ -105,46 +99,6 @@ function HomeTitle({ companyName }: { companyName: string }) {
         </Text>
       ) : null}
     </View>
-  );
-}
-
-function HomeMenu({ build, onSelect }: { build: () => MenuEntry[]; onSelect: (v: MenuEntry['value']) => void }) {
-  // Entries are built on opening, so they follow the latest load.
-  const [entries, setEntries] = useState<MenuEntry[] | null>(null);
-  // A fresh menu per opening: the closing fade of the previous one (or the one a
-  // closed menu runs when mounted) would otherwise hide a menu opened before it ends.
-  const [opening, setOpening] = useState(0);
-  const button = (
-    <Tooltip title="更多">
-      <IconButton
-        icon="dots-vertical"
-        accessibilityLabel="更多"
-        testID="home-menu"
-        onPress={() => {
-          setOpening((n) => n + 1);
-          setEntries(build());
-        }}
-      />
-    </Tooltip>
-  );
-  if (opening === 0) return button;
-  return (
-    <Menu key={opening} visible={entries !== null} onDismiss={() => setEntries(null)} anchorPosition="bottom" anchor={button}>
-      {(entries ?? []).map((e) => (
-        <Menu.Item
-          key={e.value}
-          leadingIcon={e.icon}
-          title={e.label}
-          testID={`menu-${e.value}`}
-          onPress={() => {
-            // Gone at once, no fade: the chosen screen or dialog takes over.
-            setEntries(null);
-            setOpening(0);
-            onSelect(e.value);
-          }}
-        />
-      ))}
-    </Menu>
   );
 }
 
@@ -265,17 +219,17 @@ export function HomePage() {
   const actionsRef = useRef({ _openSwitchCompany, _openAccount, _logout });
   actionsRef.current = { _openSwitchCompany, _openAccount, _logout };
 
-  const buildMenu = useCallback((): MenuEntry[] => {
-    const entries: MenuEntry[] = [];
+  const buildMenu = useCallback((): MenuEntry<MenuValue>[] => {
+    const entries: MenuEntry<MenuValue>[] = [];
     if (stateRef.current.data.companyCount >= 2) {
-      entries.push({ value: 'switch', label: '切換公司', icon: 'swap-horizontal' });
+      entries.push({ value: 'switch', label: '切換公司', icon: 'swap-horizontal', testID: 'menu-switch' });
     }
-    entries.push({ value: 'account', label: '帳號與裝置', icon: 'account-cog' });
-    entries.push({ value: 'logout', label: '登出', icon: 'logout' });
+    entries.push({ value: 'account', label: '帳號與裝置', icon: 'account-cog', testID: 'menu-account' });
+    entries.push({ value: 'logout', label: '登出', icon: 'logout', testID: 'menu-logout' });
     return entries;
   }, []);
 
-  const onMenu = useCallback((v: MenuEntry['value']) => {
+  const onMenu = useCallback((v: MenuValue) => {
     const a = actionsRef.current;
     if (v === 'switch') void a._openSwitchCompany();
     else if (v === 'account') void a._openAccount();
@@ -287,7 +241,7 @@ export function HomePage() {
     navigation.setOptions({
       headerShown: true,
       headerTitle: () => <HomeTitle companyName={companyName} />,
-      headerRight: () => <HomeMenu build={buildMenu} onSelect={onMenu} />,
+      headerRight: () => <OverflowMenu testID="home-menu" build={buildMenu} onSelect={onMenu} />,
     });
   }, [navigation, companyName, buildMenu, onMenu]);
 

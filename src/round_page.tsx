@@ -4,14 +4,15 @@ import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useS
 import { FlatList, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { NavigationAction } from '@react-navigation/native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { FAB, IconButton, Menu, Text, Tooltip, useTheme } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { FAB, Text, useTheme } from 'react-native-paper';
 import { RoundSession, type PointCard, type RoundHost } from './round_session';
 import { ScannerView, type ScannedBarcode } from './platform/scanner_view';
 import { showDialog } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
 import { useMounted } from './ui/mounted';
 import { pushForResult, useFinish, type RootParams } from './ui/navigation';
+import { OverflowMenu, type MenuEntry } from './ui/overflow_menu';
 import { palette } from './ui/palette';
 
 const GAP = 8;
@@ -52,30 +53,10 @@ const PointCardView = memo(function PointCardView({ card, size }: { card: PointC
   );
 });
 
+const ROUND_MENU: MenuEntry<'abort'>[] = [{ value: 'abort', label: '放棄本輪', icon: 'flag-remove-outline', testID: 'round-abort' }];
+
 function RoundMenu({ onAbort }: { onAbort: () => void }) {
-  const [open, setOpen] = useState(false);
-  return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <Tooltip title="更多">
-          <IconButton icon="dots-vertical" accessibilityLabel="更多" testID="round-menu" onPress={() => setOpen(true)} />
-        </Tooltip>
-      }
-    >
-      <Menu.Item
-        title="放棄本輪"
-        leadingIcon="flag-remove-outline"
-        testID="round-abort"
-        onPress={() => {
-          setOpen(false);
-          onAbort();
-        }}
-      />
-    </Menu>
-  );
+  return <OverflowMenu testID="round-menu" build={() => ROUND_MENU} onSelect={onAbort} />;
 }
 
 type RoundProps = NativeStackScreenProps<RootParams, 'Round'>;

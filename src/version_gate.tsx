@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { Button, Text } from 'react-native-paper';
 import { ApiClient, ApiException, type JsonObject } from './api_client';
@@ -214,7 +214,7 @@ function UpdateScreen({ info, onDownload }: { info: Blocked; onDownload: () => v
     <View style={styles.root} testID="gate-update-screen">
       <StatusBar style="light" />
       <ScrollView contentContainerStyle={styles.content}>
-        <MaterialIcons name="system-update" size={72} color="#FFFFFF" style={styles.icon} />
+        <MaterialCommunityIcons name="cellphone-arrow-down" size={72} color="#FFFFFF" style={styles.icon} />
         <Text style={styles.title}>請更新 App</Text>
         <Text style={styles.message} testID="gate-update-message">
           {message}
