@@ -12,16 +12,10 @@ import { replaceScreen } from './ui/navigation';
 import { palette } from './ui/palette';
 import { theme } from './ui/theme';
 import { lightColors } from './ui/theme_colors';
-import { describeError, roleLabel } from './text_form';
+import { describeError, roleLabel, textForm } from './text_form';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const logo = require('../assets/logo_mark.png') as number;
-
-function nameOf(c: JsonObject): string {
-  const v = c.name;
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : JSON.stringify(v) ?? '';
-}
 
 /** Only a whole number goes back as "company_id"; anything else asks without one. */
 function idOf(c: JsonObject): number | undefined {
@@ -160,7 +154,7 @@ export function LoginPage() {
             return (
               <List.Item
                 key={i}
-                title={nameOf(c)}
+                title={textForm(c.name)}
                 description={roleLabel(c.role)}
                 left={(p) => <List.Icon {...p} icon="domain" />}
                 right={(p) => <List.Icon {...p} icon="chevron-right" />}
