@@ -5,6 +5,7 @@
 //
 //   --quick     fewer repetitions, for trying the harness (results not written)
 //   --rebuild   export both apps again even when their builds look fresh
+//   --startup   the start-up case alone, for trying a change (results not written)
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +25,7 @@ import { median, p95, pairedRatio } from './lib/stats';
 const args = new Set(process.argv.slice(2));
 const quick = args.has('--quick');
 const rebuild = args.has('--rebuild');
+const startupOnly = args.has('--startup');
 
 const N = quick
   ? { startup: 3, profiles: 1, touches: 30, scaleRounds: 2, scansPerRound: 3, ticks: 300, memoryRuns: 1 }
@@ -42,7 +44,29 @@ function git(...a: string[]): string {
   }
 }
 
+async function startupAlone(): Promise<void> {
+  step('exporting both apps for the web (reused while fresh)');
+  const [appWeb, minimalWeb] = await Promise.all([ensureBuild('app', 'web', rebuild), ensureBuild('minimal', 'web', rebuild)]);
+  const app = await startBenchServer(appWeb.dir);
+  const minimal = await startBenchServer(minimalWeb.dir);
+  const browser = await launch();
+  try {
+    step(`start-up: ${N.startup} loads of each app, interleaved`);
+    const r = await measureStartup(browser, app.url, minimal.url, N.startup);
+    const med = (xs: typeof r.app, k: 'cold' | 'warm') => ms(median(xs.map((s) => s[k])));
+    process.stdout.write(
+      `cold ${med(r.app, 'cold')} vs ${med(r.minimal, 'cold')}: ${ratio(r.coldRatio)}\n` +
+        `warm ${med(r.app, 'warm')} vs ${med(r.minimal, 'warm')}: ${ratio(r.warmRatio)}\n`,
+    );
+  } finally {
+    await browser.close();
+    await app.close();
+    await minimal.close();
+  }
+}
+
 async function main(): Promise<void> {
+  if (startupOnly) return startupAlone();
   step('exporting both apps for the web and Android (reused while fresh)');
   const [appWeb, minimalWeb] = await Promise.all([ensureBuild('app', 'web', rebuild), ensureBuild('minimal', 'web', rebuild)]);
   const [appAndroid, minimalAndroid] = await Promise.all([
