@@ -10,6 +10,9 @@ const ROOT = path.resolve(__dirname, '../..');
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
 const CLI = path.join(ROOT, 'server/cli.ts');
 
+// Some cases start tsx processes, which take seconds on a loaded machine.
+jest.setTimeout(30_000);
+
 let t: TestServer;
 let dbPath: string;
 
