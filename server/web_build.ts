@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** What the web build is made from; a change to any of them calls for a new build. */
-export const WEB_SOURCES = ['src', 'assets', 'app.config.ts', 'index.ts'];
+export const WEB_SOURCES = ['src', 'assets', 'app.config.ts', 'index.ts', 'metro.config.js', 'babel.config.js'];
 
-function newestMtime(p: string): number {
+/** The newest modification time in a file or folder; dot entries (.expo) are tools' scratch space. */
+export function newestMtime(p: string): number {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(p);
@@ -13,7 +14,9 @@ function newestMtime(p: string): number {
   }
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = stat.mtimeMs;
-  for (const entry of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  for (const entry of fs.readdirSync(p)) {
+    if (!entry.startsWith('.')) newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  }
   return newest;
 }
 

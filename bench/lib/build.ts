@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { newestMtime as newest } from '../../server/web_build';
 import { MINIMAL, ROOT, TMP } from './paths';
 
 export type Platform = 'web' | 'android';
@@ -22,19 +23,6 @@ const SOURCES: Record<AppName, { cwd: string; paths: string[] }> = {
   minimal: { cwd: MINIMAL, paths: ['.'] },
 };
 
-function newest(p: string): number {
-  let st: fs.Stats;
-  try {
-    st = fs.statSync(p);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let n = st.mtimeMs;
-  // Dot folders (.expo) are the CLI's own scratch space.
-  for (const e of fs.readdirSync(p)) if (!e.startsWith('.')) n = Math.max(n, newest(path.join(p, e)));
-  return n;
-}
 
 const stampOf = (dir: string) => path.join(dir, '.built');
 
