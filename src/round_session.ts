@@ -22,18 +22,8 @@ export const FRESH_FIX_SECONDS = 60;
 
 export const NO_NFC_MESSAGE = '此手機不支援 NFC，可改用 QR 掃描';
 
-export interface RoundApi {
-  scan(
-    roundId: number,
-    method: ScanMethod,
-    value: string,
-    clientToken: string,
-    gpsLat?: number | null,
-    gpsLng?: number | null,
-    gpsAccuracy?: number | null,
-  ): Promise<JsonObject>;
-  roundAbort(roundId: number): Promise<unknown>;
-}
+/** What the round needs of the server client; no caller reads the abort's reply. */
+export type RoundApi = Pick<ApiClient, 'scan'> & { roundAbort(roundId: number): Promise<unknown> };
 
 export interface RoundDeps {
   api: RoundApi;

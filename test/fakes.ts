@@ -1,5 +1,6 @@
 // In-memory fakes of the platform facilities, shared by logic and screen tests.
 import { installFacilities, resetFacilities } from '../src/platform/registry';
+import type { RoundHost } from '../src/round_session';
 import {
   TransportError,
   type DeviceFacts,
@@ -217,3 +218,12 @@ export function installFakes(): Fakes {
   installFacilities(fakes as unknown as Facilities);
   return fakes;
 }
+
+/** A round screen host that answers nothing: dialogs decline, closing does nothing. */
+export const silentRoundHost: RoundHost = {
+  simpleDialog: async () => false,
+  completionDialog: async () => undefined,
+  confirmAbort: async () => false,
+  close: () => undefined,
+  showMessage: () => undefined,
+};

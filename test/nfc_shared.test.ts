@@ -1,7 +1,7 @@
-import { RoundSession, type RoundHost } from '../src/round_session';
+import { RoundSession } from '../src/round_session';
 import { sharedReader } from '../src/platform/nfc_shared';
 import type { DiscoveredTag } from '../src/platform/types';
-import { FakeClock, FakeLocation, FakeNfc, installFakes } from './fakes';
+import { FakeClock, FakeLocation, FakeNfc, installFakes, silentRoundHost } from './fakes';
 
 const tag = (b: number): DiscoveredTag => ({ data: { nfca: { identifier: [b] } } });
 const flush = () => new Promise((r) => setImmediate(r));
@@ -63,13 +63,7 @@ describe('two round screens on one reader', () => {
     const fakes = installFakes();
     const { raw, nfc } = reader();
     fakes.http.on('/scan', { ok: true, point_id: 1, point_name: '大門' });
-    const host: RoundHost = {
-      simpleDialog: async () => false,
-      completionDialog: async () => undefined,
-      confirmAbort: async () => false,
-      close: () => undefined,
-      showMessage: () => undefined,
-    };
+    const host = silentRoundHost;
     const round = { round_id: 5, points: [{ point_id: 1, name: '大門' }] };
     const deps = { nfc, location: new FakeLocation(), clock: new FakeClock() };
     const lower = new RoundSession(round, host, deps);

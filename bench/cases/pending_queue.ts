@@ -5,8 +5,8 @@
 // finds the server still unreachable. After each tick the queue is topped up
 // to its length again, outside the timed part.
 import { ApiException, type JsonObject, type ScanMethod } from '../../src/api_client';
-import { RoundSession, type RoundApi, type RoundHost } from '../../src/round_session';
-import { FakeClock, FakeLocation, FakeNfc } from '../../test/fakes';
+import { RoundSession, type RoundApi } from '../../src/round_session';
+import { FakeClock, FakeLocation, FakeNfc, silentRoundHost } from '../../test/fakes';
 
 export type TickOutcome = 'sent' | 'offline';
 
@@ -51,13 +51,7 @@ class InstantApi implements RoundApi {
   }
 }
 
-const host: RoundHost = {
-  simpleDialog: async () => false,
-  completionDialog: async () => undefined,
-  confirmAbort: async () => false,
-  close: () => undefined,
-  showMessage: () => undefined,
-};
+const host = silentRoundHost;
 
 /** A session with `length` scans queued, kept at that length between ticks. */
 class Queue {
