@@ -1,6 +1,9 @@
 // Two projects: plain Node for the client's logic, transport and the reference
 // server (real sockets, real fetch); jest-expo for screens.
 module.exports = {
+  // A guard against hanging, not a speed test: a cold cache on a loaded machine must pass.
+  testTimeout: 60_000,
+  reporters: ['default', '<rootDir>/test/failure_summary.js'],
   projects: [
     {
       displayName: 'logic',
@@ -16,6 +19,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/test/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/setup_screens.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/screens_env.tsx'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-nfc-manager|@material/.*)',
       ],

@@ -12,14 +12,15 @@ export default defineConfig({
   workers: 4,
   retries: 0,
   timeout: 120_000,
-  expect: { timeout: 10_000 },
+  // Limits guard against hanging; a cold start on a loaded machine must pass.
+  expect: { timeout: 20_000 },
   reporter: [['list']],
   use: {
     browserName: 'chromium',
     headless: true,
     // Never a downloaded browser: when none is found, global setup stops the run with directions.
     launchOptions: { executablePath: findChromium() ?? '/nonexistent/chromium', args: QUIET_FLAGS },
-    actionTimeout: 15_000,
+    actionTimeout: 30_000,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

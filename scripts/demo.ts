@@ -1,5 +1,6 @@
 // npm start: the whole app on this machine. Builds the web app when needed, starts the
 // server with the demo data, and prints where to open it and how to sign in.
+import '../server/node_version';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { startServer } from '../server/index';

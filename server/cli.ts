@@ -1,4 +1,5 @@
 // Admin command: npm run server -- <command> [args] [--db file]
+import './node_version';
 import { runAdmin } from './admin_cli';
 
 runAdmin(process.argv.slice(2), {

@@ -388,7 +388,8 @@ describe('the bind outcome', () => {
     expect(screen.getByTestId('bind-progress')).toBeTruthy();
     fakes.http.on('/manage_points', { ok: true, points: [GATE, { ...BACK, bound: true, tag_number: 55 }] });
     await act(async () => answer({ ok: true, tag_number: 55 }));
-    await flush();
+    // The refreshed list draws its cells in a batch a moment later (50 ms); let that land inside act.
+    await act(() => new Promise((r) => setTimeout(r, 100)));
     expect(screen.queryByTestId('bind-progress')).toBeNull();
     expect(screen.getByTestId('result-dialog')).toBeTruthy();
     expect(statusOf(4)).toEqual({ text: '已綁定 55', color: palette.green800 });

@@ -1,9 +1,10 @@
 // Mounts the real root (theme, navigator, dialog and message hosts) for screen tests.
-import { act, render, type RenderResult } from '@testing-library/react-native';
+import { render, type RenderResult } from '@testing-library/react-native';
 import { KeldraApp } from '../src/main';
 import { closeAllDialogs } from '../src/ui/dialogs';
 import { clearMessages } from '../src/ui/message_bar';
 import { navigationRef, type RootParams, type RouteName } from '../src/ui/navigation';
+import { ownAct, settleEarlierTests } from './act_scope';
 
 export interface RouteSpec<N extends RouteName = RouteName> {
   name: N;
@@ -12,13 +13,14 @@ export interface RouteSpec<N extends RouteName = RouteName> {
 
 /** Renders the app with the given stack (bottom first); default: the start-up choice. */
 export async function renderApp(routes?: RouteSpec[]): Promise<RenderResult> {
+  await settleEarlierTests();
   closeAllDialogs();
   clearMessages();
   const initialState = routes
     ? { index: routes.length - 1, routes: routes.map((r) => ({ name: r.name, params: r.params as object | undefined })) }
     : undefined;
   const view = render(<KeldraApp initialState={initialState} />);
-  await act(async () => {});
+  await ownAct(async () => {});
   return view;
 }
 
@@ -35,7 +37,7 @@ export function topRoute(): { name: string; params?: object } | undefined {
 
 /** Lets pending promises and timers-driven work settle. */
 export async function flush(): Promise<void> {
-  await act(async () => {
+  await ownAct(async () => {
     await new Promise((r) => setImmediate(r));
   });
 }

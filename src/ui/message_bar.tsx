@@ -50,7 +50,7 @@ export function MessageBarHost() {
     <Snackbar
       visible={msg !== null}
       onDismiss={() => undefined}
-      duration={Number.MAX_SAFE_INTEGER}
+      duration={Number.POSITIVE_INFINITY}
       testID="message-bar"
     >
       {msg?.text ?? ''}
