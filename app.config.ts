@@ -37,8 +37,8 @@ const OPTIONAL_FEATURES = [
 
 /** "1.2.3" → 1002003: every release gets a larger code than the one before. */
 export function versionCodeOf(version: string): number {
-  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(version);
-  if (!m) throw new Error(`version must be major.minor.patch with parts below 1000: ${version}`);
+  const m = /^(\d{1,4})\.(\d{1,3})\.(\d{1,3})$/.exec(version);
+  if (!m) throw new Error(`version must be major.minor.patch with minor and patch below 1000: ${version}`);
   const code = Number(m[1]) * 1_000_000 + Number(m[2]) * 1_000 + Number(m[3]);
   // The stores' upper limit.
   if (code < 1 || code > 2_100_000_000) throw new Error(`version code out of range: ${code}`);
