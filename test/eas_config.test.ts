@@ -41,12 +41,13 @@ describe('eas.json', () => {
     expect(() => require.resolve('expo-dev-client/package.json', { paths: [ROOT] })).not.toThrow();
   });
 
-  it.each<[string, (j: Record<string, any>) => void]>([
+  type RawEas = { build: Record<string, Record<string, Record<string, unknown>>> };
+  it.each<[string, (j: RawEas) => void]>([
     ['an unknown build type', (j) => (j.build.preview.android.buildType = 'aab')],
     ['an unknown field', (j) => (j.build.production.androidd = {})],
     ['a non-text variable', (j) => (j.build.preview.env.EXPO_PUBLIC_SERVER_ORIGIN = 443)],
   ])('the same check refuses %s', async (_name, spoil) => {
-    const json = JSON.parse(await readFile(join(ROOT, 'eas.json'), 'utf8')) as Record<string, any>;
+    const json = JSON.parse(await readFile(join(ROOT, 'eas.json'), 'utf8')) as RawEas;
     spoil(json);
     const spoilt = EasJsonAccessor.fromRawString(JSON.stringify(json));
     await expect(EasJsonUtils.getBuildProfileAsync(spoilt, Platform.ANDROID, 'preview')).rejects.toThrow(/not valid/);

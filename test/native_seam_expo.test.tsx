@@ -3,7 +3,6 @@
 // simulated, as the objects that the runtime installs in globalThis.expo.modules, with the
 // argument checks of Expo's module bridge and the events and values of the Android code.
 import { act, render, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { ScannedBarcode } from '../src/platform/scanner_view';
 import type { PositionFix } from '../src/platform/types';
@@ -17,7 +16,7 @@ type ExpoGlobal = {
   modules: Record<string, unknown>;
 };
 const expo = (globalThis as unknown as { expo: ExpoGlobal }).expo;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+ 
 const { CodedError } = require('expo-modules-core') as typeof import('expo-modules-core');
 
 type Kind = 'string' | 'string?' | 'int' | 'bool' | 'record' | 'bytes?' | 'pairs';
@@ -203,7 +202,7 @@ Object.assign(expo.modules, {
   ExpoFetchModule: { NativeRequest, NativeResponse },
 });
 
-/* eslint-disable @typescript-eslint/no-require-imports */
+ 
 const { location } = require('../src/platform/location') as typeof import('../src/platform/location');
 const { secureStore } = require('../src/platform/secure_store') as typeof import('../src/platform/secure_store');
 const { ScannerView } = require('../src/platform/scanner_view') as typeof import('../src/platform/scanner_view');
@@ -214,7 +213,7 @@ const { ApiClient, ApiException } = require('../src/api_client') as typeof impor
 const { setServerOrigin } = require('../src/config') as typeof import('../src/config');
 const { installFacilities } = require('../src/platform/registry') as typeof import('../src/platform/registry');
 const { installFakes } = require('./fakes') as typeof import('./fakes');
-/* eslint-enable @typescript-eslint/no-require-imports */
+ 
 
 describe('position through expo-location', () => {
   beforeEach(() => {
@@ -300,10 +299,12 @@ describe('the protected store through expo-secure-store', () => {
 });
 
 describe('the code scanner through expo-camera', () => {
-  const cameraView = () => screen.UNSAFE_root.findAll((n: ReactTestInstance) => (n.type as unknown) === 'ViewManagerAdapter_ExpoCamera');
+  type Instance = { type: unknown; props: Record<string, unknown> };
+  // The host view that expo-camera's native view manager stands for.
+  const cameraView = (): Instance[] => screen.UNSAFE_root.findAll((n: Instance) => n.type === 'ViewManagerAdapter_ExpoCamera');
 
   /** A detection as the Android view sends it. */
-  function scanned(view: ReactTestInstance, data: string, type = 'qr') {
+  function scanned(view: Instance, data: string, type = 'qr') {
     act(() => {
       (view.props.onBarcodeScanned as (e: unknown) => void)({
         nativeEvent: {

@@ -109,14 +109,14 @@ const g = globalThis as { RN$Bridgeless?: boolean; __turboModuleProxy?: (name: s
 g.RN$Bridgeless = true;
 // What the runtime installs: TurboModuleRegistry reads it on first use (the legacy table otherwise).
 g.__turboModuleProxy = (name) => (name === 'NfcManager' ? native : null);
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+ 
 require('react-native').NativeModules.NfcManager = native;
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+ 
 const { nfc } = require('../src/platform/nfc') as typeof import('../src/platform/nfc');
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+ 
 const { sharedReader } = require('../src/platform/nfc_shared') as typeof import('../src/platform/nfc_shared');
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+ 
 const { uidFromTag } = require('../src/nfc_util') as typeof import('../src/nfc_util');
 
 const ULTRALIGHT = {
@@ -200,7 +200,7 @@ describe('native NFC through react-native-nfc-manager', () => {
     // A fresh app process: the library's start has not run yet.
     let fresh!: typeof import('../src/platform/nfc');
     jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
+       
       fresh = require('../src/platform/nfc');
     });
     native.activity = false;
