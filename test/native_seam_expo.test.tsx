@@ -16,7 +16,7 @@ type ExpoGlobal = {
   modules: Record<string, unknown>;
 };
 const expo = (globalThis as unknown as { expo: ExpoGlobal }).expo;
- 
+
 const { CodedError } = require('expo-modules-core') as typeof import('expo-modules-core');
 
 type Kind = 'string' | 'string?' | 'int' | 'bool' | 'record' | 'bytes?' | 'pairs';
@@ -202,7 +202,7 @@ Object.assign(expo.modules, {
   ExpoFetchModule: { NativeRequest, NativeResponse },
 });
 
- 
+// Loaded after the native side is in place, as on the phone.
 const { location } = require('../src/platform/location') as typeof import('../src/platform/location');
 const { secureStore } = require('../src/platform/secure_store') as typeof import('../src/platform/secure_store');
 const { ScannerView } = require('../src/platform/scanner_view') as typeof import('../src/platform/scanner_view');
@@ -213,7 +213,7 @@ const { ApiClient, ApiException } = require('../src/api_client') as typeof impor
 const { setServerOrigin } = require('../src/config') as typeof import('../src/config');
 const { installFacilities } = require('../src/platform/registry') as typeof import('../src/platform/registry');
 const { installFakes } = require('./fakes') as typeof import('./fakes');
- 
+
 
 describe('position through expo-location', () => {
   beforeEach(() => {

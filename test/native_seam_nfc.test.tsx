@@ -107,16 +107,12 @@ const native = new SimulatedNfcModule();
 const g = globalThis as { RN$Bridgeless?: boolean; __turboModuleProxy?: (name: string) => unknown };
 // React Native 0.85 runs bridgeless only; the library picks its TurboModule path from this.
 g.RN$Bridgeless = true;
-// What the runtime installs: TurboModuleRegistry reads it on first use (the legacy table otherwise).
+// What the runtime installs. TurboModuleRegistry reads it when first loaded and otherwise looks
+// in the NativeModules table, so the module is put in both.
 g.__turboModuleProxy = (name) => (name === 'NfcManager' ? native : null);
- 
 require('react-native').NativeModules.NfcManager = native;
-
- 
 const { nfc } = require('../src/platform/nfc') as typeof import('../src/platform/nfc');
- 
 const { sharedReader } = require('../src/platform/nfc_shared') as typeof import('../src/platform/nfc_shared');
- 
 const { uidFromTag } = require('../src/nfc_util') as typeof import('../src/nfc_util');
 
 const ULTRALIGHT = {
@@ -200,7 +196,6 @@ describe('native NFC through react-native-nfc-manager', () => {
     // A fresh app process: the library's start has not run yet.
     let fresh!: typeof import('../src/platform/nfc');
     jest.isolateModules(() => {
-       
       fresh = require('../src/platform/nfc');
     });
     native.activity = false;
