@@ -246,7 +246,11 @@ export class ApiClient {
       throw new ApiException(code, msg);
     } catch (e) {
       if (e === TIMED_OUT) throw new ApiException('network', MSG_TIMEOUT);
-      if (e instanceof TransportError) throw new ApiException('network', MSG_CONNECT);
+      if (e instanceof TransportError) {
+        // A refused certificate is a fault of the server's set-up, not of the guard's network.
+        if (e.kind === 'tls') throw new ApiException('unknown', MSG_UNKNOWN_PREFIX + describeError(e));
+        throw new ApiException('network', MSG_CONNECT);
+      }
       if (e instanceof ApiException) throw e;
       throw new ApiException('unknown', MSG_UNKNOWN_PREFIX + describeError(e));
     }

@@ -46,12 +46,15 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-/** A socket-level or client-level failure of one exchange. */
+/** A socket-level, client-level or secure-channel failure of one exchange. */
 export class TransportError extends Error {
   constructor(
     message: string,
-    /** "socket": the connection could not be made or broke; "client": another HTTP client failure. */
-    readonly kind: 'socket' | 'client' = 'socket',
+    /**
+     * "socket": the connection could not be made or broke; "client": another HTTP client failure;
+     * "tls": the connection stood but its certificate or handshake was refused.
+     */
+    readonly kind: 'socket' | 'client' | 'tls' = 'socket',
   ) {
     super(message);
     this.name = 'TransportError';
