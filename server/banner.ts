@@ -25,7 +25,7 @@ export function printBanner(
       for (const u of phones) lines.push(`  ${u}/`);
       lines.push(`On this machine: ${server.url}/`);
     } else {
-      lines.push(`Ostrel is running at ${server.url}/`, '  (no network address found: only this machine can reach it)');
+      lines.push(`Ostrel is running at ${server.url}/`, '  (it listens on no network address of this machine, so phones cannot reach it)');
     }
     lines.push(
       '',
