@@ -28,15 +28,15 @@ export function printBanner(
       lines.push(`Ostrel is running at ${server.url}/`, '  (it listens on no network address of this machine, so phones cannot reach it)');
     }
     lines.push(
+      `API: ${server.url}/api/v1`,
       '',
       `The certificate is this machine's own (${certificate.created ? 'made now' : 'kept'} in ${shown(certificate.certFile)}).`,
       'The browser warns about it once; before you accept, check that it shows this SHA-256 fingerprint:',
       `  ${certificate.fingerprint256}`,
     );
   } else {
-    lines.push(`Ostrel is running at ${server.url}/`);
+    lines.push(`Ostrel is running at ${server.url}/`, `API: ${server.url}/api/v1`);
   }
-  lines.push(`API: ${server.url}/api/v1`);
   if (server.demo) {
     lines.push('', 'Demo accounts:');
     for (const a of server.demo.accounts) {

@@ -87,7 +87,7 @@ export async function qrSheet(db: Db, locationId: number): Promise<Sheet> {
 <body>
 <header>
   <h1>${escape(loc.company)}・${escape(loc.name)}</h1>
-  <p>巡查點 QR 碼，共 ${cards.length} 個。巡查時在 App 點「掃描 QR 碼」，將鏡頭對準卡片上的碼。</p>
+  <p>巡查點 QR 碼，共 ${cards.length} 個。巡查時在 App 點「掃描 QR」，將鏡頭對準卡片上的碼。</p>
   <p class="screen">列印後張貼於各巡查點；也可以在另一個螢幕上開啟本頁，讓電腦的鏡頭掃描。</p>
 </header>
 <main class="cards">
