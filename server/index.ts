@@ -148,8 +148,8 @@ export async function buildApp(
     // Replies of the API carry sessions and patrol records: never kept by a cache.
     if (req.url.startsWith(API_PREFIX + '/')) reply.header('cache-control', 'no-store');
   });
-  // Quick settings: the bundle is compressed on every request that is not cached yet, and the
-  // highest brotli level would take seconds for it.
+  // Compressed on the fly for each request (browsers keep the hashed files for a year). The
+  // highest brotli level takes seconds for the 1.5 MB bundle, level 5 about 50 ms.
   await app.register(fastifyCompress, {
     global: true,
     encodings: ['br', 'gzip'],
