@@ -142,6 +142,20 @@ describe('admin command against the database of a running server', () => {
     await expect(admin('add-point', String(hall), 'Door', '--uid', '04ee01')).resolves.toMatchObject({ point_id: expect.any(Number) });
   });
 
+  it("writes a location's QR sheet where asked and says what is on it", async () => {
+    const out = path.join(t.dir, 'sheets', 'lobby.html');
+    expect(await admin('qr-sheet', String(locationId), '--out', out)).toEqual({
+      file: out,
+      location_id: locationId,
+      location: 'Lobby',
+      checkpoints: 2,
+      without_code: [],
+    });
+    const html = fs.readFileSync(out, 'utf8');
+    expect(html.match(/<section class="card"/g)).toHaveLength(2);
+    expect(html).toContain('Front desk');
+  });
+
   it('lists the accounts, the companies and the locations', async () => {
     expect(await admin('users')).toContainEqual({
       username: 'cliguard',

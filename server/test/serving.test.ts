@@ -9,6 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { CONTENT_SECURITY_POLICY } from '../index';
+import * as admin from '../admin';
+import { buildWorld, login, startTestServer } from './harness';
 
 const ROOT = path.resolve(__dirname, '../..');
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
@@ -190,5 +192,36 @@ describe('settings and the demo', () => {
     await expect(serve(['--db', path.join(dir, 'bad.sqlite')], { OSTREL_DEVICE_LIMIT: 'two' })).rejects.toThrow(
       'error: OSTREL_DEVICE_LIMIT must be a whole number of 1 or more, not "two"',
     );
+  });
+});
+
+describe('API replies', () => {
+  it('are compressed when large enough to gain from it', async () => {
+    const t = await startTestServer();
+    try {
+      const w = buildWorld(t.db);
+      for (let i = 0; i < 40; i++) admin.addPoint(t.db, w.locA2, { name: `巡查點 ${i}`, qr: `QR-${i}` });
+      const token = await login(t, 'solo');
+      const reply = await new Promise<{ encoding: unknown; body: Buffer }>((resolve, reject) => {
+        const req = http.request(
+          `${t.server.url}/api/v1/round_start`,
+          { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip', authorization: `Bearer ${token}` } },
+          (r) => {
+            const parts: Buffer[] = [];
+            r.on('data', (d: Buffer) => parts.push(d));
+            r.on('end', () => resolve({ encoding: r.headers['content-encoding'], body: Buffer.concat(parts) }));
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify({ location_id: w.locA2 }));
+      });
+      expect(reply.encoding).toBe('gzip');
+      expect(JSON.parse(zlib.gunzipSync(reply.body).toString())).toMatchObject({ ok: true, progress: { total: 41 } });
+      // A small reply goes as it is.
+      const small = await fetch(`${t.server.url}/api/v1/app_version`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      expect(small.headers.get('content-encoding')).toBeNull();
+    } finally {
+      await t.close();
+    }
   });
 });
