@@ -1,14 +1,18 @@
 // npm start: the whole app on this machine. Builds the web app when needed, starts the
 // server with the demo data, and prints where to open it and how to sign in.
+// npm start -- --lan serves it over https to phones on the same network.
 import '../server/node_version';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { startServer } from '../server/index';
+import { parseArgs } from 'node:util';
+import { AdminError } from '../server/admin';
 import { printBanner } from '../server/banner';
 import { settings } from '../server/config';
+import { launch } from '../server/launch';
 import { webBuildReason } from '../server/web_build';
 
 async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { lan: { type: 'boolean' } } });
   const root = path.resolve(__dirname, '..');
   const reason = webBuildReason(root, settings.staticDir);
   if (reason) {
@@ -20,14 +24,15 @@ async function main(): Promise<void> {
       process.exit(build.status ?? 1);
     }
   }
-  const server = await startServer({
+  const launched = await launch({
     dbPath: path.resolve(root, settings.dbPath),
     port: settings.port,
     staticDir: path.resolve(root, settings.staticDir),
     demo: settings.demoPasswords(),
+    lan: values.lan,
   });
-  printBanner(server);
-  const stop = () => void server.close().then(() => process.exit(0));
+  printBanner(launched.server, undefined, launched);
+  const stop = () => void launched.server.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
@@ -35,6 +40,10 @@ async function main(): Promise<void> {
 main().catch((e: NodeJS.ErrnoException) => {
   if (e.code === 'EADDRINUSE') {
     process.stderr.write(`Port ${settings.port} is in use; choose another with OSTREL_PORT=<port> npm start\n`);
+  } else if (e.code?.startsWith('ERR_PARSE_ARGS')) {
+    process.stderr.write(`${e.message}\nusage: npm start [-- --lan]\n`);
+  } else if (e instanceof AdminError) {
+    process.stderr.write(`error: ${e.message}\n`);
   } else {
     process.stderr.write(`${e.stack ?? String(e)}\n`);
   }

@@ -5,35 +5,58 @@ import { isoAt } from './context';
 import { hashPasswordSync } from './secrets';
 import { accountKey } from './auth';
 
-export class AdminError extends Error {}
+/** A refusal of the admin command, in words that say what is missing or wrong. */
+export class AdminError extends Error {
+  name = 'AdminError';
+}
 
-function one<T>(row: T | undefined, what: string): T {
-  if (row === undefined) throw new AdminError(`${what} not found`);
+function must<T>(row: T | undefined, what: string): T {
+  if (row === undefined) throw new AdminError(`${what} does not exist`);
   return row;
 }
 
+function nonEmpty(value: string, what: string): string {
+  const v = value.trim();
+  if (!v) throw new AdminError(`${what} must not be empty`);
+  return v;
+}
+
 export function userId(db: Db, username: string): number {
-  return one(db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined, `user "${username}"`).id;
+  return must(db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined, `user "${username}"`).id;
 }
 
 /** A company by id ("3") or by exact name. */
 export function companyId(db: Db, ref: string | number): number {
-  const row = /^\d+$/.test(String(ref))
+  const byId = /^\d+$/.test(String(ref));
+  const row = byId
     ? db.prepare('SELECT id FROM companies WHERE id = ?').get(Number(ref))
     : db.prepare('SELECT id FROM companies WHERE name = ?').get(String(ref));
-  return one(row as { id: number } | undefined, `company "${ref}"`).id;
+  return must(row as { id: number } | undefined, byId ? `company ${ref}` : `company "${ref}"`).id;
+}
+
+function location(db: Db, id: number): { id: number; company_id: number; name: string } {
+  return must(
+    db.prepare('SELECT id, company_id, name FROM locations WHERE id = ?').get(id) as { id: number; company_id: number; name: string } | undefined,
+    `location ${id}`,
+  );
 }
 
 export function createCompany(db: Db, name: string): number {
-  return Number(db.prepare('INSERT INTO companies (name) VALUES (?)').run(name).lastInsertRowid);
+  const n = nonEmpty(name, 'company name');
+  const same = db.prepare('SELECT id FROM companies WHERE name = ?').get(n) as { id: number } | undefined;
+  if (same) throw new AdminError(`company "${n}" already exists (id ${same.id})`);
+  return Number(db.prepare('INSERT INTO companies (name) VALUES (?)').run(n).lastInsertRowid);
 }
 
 export function createUser(db: Db, username: string, displayName: string, password: string): number {
   if (!/^[A-Za-z0-9._@-]{1,100}$/.test(username)) throw new AdminError('username: letters, digits and . _ @ - only');
+  const same = db.prepare('SELECT username FROM users WHERE username = ?').get(username) as { username: string } | undefined;
+  if (same) throw new AdminError(`user "${same.username}" already exists`);
+  if (!password) throw new AdminError('password must not be empty');
   return Number(
     db
       .prepare('INSERT INTO users (username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run(username, displayName, hashPasswordSync(password), isoAt(Date.now())).lastInsertRowid,
+      .run(username, nonEmpty(displayName, 'display name'), hashPasswordSync(password), isoAt(Date.now())).lastInsertRowid,
   );
 }
 
@@ -51,7 +74,7 @@ export function setMembership(
 }
 
 export function createLocation(db: Db, company: number, name: string): number {
-  return Number(db.prepare('INSERT INTO locations (company_id, name) VALUES (?, ?)').run(company, name).lastInsertRowid);
+  return Number(db.prepare('INSERT INTO locations (company_id, name) VALUES (?, ?)').run(company, nonEmpty(name, 'location name')).lastInsertRowid);
 }
 
 export interface NewPoint {
@@ -61,37 +84,56 @@ export interface NewPoint {
   uid?: string | null;
 }
 
-export function addPoint(db: Db, location: number, p: NewPoint): number {
+export function addPoint(db: Db, locationRef: number, p: NewPoint): number {
   return inTx(db, () => {
-    const loc = one(db.prepare('SELECT company_id FROM locations WHERE id = ?').get(location) as { company_id: number } | undefined, `location ${location}`);
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM points WHERE location_id = ?').get(location) as { n: number };
+    const loc = location(db, locationRef);
+    const name = nonEmpty(p.name, 'checkpoint name');
+    if (p.qr) {
+      const same = db.prepare('SELECT name FROM points WHERE location_id = ? AND qr_value = ?').get(loc.id, p.qr) as { name: string } | undefined;
+      if (same) throw new AdminError(`code "${p.qr}" is already used by checkpoint "${same.name}" at location ${loc.id}`);
+    }
+    const uid = p.uid ? p.uid.toUpperCase() : null;
+    if (uid) {
+      const held = db
+        .prepare('SELECT t.tag_number, p.name FROM tags t LEFT JOIN points p ON p.id = t.point_id WHERE t.company_id = ? AND t.uid_hex = ?')
+        .get(loc.company_id, uid) as { tag_number: number; name: string | null } | undefined;
+      if (held) {
+        throw new AdminError(
+          `tag ${uid} is already the company's tag ${held.tag_number}${held.name ? `, bound to checkpoint "${held.name}"` : ''}`,
+        );
+      }
+    }
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM points WHERE location_id = ?').get(loc.id) as { n: number };
     const pointId = Number(
-      db.prepare('INSERT INTO points (location_id, name, sort_order, qr_value) VALUES (?, ?, ?, ?)').run(location, p.name, n, p.qr ?? null)
+      db.prepare('INSERT INTO points (location_id, name, sort_order, qr_value) VALUES (?, ?, ?, ?)').run(loc.id, name, n, p.qr ?? null)
         .lastInsertRowid,
     );
-    if (p.uid) {
+    if (uid) {
       const { next } = db
         .prepare('SELECT COALESCE(MAX(tag_number), 0) + 1 AS next FROM tags WHERE company_id = ?')
         .get(loc.company_id) as { next: number };
-      db.prepare('INSERT INTO tags (company_id, uid_hex, tag_number, point_id) VALUES (?, ?, ?, ?)').run(
-        loc.company_id,
-        p.uid.toUpperCase(),
-        next,
-        pointId,
-      );
+      db.prepare('INSERT INTO tags (company_id, uid_hex, tag_number, point_id) VALUES (?, ?, ?, ?)').run(loc.company_id, uid, next, pointId);
     }
     return pointId;
   });
 }
 
-export function assign(db: Db, user: number, location: number, kind: 'patrol' | 'manage'): void {
-  db.prepare('INSERT OR IGNORE INTO location_assignments (location_id, user_id, kind) VALUES (?, ?, ?)').run(location, user, kind);
+export function assign(db: Db, user: number, locationRef: number, kind: 'patrol' | 'manage'): void {
+  const loc = location(db, locationRef);
+  const member = db.prepare('SELECT 1 FROM memberships WHERE user_id = ? AND company_id = ?').get(user, loc.company_id);
+  if (!member) {
+    const { username } = db.prepare('SELECT username FROM users WHERE id = ?').get(user) as { username: string };
+    const { name } = db.prepare('SELECT name FROM companies WHERE id = ?').get(loc.company_id) as { name: string };
+    throw new AdminError(`user "${username}" is not a member of company "${name}", which location ${loc.id} belongs to`);
+  }
+  db.prepare('INSERT OR IGNORE INTO location_assignments (location_id, user_id, kind) VALUES (?, ?, ?)').run(loc.id, user, kind);
 }
 
 export function resetPassword(db: Db, username: string, password: string): void {
   const id = userId(db, username);
   const row = db.prepare('SELECT deleted_at FROM users WHERE id = ?').get(id) as { deleted_at: string | null };
   if (row.deleted_at) throw new AdminError(`user "${username}" deleted the account`);
+  if (!password) throw new AdminError('password must not be empty');
   inTx(db, () => {
     db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPasswordSync(password), id);
     // A new password signs out every device and lifts a sign-in lock.
@@ -100,24 +142,59 @@ export function resetPassword(db: Db, username: string, password: string): void 
   });
 }
 
-export function listDevices(db: Db, username: string) {
+interface DeviceRow {
+  id: number;
+  uuid: string;
+  platform: string;
+  model: string;
+  os_version: string;
+  app_version: string;
+  label: string;
+  status: string;
+  created_at: string;
+  last_seen_at: string;
+}
+
+function devicesOf(db: Db, user: number): DeviceRow[] {
   return db
     .prepare(
       `SELECT id, uuid, platform, model, os_version, app_version, label, status, created_at, last_seen_at
          FROM devices WHERE user_id = ? ORDER BY id`,
     )
-    .all(userId(db, username));
+    .all(user) as DeviceRow[];
 }
 
-/** Revokes a device (by id or uuid) and ends its sessions. */
-export function revokeDevice(db: Db, username: string, ref: string): void {
+/**
+ * An account's devices numbered 1, 2, … in the order they first signed in. Revoked ones keep
+ * their place, so a number stays the same device.
+ */
+export function listDevices(db: Db, username: string) {
+  return devicesOf(db, userId(db, username)).map((d, i) => ({
+    n: i + 1,
+    device: d.label || [d.model, d.os_version].filter(Boolean).join(' / ') || d.platform,
+    status: d.status,
+    platform: d.platform,
+    model: d.model,
+    os_version: d.os_version,
+    app_version: d.app_version,
+    first_seen_at: d.created_at,
+    last_seen_at: d.last_seen_at,
+    uuid: d.uuid,
+  }));
+}
+
+/** Revokes an account's device by its number in listDevices and ends its sessions. */
+export function revokeDevice(db: Db, username: string, n: number): void {
   const user = userId(db, username);
-  const dev = one(
-    db.prepare('SELECT id, uuid FROM devices WHERE user_id = ? AND (uuid = ? OR CAST(id AS TEXT) = ?)').get(user, ref, ref) as
-      | { id: number; uuid: string }
-      | undefined,
-    `device "${ref}" of "${username}"`,
-  );
+  const all = devicesOf(db, user);
+  const dev = all[n - 1];
+  if (!Number.isInteger(n) || !dev) {
+    throw new AdminError(
+      all.length === 0
+        ? `user "${username}" has no devices`
+        : `user "${username}" has no device ${n} (devices: 1 to ${all.length}; see: devices ${username})`,
+    );
+  }
   inTx(db, () => {
     db.prepare("UPDATE devices SET status = 'revoked' WHERE id = ?").run(dev.id);
     db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND device_uuid = ? AND ended_at IS NULL').run(
@@ -126,6 +203,55 @@ export function revokeDevice(db: Db, username: string, ref: string): void {
       dev.uuid,
     );
   });
+}
+
+export function listUsers(db: Db) {
+  const users = db.prepare('SELECT id, username, display_name, deleted_at FROM users ORDER BY id').all() as {
+    id: number;
+    username: string;
+    display_name: string;
+    deleted_at: string | null;
+  }[];
+  const memberships = db.prepare(
+    `SELECT m.company_id, c.name AS company, m.role, m.status FROM memberships m JOIN companies c ON c.id = m.company_id
+      WHERE m.user_id = ? ORDER BY c.id`,
+  );
+  const devices = db.prepare("SELECT COUNT(*) AS n FROM devices WHERE user_id = ? AND status = 'active'");
+  return users.map((u) => ({
+    username: u.username,
+    display_name: u.display_name,
+    ...(u.deleted_at ? { deleted_at: u.deleted_at } : {}),
+    companies: memberships.all(u.id),
+    active_devices: (devices.get(u.id) as { n: number }).n,
+  }));
+}
+
+export function listCompanies(db: Db) {
+  return db
+    .prepare(
+      `SELECT c.id AS company_id, c.name,
+              (SELECT COUNT(*) FROM memberships m WHERE m.company_id = c.id AND m.status = 'active') AS active_members,
+              (SELECT COUNT(*) FROM locations l WHERE l.company_id = c.id) AS locations
+         FROM companies c ORDER BY c.id`,
+    )
+    .all();
+}
+
+export function listLocations(db: Db, company?: number) {
+  const rows = db
+    .prepare(
+      `SELECT l.id AS location_id, l.name, c.id AS company_id, c.name AS company,
+              (SELECT COUNT(*) FROM points p WHERE p.location_id = l.id) AS checkpoints
+         FROM locations l JOIN companies c ON c.id = l.company_id
+        WHERE ? IS NULL OR c.id = ? ORDER BY l.id`,
+    )
+    .all(company ?? null, company ?? null) as { location_id: number }[];
+  const assigned = db.prepare(
+    `SELECT u.username FROM location_assignments a JOIN users u ON u.id = a.user_id
+      WHERE a.location_id = ? AND a.kind = ? ORDER BY u.username`,
+  );
+  const names = (id: number, kind: string) => (assigned.all(id, kind) as { username: string }[]).map((r) => r.username);
+  return rows.map((r) => ({ ...r, patrol: names(r.location_id, 'patrol'), manage: names(r.location_id, 'manage') }));
 }
 
 export function listRounds(db: Db, username: string) {
@@ -139,7 +265,7 @@ export function listRounds(db: Db, username: string) {
 }
 
 export function listScans(db: Db, roundId: number) {
-  one(db.prepare('SELECT id FROM rounds WHERE id = ?').get(roundId), `round ${roundId}`);
+  must(db.prepare('SELECT id FROM rounds WHERE id = ?').get(roundId), `round ${roundId}`);
   return db
     .prepare(
       `SELECT s.id, s.point_id, p.name AS point_name, s.method, s.value, s.client_token, s.duplicate = 1 AS duplicate,

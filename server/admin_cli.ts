@@ -1,136 +1,243 @@
 // The admin command's work; server/cli.ts runs it with the process's streams.
+import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { openDb, type Db } from './db';
 import * as admin from './admin';
 import { generatePassword } from './secrets';
-import { getPolicy, setPolicy, setSlow } from './settings';
+import { compareVersions, getPolicy, parseVersion, setPolicy, setSlow } from './settings';
 import { settings } from './config';
-import { startServer } from './index';
 import { printBanner } from './banner';
+import { launch } from './launch';
+import { defaultSheetPath, writeQrSheet } from './qr_sheet';
 
-const USAGE = `usage: npm run server -- <command> [args] [--db file]
-
-  help                                        this list
-  serve [--port N] [--static dir] [--demo]   start the server (demo data on an empty database)
-  policy [--min V] [--latest V] [--force true|false] [--url U] [--note T]
-                                              print or change the version policy
-  slow <path> <ms>                            delay replies of an operation (0 removes it)
-  devices <username>                          list an account's devices
-  revoke-device <username> <device id|uuid>   revoke a device and end its sessions
-  reset-password <username> [--password P]    set a password (generated and printed when omitted)
-  rounds <username>                           list an account's rounds
-  scans <round_id>                            list the scans of a round
-  points                                      list checkpoints with their tags and codes
-  create-company <name>
-  create-user <username> <display name> [--password P]
-  member <username> <company id|name> [--role admin|member] [--status active|pending|disabled]
-  create-location <company id|name> <name>
-  add-point <location_id> <name> [--qr value] [--uid hex]
-  assign <username> <location_id> patrol|manage
-
-The database is --db, else $OSTREL_DB, else ${settings.dbPath}. Output is JSON.`;
-
-function need(args: string[], n: number): string[] {
-  if (args.length < n) throw new admin.AdminError(`missing arguments\n\n${USAGE}`);
-  return args;
-}
-
-function intArg(v: string, what: string): number {
-  if (!/^\d+$/.test(v)) throw new admin.AdminError(`${what} must be a number`);
-  return Number(v);
-}
+const { AdminError } = admin;
 
 type Opts = Record<string, string | boolean | undefined>;
-
-const COMMANDS: Record<string, (db: Db, args: string[], o: Opts) => unknown> = {
-  policy(db, _a, o) {
-    const change: Parameters<typeof setPolicy>[1] = {};
-    if (typeof o.min === 'string') change.min_version = o.min;
-    if (typeof o.latest === 'string') change.latest_version = o.latest;
-    if (typeof o.force === 'string') {
-      if (o.force !== 'true' && o.force !== 'false') throw new admin.AdminError('--force true|false');
-      change.force_update = o.force === 'true';
-    }
-    if (typeof o.url === 'string') change.download_url = o.url;
-    if (typeof o.note === 'string') change.note = o.note;
-    return Object.keys(change).length ? setPolicy(db, change) : getPolicy(db);
-  },
-  slow(db, a) {
-    const [p, ms] = need(a, 2);
-    if (!p.startsWith('/')) throw new admin.AdminError('path like /scan');
-    setSlow(db, p, intArg(ms, 'ms'));
-    return { path: p, delay_ms: Number(ms) };
-  },
-  devices: (db, a) => admin.listDevices(db, need(a, 1)[0]),
-  'revoke-device'(db, a) {
-    const [user, ref] = need(a, 2);
-    admin.revokeDevice(db, user, ref);
-    return admin.listDevices(db, user);
-  },
-  'reset-password'(db, a, o) {
-    const [user] = need(a, 1);
-    const password = typeof o.password === 'string' ? o.password : generatePassword();
-    admin.resetPassword(db, user, password);
-    // Printed only when we made it up: a given password is already known to the caller.
-    return typeof o.password === 'string' ? { username: user } : { username: user, password };
-  },
-  rounds: (db, a) => admin.listRounds(db, need(a, 1)[0]),
-  scans: (db, a) => admin.listScans(db, intArg(need(a, 1)[0], 'round_id')),
-  points: (db) => admin.listPoints(db),
-  'create-company': (db, a) => ({ company_id: admin.createCompany(db, need(a, 1)[0]) }),
-  'create-user'(db, a, o) {
-    const [username, name] = need(a, 2);
-    const password = typeof o.password === 'string' ? o.password : generatePassword();
-    const id = admin.createUser(db, username, name, password);
-    return typeof o.password === 'string' ? { user_id: id } : { user_id: id, password };
-  },
-  member(db, a, o) {
-    const [user, company] = need(a, 2);
-    const role = (o.role ?? 'member') as string;
-    const status = (o.status ?? 'active') as string;
-    if (role !== 'admin' && role !== 'member') throw new admin.AdminError('--role admin|member');
-    if (!['active', 'pending', 'disabled'].includes(status)) throw new admin.AdminError('--status active|pending|disabled');
-    admin.setMembership(db, admin.userId(db, user), admin.companyId(db, company), role, status as 'active');
-    return { username: user, company_id: admin.companyId(db, company), role, status };
-  },
-  'create-location'(db, a) {
-    const [company, name] = need(a, 2);
-    return { location_id: admin.createLocation(db, admin.companyId(db, company), name) };
-  },
-  'add-point'(db, a, o) {
-    const [loc, name] = need(a, 2);
-    const uid = typeof o.uid === 'string' ? o.uid : null;
-    if (uid && !/^([0-9A-Fa-f]{2})+$/.test(uid)) throw new admin.AdminError('--uid must be hex, two digits per byte');
-    return {
-      point_id: admin.addPoint(db, intArg(loc, 'location_id'), { name, qr: typeof o.qr === 'string' ? o.qr : null, uid }),
-    };
-  },
-  assign(db, a) {
-    const [user, loc, kind] = need(a, 3);
-    if (kind !== 'patrol' && kind !== 'manage') throw new admin.AdminError('kind: patrol|manage');
-    admin.assign(db, admin.userId(db, user), intArg(loc, 'location_id'), kind);
-    return { username: user, location_id: Number(loc), kind };
-  },
-};
 
 export interface Io {
   out(text: string): void;
   err(text: string): void;
 }
 
+interface Command {
+  /** Arguments as shown in the usage; the <…> and a|b words before any [option] are required. */
+  args: string;
+  help: string;
+  /** May make a new database file (the others refuse a file that is not there). */
+  creates?: boolean;
+  run(db: Db, args: string[], o: Opts, io: Io, dbPath: string): unknown;
+}
+
+function intArg(v: string, what: string): number {
+  if (!/^\d+$/.test(v)) throw new AdminError(`${what} must be a number, not "${v}"`);
+  return Number(v);
+}
+
+function pick<T extends string>(v: string, allowed: readonly T[], what: string): T {
+  if (!(allowed as readonly string[]).includes(v)) throw new AdminError(`${what} must be ${allowed.join(' or ')}, not "${v}"`);
+  return v as T;
+}
+
+const str = (v: string | boolean | undefined) => (typeof v === 'string' ? v : undefined);
+
+const COMMANDS: Record<string, Command> = {
+  serve: {
+    args: '[--port N] [--static dir] [--demo] [--lan [--host IP]]',
+    help: 'start the server (--demo: demo data on an empty database; --lan: https for phones on this network)',
+    run: () => undefined,
+  },
+  policy: {
+    args: '[--min V] [--latest V] [--force true|false] [--url U] [--note T]',
+    help: 'print or change the version policy',
+    creates: true,
+    run(db, _a, o, io) {
+      const change: Parameters<typeof setPolicy>[1] = {};
+      if (str(o.min) !== undefined) change.min_version = str(o.min)!;
+      if (str(o.latest) !== undefined) change.latest_version = str(o.latest)!;
+      if (str(o.force) !== undefined) change.force_update = pick(str(o.force)!, ['true', 'false'], '--force') === 'true';
+      if (str(o.url) !== undefined) change.download_url = str(o.url)!;
+      if (str(o.note) !== undefined) change.note = str(o.note)!;
+      const policy = Object.keys(change).length ? setPolicy(db, change) : getPolicy(db);
+      // Saved all the same: the admin may be halfway through changing both.
+      for (const [name, v] of [['minimum', policy.min_version], ['latest', policy.latest_version]] as const) {
+        if (parseVersion(v) === null) io.err(`warning: the app cannot read the ${name} version "${v}" and ignores it (use numbers like 1.2.0)\n`);
+      }
+      if (compareVersions(policy.min_version, policy.latest_version) > 0) {
+        io.err(
+          `warning: the minimum version ${policy.min_version} is above the latest ${policy.latest_version}: ` +
+            'phones are told to update to a version that is not out yet\n',
+        );
+      }
+      return policy;
+    },
+  },
+  slow: {
+    args: '<path> <ms>',
+    help: 'delay replies of an operation (0 removes it)',
+    creates: true,
+    run(db, [p, ms]) {
+      if (!p.startsWith('/')) throw new AdminError(`path must start with "/", like /scan, not "${p}"`);
+      const delay = intArg(ms, 'ms');
+      setSlow(db, p, delay);
+      return { path: p, delay_ms: delay };
+    },
+  },
+  users: { args: '', help: 'list the accounts with their companies', run: (db) => admin.listUsers(db) },
+  companies: { args: '', help: 'list the companies', run: (db) => admin.listCompanies(db) },
+  locations: {
+    args: '[company id|name]',
+    help: 'list the locations with who patrols and manages them',
+    run: (db, [company]) => admin.listLocations(db, company === undefined ? undefined : admin.companyId(db, company)),
+  },
+  devices: {
+    args: '<username>',
+    help: "list an account's devices, numbered",
+    run: (db, [user]) => admin.listDevices(db, user),
+  },
+  'revoke-device': {
+    args: '<username> <n>',
+    help: 'revoke device n of that list and end its sessions',
+    run(db, [user, n]) {
+      admin.revokeDevice(db, user, intArg(n, 'device number'));
+      return admin.listDevices(db, user);
+    },
+  },
+  'reset-password': {
+    args: '<username> [--password P]',
+    help: 'set a password (generated and printed when omitted)',
+    run(db, [user], o) {
+      const given = str(o.password);
+      const password = given ?? generatePassword();
+      admin.resetPassword(db, user, password);
+      // Printed only when we made it up: a given password is already known to the caller.
+      return given !== undefined ? { username: user } : { username: user, password };
+    },
+  },
+  rounds: { args: '<username>', help: "list an account's rounds", run: (db, [user]) => admin.listRounds(db, user) },
+  scans: { args: '<round_id>', help: 'list the scans of a round', run: (db, [id]) => admin.listScans(db, intArg(id, 'round_id')) },
+  points: { args: '', help: 'list checkpoints with their tags and codes', run: (db) => admin.listPoints(db) },
+  'qr-sheet': {
+    args: '<location_id> [--out file]',
+    help: "write a printable page of the location's checkpoint codes",
+    async run(db, [loc], o, _io, dbPath) {
+      const id = intArg(loc, 'location_id');
+      const sheet = await writeQrSheet(db, id, str(o.out) ?? defaultSheetPath(dbPath, id));
+      return {
+        file: sheet.file,
+        location_id: sheet.location_id,
+        location: sheet.location,
+        checkpoints: sheet.cards.length,
+        without_code: sheet.cards.filter((c) => !c.qr_value).map((c) => c.name),
+      };
+    },
+  },
+  'create-company': {
+    args: '<name>',
+    help: '',
+    creates: true,
+    run: (db, [name]) => ({ company_id: admin.createCompany(db, name) }),
+  },
+  'create-user': {
+    args: '<username> <display name> [--password P]',
+    help: '',
+    creates: true,
+    run(db, [username, name], o) {
+      const given = str(o.password);
+      const password = given ?? generatePassword();
+      const id = admin.createUser(db, username, name, password);
+      return given !== undefined ? { user_id: id } : { user_id: id, password };
+    },
+  },
+  member: {
+    args: '<username> <company id|name> [--role admin|member] [--status active|pending|disabled]',
+    help: '',
+    run(db, [user, company], o) {
+      const role = pick(str(o.role) ?? 'member', ['admin', 'member'] as const, '--role');
+      const status = pick(str(o.status) ?? 'active', ['active', 'pending', 'disabled'] as const, '--status');
+      const userId = admin.userId(db, user);
+      const companyId = admin.companyId(db, company);
+      admin.setMembership(db, userId, companyId, role, status);
+      return { username: user, company_id: companyId, role, status };
+    },
+  },
+  'create-location': {
+    args: '<company id|name> <name>',
+    help: '',
+    run: (db, [company, name]) => ({ location_id: admin.createLocation(db, admin.companyId(db, company), name) }),
+  },
+  'add-point': {
+    args: '<location_id> <name> [--qr value] [--uid hex]',
+    help: '',
+    run(db, [loc, name], o) {
+      const uid = str(o.uid) ?? null;
+      if (uid !== null && !/^([0-9A-Fa-f]{2}){1,32}$/.test(uid)) {
+        throw new AdminError(`--uid must be hex, two digits per byte (at most 32 bytes), not "${uid}"`);
+      }
+      return { point_id: admin.addPoint(db, intArg(loc, 'location_id'), { name, qr: str(o.qr) ?? null, uid }) };
+    },
+  },
+  assign: {
+    args: '<username> <location_id> patrol|manage',
+    help: '',
+    run(db, [user, loc, k]) {
+      const kind = pick(k, ['patrol', 'manage'] as const, 'the third argument');
+      const location = intArg(loc, 'location_id');
+      admin.assign(db, admin.userId(db, user), location, kind);
+      return { username: user, location_id: location, kind };
+    },
+  },
+};
+
+/** The required arguments of a command, by name. */
+function required(c: Command): string[] {
+  const head = c.args.split('[')[0];
+  return head.match(/<[^>]+>|\S+\|\S+/g) ?? [];
+}
+
+function maxArgs(c: Command): number {
+  return required(c).length + (c.args.replace(/\[--[^\]]*\]/g, '').match(/\[[^\]]+\]/g) ?? []).length;
+}
+
+const line = (name: string, c: Command) => `npm run server -- ${name}${c.args ? ' ' + c.args : ''}`;
+
+const USAGE = [
+  'usage: npm run server -- <command> [args] [--db file]',
+  '',
+  '  help'.padEnd(46) + 'this list',
+  ...Object.entries(COMMANDS).flatMap(([name, c]) => {
+    const left = `  ${name}${c.args ? ' ' + c.args : ''}`;
+    if (!c.help) return [left];
+    return left.length < 46 ? [left.padEnd(46) + c.help] : [left, ' '.repeat(46) + c.help];
+  }),
+  '',
+  `The database is --db, else $OSTREL_DB, else ${settings.dbPath}. Output is JSON.`,
+].join('\n');
+
 async function serve(o: Opts, io: Io): Promise<void> {
-  const port = typeof o.port === 'string' ? intArg(o.port, 'port') : settings.port;
-  const server = await startServer({
-    dbPath: typeof o.db === 'string' ? o.db : settings.dbPath,
+  const port = str(o.port) !== undefined ? intArg(str(o.port)!, '--port') : settings.port;
+  if (str(o.host) !== undefined && !o.lan) throw new AdminError('--host goes with --lan (without it the server listens on 127.0.0.1 only)');
+  const launched = await launch({
+    dbPath: str(o.db) ?? settings.dbPath,
     port,
-    staticDir: typeof o.static === 'string' ? o.static : settings.staticDir,
+    staticDir: str(o.static) ?? settings.staticDir,
     demo: o.demo ? settings.demoPasswords() : false,
+    lan: o.lan === true,
+    host: str(o.host),
     logLevel: 'info',
   });
-  printBanner(server, io.out);
-  const stop = () => void server.close().then(() => process.exit(0));
+  printBanner(launched.server, io.out, launched);
+  const stop = () => void launched.server.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/** What a database refusal that no check caught means, without the database's own words. */
+function plainDbError(e: { code?: string }): string {
+  const code = String(e.code ?? '');
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'the database is busy with another program; try again';
+  if (code.startsWith('SQLITE_CONSTRAINT')) return 'the change conflicts with what is stored, so nothing was changed';
+  if (code.startsWith('SQLITE_READONLY')) return 'the database file cannot be written (check its permissions)';
+  return 'the database could not be read or written, so nothing was changed';
 }
 
 /** Runs one command; resolves with the exit code, or -1 while "serve" keeps running. */
@@ -138,12 +245,25 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
   try {
     return await dispatch(argv, io);
   } catch (e) {
-    const known =
-      e instanceof admin.AdminError ||
-      (e as Error).name === 'SqliteError' ||
-      String((e as { code?: string }).code).startsWith('ERR_PARSE_ARGS');
-    io.err(`error: ${known ? (e as Error).message : String((e as Error).stack ?? e)}\n`);
+    const err = e as Error & { code?: string };
+    let text: string;
+    if (err instanceof AdminError || String(err.code).startsWith('ERR_PARSE_ARGS')) text = err.message;
+    else if (err.name === 'SqliteError') text = plainDbError(err);
+    else if (err.code === 'EADDRINUSE') text = 'the port is in use; choose another with --port N';
+    else text = String(err.stack ?? err);
+    io.err(`error: ${text}\n`);
     return 1;
+  }
+}
+
+function open(file: string, mayCreate: boolean): Db {
+  if (file !== ':memory:' && !mayCreate && !fs.existsSync(file)) {
+    throw new AdminError(`database ${file} does not exist (start the server once, or give --db file)`);
+  }
+  try {
+    return openDb(file);
+  } catch (e) {
+    throw new AdminError(`cannot open the database ${file}: ${(e as Error).name === 'SqliteError' ? plainDbError(e as { code?: string }) : (e as Error).message}`);
   }
 }
 
@@ -156,6 +276,8 @@ async function dispatch(argv: string[], io: Io): Promise<number> {
       port: { type: 'string' },
       static: { type: 'string' },
       demo: { type: 'boolean' },
+      lan: { type: 'boolean' },
+      host: { type: 'string' },
       min: { type: 'string' },
       latest: { type: 'string' },
       force: { type: 'string' },
@@ -166,6 +288,7 @@ async function dispatch(argv: string[], io: Io): Promise<number> {
       status: { type: 'string' },
       qr: { type: 'string' },
       uid: { type: 'string' },
+      out: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -174,15 +297,25 @@ async function dispatch(argv: string[], io: Io): Promise<number> {
     io.out(USAGE + '\n');
     return command || values.help ? 0 : 1;
   }
+  const cmd = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+  if (!cmd) throw new AdminError(`unknown command "${command}"\n\n${USAGE}`);
+  const names = required(cmd);
+  if (args.length < names.length) {
+    throw new AdminError(`missing ${names.slice(args.length).join(' ')}\nusage: ${line(command, cmd)}`);
+  }
+  if (args.length > maxArgs(cmd)) {
+    const extra = args.slice(maxArgs(cmd)).map((a) => `"${a}"`).join(' ');
+    throw new AdminError(`too many arguments: ${extra} (put a name with spaces in quotes)\nusage: ${line(command, cmd)}`);
+  }
   if (command === 'serve') {
     await serve(values, io);
     return -1;
   }
-  const run = COMMANDS[command];
-  if (!run) throw new admin.AdminError(`unknown command "${command}"\n\n${USAGE}`);
-  const db = openDb(typeof values.db === 'string' ? values.db : settings.dbPath);
+  const dbPath = str(values.db) ?? settings.dbPath;
+  const db = open(dbPath, cmd.creates === true);
   try {
-    io.out(JSON.stringify(run(db, args, values), null, 2) + '\n');
+    const result = await cmd.run(db, args, values, io, dbPath);
+    io.out(JSON.stringify(result, null, 2) + '\n');
   } finally {
     db.close();
   }

@@ -27,7 +27,7 @@ export function authenticate(db: Db, header: string | undefined, nowMs: number, 
 }
 
 export const deviceLimitMsg = (max: number) =>
-  `每個帳號最多可登入 ${max} 台裝置，請先到網頁版「個人資料」停用其他裝置`;
+  `每個帳號最多可登入 ${max} 台裝置，請洽公司管理者停用其他裝置`;
 export const DEVICE_REVOKED_MSG = '這台裝置已被停用，如需使用請洽公司管理者';
 
 /** Operations other than registration need the session's device to be registered and active. */
@@ -82,25 +82,3 @@ export function registerDevice(ctx: Ctx, userId: number, d: DeviceBody, label: s
 
 /** Account keys for throttling: the username as typed, case-folded. */
 export const accountKey = (username: string) => username.trim().toLowerCase();
-
-/**
- * Counts this attempt as a failure up front, so that concurrent attempts cannot slip
- * past the limit while their passwords are being checked. Success removes it again.
- */
-export function beginAttempt(ctx: Ctx, key: string): void {
-  const nowMs = ctx.now();
-  const since = nowMs - ctx.limits.loginWindowMs;
-  ctx.db.prepare('DELETE FROM login_attempts WHERE at_ms <= ?').run(since);
-  const { n } = ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM login_attempts WHERE account_key = ? AND at_ms > ?')
-    .get(key, since) as { n: number };
-  if (n >= ctx.limits.loginMaxFailures) {
-    const minutes = Math.ceil(ctx.limits.loginWindowMs / 60000);
-    throw new Refusal('too_many_attempts', `密碼錯誤次數過多，請 ${minutes} 分鐘後再試`, 429);
-  }
-  ctx.db.prepare('INSERT INTO login_attempts (account_key, at_ms) VALUES (?, ?)').run(key, nowMs);
-}
-
-export function clearAttempts(ctx: Ctx, key: string): void {
-  ctx.db.prepare('DELETE FROM login_attempts WHERE account_key = ?').run(key);
-}

@@ -1,8 +1,19 @@
 // Settings read from the environment by the commands that start or administer the server.
+import { AdminError } from './admin';
+
 export const settings = {
   dbPath: process.env.OSTREL_DB || 'data/ostrel.sqlite',
   port: Number(process.env.OSTREL_PORT || 8080),
   staticDir: process.env.OSTREL_STATIC || 'dist',
+  /** Active devices per account (OSTREL_DEVICE_LIMIT, default 2). */
+  deviceLimit(): number {
+    const raw = process.env.OSTREL_DEVICE_LIMIT;
+    if (raw === undefined || raw === '') return 2;
+    if (!/^\d+$/.test(raw.trim()) || Number(raw) < 1) {
+      throw new AdminError(`OSTREL_DEVICE_LIMIT must be a whole number of 1 or more, not "${raw}"`);
+    }
+    return Number(raw);
+  },
   demoPasswords(): { password?: string; passwords: Record<string, string> } {
     const passwords: Record<string, string> = {};
     if (process.env.DEMO_GUARD_PASSWORD) passwords.guard = process.env.DEMO_GUARD_PASSWORD;

@@ -1,11 +1,14 @@
 import type { Db } from './db';
 import type { OpPath } from './schemas';
+import type { LoginThrottle } from './throttle';
 
 export interface Limits {
   /** Active devices per account. */
   maxDevices: number;
-  /** Failed sign-ins per account within loginWindowMs before refusing. */
+  /** Failed sign-ins per account and address within loginWindowMs before refusing. */
   loginMaxFailures: number;
+  /** Failed sign-ins from one address, whatever the account, within loginWindowMs. */
+  loginMaxFailuresPerAddress: number;
   loginWindowMs: number;
   /** A session ends this long after sign-in. */
   sessionTtlMs: number;
@@ -26,6 +29,9 @@ export interface Ctx {
   timeZone: string;
   /** Null only for the operations that need no session. */
   auth: Auth | null;
+  /** The client's address as the socket sees it (no proxy headers are trusted). */
+  address: string;
+  throttle: LoginThrottle;
 }
 
 export interface OpDef<B = unknown> {

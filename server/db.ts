@@ -130,12 +130,40 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX scans_by_round ON scans(round_id);
   `,
+  // Tags belong to a company: another company may hold a tag with the same id. SQLite cannot
+  // drop a constraint, so the table is rebuilt with the same rows and ids. Sign-in failures
+  // are counted per address too; older ones keep an empty address.
+  `
+  CREATE TABLE tags_new (
+    id         INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    uid_hex    TEXT NOT NULL,
+    tag_number INTEGER NOT NULL,
+    point_id   INTEGER UNIQUE REFERENCES points(id),
+    UNIQUE (company_id, uid_hex),
+    UNIQUE (company_id, tag_number)
+  );
+  INSERT INTO tags_new (id, company_id, uid_hex, tag_number, point_id)
+    SELECT id, company_id, uid_hex, tag_number, point_id FROM tags;
+  DROP TABLE tags;
+  ALTER TABLE tags_new RENAME TO tags;
+
+  ALTER TABLE login_attempts ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  DROP INDEX login_attempts_by_account;
+  CREATE INDEX login_attempts_by_account ON login_attempts(account_key, address, at_ms);
+  CREATE INDEX login_attempts_by_address ON login_attempts(address, at_ms);
+  `,
 ];
+
+/** The schema version this server writes. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 export function openDb(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL may lose the last commits on a power cut; an acknowledged scan must not.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   // The admin command writes to the same file while the server runs.
   db.pragma('busy_timeout = 5000');
@@ -143,16 +171,28 @@ export function openDb(file: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Brings the file up to `target` (the latest by default; tests make older files). */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`database schema ${current} is newer than this server (${MIGRATIONS.length})`);
   }
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    }).immediate();
+  if (current >= target) return;
+  // A table rebuild drops a table that others refer to; references are checked before each commit
+  // instead. The pragma has no effect inside a transaction, hence out here.
+  const enforced = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let v = current; v < target; v++) {
+      db.transaction(() => {
+        db.exec(MIGRATIONS[v]);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new Error(`schema step ${v + 1} would break ${broken.length} references`);
+        db.pragma(`user_version = ${v + 1}`);
+      }).immediate();
+    }
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
   }
 }
 

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { openDb, type Db } from './db';
 import type { Auth, Ctx, Limits, OpDef } from './context';
@@ -12,6 +14,7 @@ import { sessionOps } from './routes/session';
 import { patrolOps } from './routes/patrol';
 import { manageOps } from './routes/manage';
 import { seedDemo, type DemoOptions, type DemoResult } from './demo_data';
+import { LoginThrottle } from './throttle';
 
 export const API_PREFIX = '/api/v1';
 
@@ -21,6 +24,8 @@ export interface ServerOptions {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
+  /** Serve https with this key and certificate (PEM) instead of plain http. */
+  tls?: { key: string; cert: string };
   /** The web build to serve at "/" (served only when it exists at start). */
   staticDir?: string | null;
   /** Policy for a new database; an existing one keeps the policy stored in it. */
@@ -42,6 +47,7 @@ export interface ServerOptions {
 }
 
 export interface RunningServer {
+  /** http://127.0.0.1:port, or https://… when serving with tls (the host as listened on). */
   url: string;
   port: number;
   db: Db;
@@ -53,6 +59,7 @@ export interface RunningServer {
 export const DEFAULT_LIMITS: Limits = {
   maxDevices: 2,
   loginMaxFailures: 5,
+  loginMaxFailuresPerAddress: 20,
   loginWindowMs: 5 * 60 * 1000,
   sessionTtlMs: 90 * 24 * 3600 * 1000,
 };
@@ -60,6 +67,35 @@ export const DEFAULT_LIMITS: Limits = {
 const OPS: OpDef[] = [...sessionOps, ...patrolOps, ...manageOps];
 
 const envelopeError = (code: string, msg: string) => ({ ok: false as const, code, msg });
+
+// Scripts, styles and the decoder's WebAssembly come from this origin only. The decoder is
+// compiled from bytes the app fetched and checked itself ('wasm-unsafe-eval' allows that and
+// no eval of text); react-native-web writes its styles at run time, so inline styles stay.
+// worker-src and manifest-src leave room for a service worker and a manifest of our own.
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const SECURITY_HEADERS: Record<string, string> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+};
+
+/** A build file whose name carries its content hash ("index-80a5….js", "logo.8f5f….png", "…@2x.png"). */
+export const HASHED_FILE = /[.-][0-9a-f]{20,}(@\d+x)?\.[a-z0-9]+$/i;
 
 const PLACEHOLDER = `<!doctype html><html lang="zh-Hant"><meta charset="utf-8"><title>Ostrel</title>
 <body><p>網頁版尚未建置。請執行 <code>npm run build:web</code> 後重新啟動伺服器。</p></body></html>`;
@@ -92,6 +128,7 @@ export async function buildApp(
   const now = opts.now ?? Date.now;
   const timeZone = opts.timeZone ?? 'Asia/Taipei';
   const app = Fastify({
+    ...(opts.tls ? { https: { key: opts.tls.key, cert: opts.tls.cert } } : {}),
     bodyLimit: opts.bodyLimit ?? 16 * 1024,
     forceCloseConnections: true,
     logController: new LogController({ disableRequestLogging: true }),
@@ -102,6 +139,23 @@ export async function buildApp(
       serializers: { req: (req) => ({ method: req.method, url: req.url }) },
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+  }) as unknown as FastifyInstance;
+  const throttle = new LoginThrottle(db, now, limits);
+  const base = { db, now, limits, timeZone, throttle };
+
+  app.addHook('onRequest', async (req, reply) => {
+    reply.headers(SECURITY_HEADERS);
+    // Replies of the API carry sessions and patrol records: never kept by a cache.
+    if (req.url.startsWith(API_PREFIX + '/')) reply.header('cache-control', 'no-store');
+  });
+  // Compressed on the fly for each request (browsers keep the hashed files for a year). The
+  // highest brotli level takes seconds for the 1.5 MB bundle, level 5 about 50 ms.
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    zlibOptions: { level: 6 },
   });
 
   const auths = new WeakMap<FastifyRequest, Auth>();
@@ -133,12 +187,12 @@ export async function buildApp(
         onRequest: async (req) => {
           if (def.access === 'none') return;
           const auth = authenticate(db, req.headers.authorization, now(), limits.sessionTtlMs);
-          if (def.access === 'device') requireActiveDevice({ db, now, limits, timeZone, auth }, auth);
+          if (def.access === 'device') requireActiveDevice({ ...base, address: req.ip, auth }, auth);
           auths.set(req, auth);
         },
       },
       async (req, reply) => {
-        const ctx: Ctx = { db, now, limits, timeZone, auth: auths.get(req) ?? null };
+        const ctx: Ctx = { ...base, address: req.ip, auth: auths.get(req) ?? null };
         const result = (await def.handler(req.body, ctx)) as Record<string, unknown>;
         return reply.send({ ok: true, ...result });
       },
@@ -162,8 +216,10 @@ export async function buildApp(
     const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, {
       root: staticDir,
+      // Hashed files never change under their name; everything else is checked on every use,
+      // so a new build reaches the phones at once.
       setHeaders: (reply, file) => {
-        if (file.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+        reply.header('cache-control', HASHED_FILE.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }
@@ -192,9 +248,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
     const host = opts.host ?? '127.0.0.1';
+    // Listening on every address: this machine reaches it on loopback.
+    const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
     const running = app;
     return {
-      url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+      url: `${opts.tls ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`,
       port,
       db,
       demo,

@@ -61,3 +61,23 @@ export function getFlag(db: Db, key: string): string | undefined {
 export function setFlag(db: Db, key: string, value: string): void {
   write(db, key, value);
 }
+
+/** A version as the app reads it: dotted whole numbers, else null (the app then ignores it). */
+export function parseVersion(text: string): number[] | null {
+  const t = text.trim();
+  if (!t) return null;
+  const parts = t.split('.');
+  return parts.every((p) => /^[+-]?\d+$/.test(p)) ? parts.map(Number) : null;
+}
+
+/** -1, 0 or 1 by numbers part by part ("1.10" after "1.9"); 0 when either cannot be read. */
+export function compareVersions(a: string, b: string): number {
+  const x = parseVersion(a);
+  const y = parseVersion(b);
+  if (!x || !y) return 0;
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}

@@ -89,6 +89,8 @@ export const test = base.extend<Fixtures>({
     const contexts: BrowserContext[] = [];
     // The app must never reach outside the test server (no CDN, no fonts, no telemetry).
     const outside: string[] = [];
+    // Whatever the server's Content-Security-Policy refuses shows up as a console message.
+    const refusedByPolicy: string[] = [];
     await provide(async (opts = {}) => {
       const context = await (opts.browser ?? browser).newContext({
         baseURL: server.url,
@@ -109,6 +111,9 @@ export const test = base.extend<Fixtures>({
       );
       await context.addInitScript(installNfcStub);
       const page = await context.newPage();
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) refusedByPolicy.push(m.text());
+      });
       const requests: { path: string; body: Record<string, unknown> }[] = [];
       page.on('request', (r) => {
         const m = /\/api\/v1(\/[a-z_]+)$/.exec(new URL(r.url()).pathname);
@@ -141,6 +146,7 @@ export const test = base.extend<Fixtures>({
     });
     for (const c of contexts) await c.close().catch(() => undefined);
     expect(outside, 'requests to hosts other than the test server').toEqual([]);
+    expect(refusedByPolicy, "what the page's security policy refused").toEqual([]);
   },
 });
 

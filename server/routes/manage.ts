@@ -64,12 +64,10 @@ export const manageOps = [
           return JSON.parse(earlier.reply) as unknown;
         }
 
-        let tag = ctx.db.prepare('SELECT id, company_id, tag_number, point_id FROM tags WHERE uid_hex = ?').get(uid) as
-          | { id: number; company_id: number; tag_number: number; point_id: number | null }
-          | undefined;
-        if (tag && tag.company_id !== auth.companyId) {
-          throw new Refusal('tag_in_use', '此標籤已由其他單位使用，請改用其他標籤', 409);
-        }
+        // Tags are the company's own: whether another company holds the same id is none of its business.
+        let tag = ctx.db
+          .prepare('SELECT id, tag_number, point_id FROM tags WHERE company_id = ? AND uid_hex = ?')
+          .get(auth.companyId, uid) as { id: number; tag_number: number; point_id: number | null } | undefined;
         if (tag?.point_id === point.id) {
           return { already: true, msg: `此標籤已綁定於「${point.name}」`, tag_number: tag.tag_number };
         }
@@ -88,7 +86,7 @@ export const manageOps = [
               .prepare('INSERT INTO tags (company_id, uid_hex, tag_number) VALUES (?, ?, ?)')
               .run(auth.companyId, uid, next).lastInsertRowid,
           );
-          tag = { id, company_id: auth.companyId, tag_number: next, point_id: null };
+          tag = { id, tag_number: next, point_id: null };
         }
         // The checkpoint's previous tag, if any, is released and keeps its number.
         ctx.db.prepare('UPDATE tags SET point_id = NULL WHERE point_id = ?').run(point.id);

@@ -2,7 +2,7 @@ import type { Ctx, Auth } from '../context';
 import { isoAt, op, requireAuth } from '../context';
 import { inRead, inTx } from '../db';
 import { Refusal } from '../errors';
-import { accountKey, beginAttempt, clearAttempts, registerDevice } from '../auth';
+import { accountKey, registerDevice } from '../auth';
 import { hashToken, newToken, verifyPassword } from '../secrets';
 import { getPolicy } from '../settings';
 import type { DeviceBody, LoginBody } from '../schemas';
@@ -56,13 +56,11 @@ function userById(ctx: Ctx, id: number): UserRow {
   return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
 }
 
-/** Counts the attempt, checks the password, and forgets earlier failures on success. */
-async function checkPassword(ctx: Ctx, username: string, password: string, user: UserRow | undefined): Promise<boolean> {
-  const key = accountKey(username);
-  inTx(ctx.db, () => beginAttempt(ctx, key));
-  const good = await verifyPassword(password, user && !user.deleted_at ? user.password_hash : null);
-  if (good) inTx(ctx.db, () => clearAttempts(ctx, key));
-  return good;
+/** Checks the password under the sign-in throttle of this account and address. */
+function checkPassword(ctx: Ctx, username: string, password: string, user: UserRow | undefined): Promise<boolean> {
+  return ctx.throttle.attempt(accountKey(username), ctx.address, () =>
+    verifyPassword(password, user && !user.deleted_at ? user.password_hash : null),
+  );
 }
 
 export const sessionOps = [

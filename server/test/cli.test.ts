@@ -91,9 +91,9 @@ describe('admin command against the database of a running server', () => {
   });
 
   it('revokes a device: its session ends and it cannot sign in again', async () => {
-    const devices = (await admin('devices', 'cliguard')) as { id: number; uuid: string; status: string }[];
-    expect(devices).toEqual([expect.objectContaining({ uuid: 'cli-cliguard', status: 'active' })]);
-    await admin('revoke-device', 'cliguard', String(devices[0].id));
+    const devices = (await admin('devices', 'cliguard')) as { n: number; uuid: string; status: string }[];
+    expect(devices).toEqual([expect.objectContaining({ n: 1, uuid: 'cli-cliguard', status: 'active', device: 'Pixel 8 / Android 15' })]);
+    await admin('revoke-device', 'cliguard', '1');
     expect((await t.call('/my_rounds', {}, token)).body.code).toBe('unauthorized');
     const { password } = (await admin('reset-password', 'cliguard', '--password', 'new secret')) as { password?: string };
     expect(password).toBeUndefined();
@@ -101,13 +101,94 @@ describe('admin command against the database of a running server', () => {
   });
 
   it.each([
-    [['nonsense'], 'unknown command'],
-    [['reset-password', 'nobody'], 'not found'],
-    [['create-user', 'cliguard', 'Again', '--password', 'x'], 'UNIQUE'],
-    [['policy', '--force', 'yes'], '--force true|false'],
+    [['nonsense'], 'unknown command "nonsense"'],
+    [['reset-password', 'nobody'], 'user "nobody" does not exist'],
+    [['create-user', 'cliguard', 'Again', '--password', 'x'], 'user "cliguard" already exists'],
+    [['create-user', 'bob', 'Bob', 'Smith'], 'too many arguments: "Smith"'],
+    [['create-company', 'CLI Co'], 'company "CLI Co" already exists'],
+    [['policy', '--force', 'yes'], '--force must be true or false, not "yes"'],
     [['scans', '--bogus'], 'Unknown option'],
-  ])('fails cleanly for %j', async (args, message) => {
-    await expect(admin(...args)).rejects.toThrow(message);
+    [['scans', 'x'], 'round_id must be a number, not "x"'],
+    [['assign', 'cliguard', '99', 'patrol'], 'location 99 does not exist'],
+    [['assign', 'nobody', '1', 'patrol'], 'user "nobody" does not exist'],
+    [['assign', 'cliguard', '1', 'watch'], 'must be patrol or manage, not "watch"'],
+    [['assign', 'cliguard'], 'missing <location_id> patrol|manage'],
+    [['member', 'cliguard', 'No Such Co'], 'company "No Such Co" does not exist'],
+    [['create-location', '42', 'Hall'], 'company 42 does not exist'],
+    [['add-point', '99', 'Gate'], 'location 99 does not exist'],
+    [['add-point', '1', 'Gate', '--uid', '04E'], '--uid must be hex'],
+    [['revoke-device', 'cliguard', '7'], 'user "cliguard" has no device 7 (devices: 1 to 1'],
+    [['qr-sheet', '99'], 'location 99 does not exist'],
+    [['locations', 'No Such Co'], 'company "No Such Co" does not exist'],
+  ])('refuses %j, naming what is wrong', async (args, message) => {
+    const r = admin(...args);
+    await expect(r).rejects.toThrow(message);
+    await expect(r).rejects.not.toThrow(/SQLITE_|constraint failed|SqliteError/i);
+  });
+
+  it('refuses what another company or location already holds, in plain words', async () => {
+    const { company_id: other } = (await admin('create-company', 'Other Co')) as { company_id: number };
+    const { location_id: hall } = (await admin('create-location', String(other), 'Hall')) as { location_id: number };
+    await expect(admin('assign', 'cliguard', String(hall), 'patrol')).rejects.toThrow(
+      `user "cliguard" is not a member of company "Other Co", which location ${hall} belongs to`,
+    );
+    await expect(admin('add-point', String(locationId), 'Again', '--qr', 'CLI-1')).rejects.toThrow(
+      `code "CLI-1" is already used by checkpoint "Front desk" at location ${locationId}`,
+    );
+    await expect(admin('add-point', String(locationId), 'Again', '--uid', '04EE01')).rejects.toThrow(
+      'tag 04EE01 is already the company\'s tag 1, bound to checkpoint "Front desk"',
+    );
+    // Tags are per company: the other company may have the same one.
+    await expect(admin('add-point', String(hall), 'Door', '--uid', '04ee01')).resolves.toMatchObject({ point_id: expect.any(Number) });
+  });
+
+  it("writes a location's QR sheet where asked and says what is on it", async () => {
+    const out = path.join(t.dir, 'sheets', 'lobby.html');
+    expect(await admin('qr-sheet', String(locationId), '--out', out)).toEqual({
+      file: out,
+      location_id: locationId,
+      location: 'Lobby',
+      checkpoints: 2,
+      without_code: [],
+    });
+    const html = fs.readFileSync(out, 'utf8');
+    expect(html.match(/<section class="card"/g)).toHaveLength(2);
+    expect(html).toContain('Front desk');
+  });
+
+  it('lists the accounts, the companies and the locations', async () => {
+    expect(await admin('users')).toContainEqual({
+      username: 'cliguard',
+      display_name: 'CLI Guard',
+      companies: [{ company_id: expect.any(Number), company: 'CLI Co', role: 'admin', status: 'active' }],
+      active_devices: 0,
+    });
+    expect(await admin('companies')).toContainEqual({ company_id: expect.any(Number), name: 'CLI Co', active_members: 1, locations: 1 });
+    expect(await admin('locations', 'CLI Co')).toEqual([
+      { location_id: locationId, name: 'Lobby', company_id: expect.any(Number), company: 'CLI Co', checkpoints: 2, patrol: ['cliguard'], manage: [] },
+    ]);
+  });
+
+  it.each([
+    [['--min', '3.0.0', '--latest', '2.9.9'], /minimum version 3\.0\.0 is above the latest 2\.9\.9/],
+    [['--min', '1.10', '--latest', '1.9'], /minimum version 1\.10 is above the latest 1\.9/],
+    [['--min', '2.0-beta', '--latest', '2.1.0'], /cannot read the minimum version "2\.0-beta"/],
+    [['--min', '2.0.0', '--latest', '2.0'], null],
+  ])('policy %j saves and warns when the app would not follow it', async (args, warning) => {
+    let out = '';
+    let err = '';
+    expect(await runAdmin(['policy', ...args, '--db', dbPath], { out: (s) => (out += s), err: (s) => (err += s) })).toBe(0);
+    expect(JSON.parse(out)).toMatchObject({ min_version: args[1], latest_version: args[3] });
+    if (warning) expect(err).toMatch(warning);
+    else expect(err).toBe('');
+  });
+
+  it('will not make a database for a command that only reads one', async () => {
+    const missing = path.join(t.dir, 'typo.sqlite');
+    let err = '';
+    expect(await runAdmin(['users', '--db', missing], { out: () => undefined, err: (s) => (err += s) })).toBe(1);
+    expect(err).toContain(`database ${missing} does not exist`);
+    expect(fs.existsSync(missing)).toBe(false);
   });
 
   it('runs as its own process through server/cli.ts, with exit codes', async () => {
@@ -115,7 +196,7 @@ describe('admin command against the database of a running server', () => {
     expect(JSON.parse(stdout)).toMatchObject({ min_version: '2.0.0' });
     await expect(run(TSX, [CLI, 'scans', '999', '--db', dbPath], { cwd: ROOT })).rejects.toMatchObject({
       code: 1,
-      stderr: expect.stringContaining('round 999 not found'),
+      stderr: 'error: round 999 does not exist\n',
     });
   });
 });

@@ -40,14 +40,14 @@ describe('devices', () => {
     await login(t, 'again', { uuid: 'again-2' });
     const third = await login(t, 'again', { uuid: 'again-3' });
     expect((await t.call('/device_register', device('again-3'), third)).body.code).toBe('device_limit');
-    revokeDevice(t.db, 'again', 'again-1');
+    revokeDevice(t.db, 'again', 1);
     expect((await t.call('/device_register', device('again-3'), third)).body.ok).toBe(true);
     expect((await t.call('/my_locations', {}, third)).body.ok).toBe(true);
   });
 
   it('ends the sessions of a revoked device and refuses it at sign-in and registration', async () => {
     const token = await login(t, 'revoked', { uuid: 'rv-1' });
-    revokeDevice(t.db, 'revoked', 'rv-1');
+    revokeDevice(t.db, 'revoked', 1);
     expect((await t.call('/my_locations', {}, token)).body.code).toBe('unauthorized');
     const r = await t.call('/login', { username: 'revoked', password: PASSWORD, device_info: '', device: device('rv-1') });
     expect(r.body).toMatchObject({ ok: false, code: 'device_revoked' });

@@ -1,5 +1,6 @@
 // Shared test helpers: a real server on a free port with its own SQLite file, and a small world.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../index';
@@ -19,6 +20,8 @@ export interface TestServer {
   call(op: string, body?: unknown, token?: string): Promise<Reply>;
   /** POST any raw body with any headers. */
   raw(op: string, body: string | Buffer, headers?: Record<string, string>): Promise<Reply>;
+  /** POST a JSON body from a loopback address of our choice (127.0.0.2 …), as another client. */
+  callFrom(address: string, op: string, body?: unknown, token?: string): Promise<Reply>;
   close(): Promise<void>;
 }
 
@@ -34,11 +37,38 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     const text = await res.text();
     return { status: res.status, body: JSON.parse(text) as Record<string, unknown> };
   };
+  const callFrom = (address: string, op: string, body: unknown = {}, token?: string) =>
+    new Promise<Reply>((resolve, reject) => {
+      const data = JSON.stringify(body);
+      const req = http.request(
+        `${server.url}/api/v1${op}`,
+        {
+          method: 'POST',
+          // Linux answers the whole of 127.0.0.0/8 on loopback, so a test can be many clients.
+          localAddress: address,
+          agent: false,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(data),
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (d: string) => (text += d));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> }));
+        },
+      );
+      req.on('error', reject);
+      req.end(data);
+    });
   return {
     server,
     dir,
     db: server.db,
     raw,
+    callFrom,
     call: (op, body = {}, token) =>
       raw(op, JSON.stringify(body), {
         'content-type': 'application/json; charset=utf-8',

@@ -1,4 +1,5 @@
 import { buildWorld, count, login, startTestServer, type TestServer, type World } from './harness';
+import * as admin from '../admin';
 
 let t: TestServer;
 let w: World;
@@ -70,15 +71,35 @@ describe('/bind_nfc', () => {
     expect(typeof r.body.msg).toBe('string');
   });
 
-  it.each([
-    ['a tag bound to another checkpoint', () => w.points.a2, '04CC0002'],
-    ['a tag of another company', () => w.points.a1, '04BB01'],
-  ])('refuses %s with "tag_in_use" and leaves both bindings', async (_n, point, uid) => {
+  it('refuses a tag bound to another checkpoint of the company with "tag_in_use" and leaves both bindings', async () => {
     const boss = await login(t, 'boss');
     const before = t.db.prepare('SELECT * FROM tags ORDER BY id').all();
-    const r = await bind(boss, point(), uid, `ct-in-use-${uid}`);
+    const r = await bind(boss, w.points.a2, '04CC0002', 'ct-in-use');
     expect(r.body).toMatchObject({ ok: false, code: 'tag_in_use' });
     expect(t.db.prepare('SELECT * FROM tags ORDER BY id').all()).toEqual(before);
+  });
+
+  it('binds a tag id that another company holds, as any new tag; each company finds its own checkpoint by it', async () => {
+    const hall = admin.createLocation(t.db, w.companyA, 'A3');
+    const door = admin.addPoint(t.db, hall, { name: 'A3 door' });
+    const boss = await login(t, 'boss');
+    const nextNumber = count(t.db, 'tags WHERE company_id = ?', w.companyA) + 1;
+    // 04BB01 is company B's tag at "B1 dock".
+    const r = await bind(boss, door, '04bb01', 'ct-shared-tag');
+    expect(r.body).toEqual({ ok: true, tag_number: nextNumber, msg: '已綁定到「A3 door」' });
+    expect(t.db.prepare("SELECT company_id, point_id FROM tags WHERE uid_hex = '04BB01' ORDER BY company_id").all()).toEqual([
+      { company_id: w.companyA, point_id: door },
+      { company_id: w.companyB, point_id: w.points.b1 },
+    ]);
+
+    admin.assign(t.db, admin.userId(t.db, 'boss'), hall, 'patrol');
+    const a = await t.call('/round_start', { location_id: hall }, boss);
+    const scanA = await t.call('/scan', { round_id: a.body.round_id, method: 'nfc', value: '04BB01', client_token: 'ct-shared-a' }, boss);
+    expect(scanA.body).toMatchObject({ ok: true, point_id: door });
+    const bee = await login(t, 'bee');
+    const b = await t.call('/round_start', { location_id: w.locB1 }, bee);
+    const scanB = await t.call('/scan', { round_id: b.body.round_id, method: 'nfc', value: '04BB01', client_token: 'ct-shared-b' }, bee);
+    expect(scanB.body).toMatchObject({ ok: true, point_id: w.points.b1 });
   });
 
   it('refuses a user who may not manage the checkpoint', async () => {

@@ -81,7 +81,7 @@ describe('/login', () => {
     expect((await t.call('/login', loginBody('solo'))).body.ok).toBe(true);
   });
 
-  it('counts concurrent wrong attempts before their passwords are checked', async () => {
+  it('checks no more concurrent wrong attempts than the limit', async () => {
     const s = await startTestServer();
     try {
       buildWorld(s.db);

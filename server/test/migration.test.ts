@@ -1,0 +1,105 @@
+// A database made by the previous schema, opened by this server.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { migrate, openDb, SCHEMA_VERSION } from '../db';
+import { buildWorld, count, login, snapshot, startTestServer } from './harness';
+import * as admin from '../admin';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-migrate-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** A file at schema 1 with a bit of everything, as a server of that schema left it. */
+function previousSchemaFile(): { file: string; before: Record<string, unknown[]> } {
+  const file = path.join(dir, 'old.sqlite');
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db, 1);
+  const w = buildWorld(db);
+  const at = '2026-12-01T08:00:00.000Z';
+  db.prepare("INSERT INTO devices (user_id, uuid, status, created_at, last_seen_at) VALUES (1, 'old-dev', 'active', ?, ?)").run(at, at);
+  db.prepare("INSERT INTO sessions (token_hash, user_id, company_id, device_uuid, created_at) VALUES ('h1', 1, ?, 'old-dev', ?)").run(w.companyA, at);
+  db.prepare("INSERT INTO login_attempts (account_key, at_ms) VALUES ('solo', 1000), ('nobody', 2000)").run();
+  const round = Number(
+    db.prepare("INSERT INTO rounds (user_id, company_id, location_id, status, started_at) VALUES (1, ?, ?, 'running', ?)").run(w.companyA, w.locA1, at)
+      .lastInsertRowid,
+  );
+  db.prepare('INSERT INTO round_points (round_id, point_id, position) VALUES (?, ?, 0), (?, ?, 1)').run(round, w.points.a1, round, w.points.a2);
+  db.prepare(
+    "INSERT INTO scans (round_id, user_id, point_id, method, value, client_token, duplicate, reply, scanned_at) VALUES (?, 1, ?, 'nfc', '04AA01', 'ct-old', 0, '{}', ?)",
+  ).run(round, w.points.a1, at);
+  // A released tag and the binding that replaced it.
+  const spare = Number(db.prepare("INSERT INTO tags (company_id, uid_hex, tag_number) VALUES (?, '04DD01', 9)").run(w.companyA).lastInsertRowid);
+  db.prepare("INSERT INTO tag_bindings (user_id, client_token, point_id, tag_id, reply, created_at) VALUES (1, 'ct-bind', ?, ?, '{}', ?)").run(
+    w.points.a2Untagged,
+    spare,
+    at,
+  );
+  db.prepare("INSERT INTO settings (key, value) VALUES ('demo_seeded', '1')").run();
+  const before = snapshot(db);
+  db.close();
+  return { file, before };
+}
+
+describe('schema migration', () => {
+  it('keeps every row of every table, and each tag its id, company and number', () => {
+    const { file, before } = previousSchemaFile();
+    const db = openDb(file);
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      const after = snapshot(db);
+      expect(Object.keys(after)).toEqual(Object.keys(before));
+      for (const table of Object.keys(before)) {
+        const expected = table === 'login_attempts' ? before[table].map((r) => ({ ...(r as object), address: '' })) : before[table];
+        expect({ table, rows: after[table] }).toEqual({ table, rows: expected });
+      }
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+      // FULL (2): in WAL mode anything less may lose acknowledged scans on a power cut.
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('serves the migrated file: the running round goes on, and a tag id may now be in two companies', async () => {
+    const { file } = previousSchemaFile();
+    const t = await startTestServer({ dbPath: file });
+    try {
+      const multi = await login(t, 'multi', { company_id: 1 });
+      const active = await t.call('/round_active', {}, multi);
+      expect(active.body.round).toMatchObject({ progress: { scanned: 1, total: 2 } });
+      const roundId = (active.body.round as { round_id: number }).round_id;
+      const scan = await t.call('/scan', { round_id: roundId, method: 'nfc', value: '04aa02', client_token: 'ct-after' }, multi);
+      expect(scan.body).toMatchObject({ ok: true, completed: true });
+
+      // Company B binds company A's tag id 04AA01 to a checkpoint of its own.
+      const users = t.db.prepare("SELECT id FROM users WHERE username = 'bee'").get() as { id: number };
+      admin.setMembership(t.db, users.id, 2, 'admin');
+      const bee = await login(t, 'bee');
+      const dock = (t.db.prepare("SELECT id FROM points WHERE name = 'B1 dock'").get() as { id: number }).id;
+      const bound = await t.call('/bind_nfc', { point_id: dock, uid_hex: '04AA01', client_token: 'ct-new' }, bee);
+      expect(bound.body).toMatchObject({ ok: true, tag_number: 3 });
+      expect(count(t.db, "tags WHERE uid_hex = '04AA01'")).toBe(2);
+      // Within one company a tag id is still one tag.
+      expect(() =>
+        t.db.prepare("INSERT INTO tags (company_id, uid_hex, tag_number) VALUES (2, '04AA01', 99)").run(),
+      ).toThrow(/UNIQUE/);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('refuses a file from a newer server', () => {
+    const file = path.join(dir, 'new.sqlite');
+    const db = new Database(file);
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    expect(() => openDb(file)).toThrow(`database schema ${SCHEMA_VERSION + 1} is newer than this server (${SCHEMA_VERSION})`);
+  });
+});

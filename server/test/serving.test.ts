@@ -1,0 +1,227 @@
+// The server as the commands start it: headers, compression and caching of the web build,
+// https for --lan, and the settings read from the environment.
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { CONTENT_SECURITY_POLICY } from '../index';
+import * as admin from '../admin';
+import { buildWorld, login, startTestServer } from './harness';
+
+const ROOT = path.resolve(__dirname, '../..');
+const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+const CLI = path.join(ROOT, 'server/cli.ts');
+const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+
+// Each case starts tsx processes, which take seconds on a loaded machine.
+jest.setTimeout(60_000);
+
+let dir: string;
+let web: string;
+// Servers of one test, stopped after it; `shared` lives for the whole file.
+const children: ChildProcess[] = [];
+const shared: ChildProcess[] = [];
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-serving-'));
+  web = path.join(dir, 'web');
+  fs.mkdirSync(path.join(web, path.dirname(BUNDLE)), { recursive: true });
+  fs.writeFileSync(path.join(web, 'index.html'), `<!doctype html><title>app</title><script src="/${BUNDLE}" defer></script>`);
+  const js = Array.from({ length: 4000 }, (_, i) => `export function step${i}(x) { return x + ${i}; }`).join('\n');
+  fs.writeFileSync(path.join(web, BUNDLE), js);
+  fs.writeFileSync(path.join(web, 'metadata.json'), '{}');
+});
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGTERM');
+});
+afterAll(() => {
+  for (const c of shared) c.kill('SIGTERM');
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Starts `serve` and waits for its banner; resolves with the address it runs at and the banner. */
+function serve(args: string[], env: Record<string, string> = {}, keep = false): Promise<{ url: string; banner: string }> {
+  const proc = spawn(TSX, [CLI, 'serve', '--port', '0', '--static', web, ...args], { cwd: dir, env: { ...process.env, ...env } });
+  (keep ? shared : children).push(proc);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    proc.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /(https?:\/\/127\.0\.0\.1:\d+)\/\n/.exec(out);
+      if (m && out.includes('Ctrl+C')) resolve({ url: m[1], banner: out });
+    });
+    proc.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+    proc.on('exit', (code) => reject(new Error(`serve exited ${code}: ${out}`)));
+  });
+}
+
+const SECURITY = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+const post = (url: string, op: string, body: unknown, extra: Record<string, string> = {}) =>
+  fetch(`${url}/api/v1${op}`, { method: 'POST', headers: { 'content-type': 'application/json', ...extra }, body: JSON.stringify(body) });
+
+describe('serving the web build', () => {
+  let url: string;
+  beforeAll(async () => {
+    ({ url } = await serve(['--db', path.join(dir, 'web.sqlite')], {}, true));
+  });
+
+  it.each([
+    ['the app at /', () => fetch(`${url}/`)],
+    ['a route of the app', () => fetch(`${url}/round/12`)],
+    ['the bundle', () => fetch(`${url}/${BUNDLE}`)],
+    ['an API reply', () => post(url, '/app_version', {})],
+    ['an API refusal', () => post(url, '/my_rounds', {})],
+    ['an unknown API path', () => post(url, '/nothing', {})],
+  ])('sends every security header with %s', async (_n, get) => {
+    const res = await get();
+    for (const [name, value] of Object.entries(SECURITY)) expect([name, res.headers.get(name)]).toEqual([name, value]);
+    expect(CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'none'");
+  });
+
+  it("keeps scripts and the decoder's WebAssembly to this origin, with room for a service worker", () => {
+    const directives = Object.fromEntries(CONTENT_SECURITY_POLICY.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directives['default-src']).toEqual(["'self'"]);
+    expect(directives['worker-src']).toEqual(["'self'"]);
+    expect(directives['manifest-src']).toEqual(["'self'"]);
+  });
+
+  it.each([
+    ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
+  ])('compresses the bundle with %s for a browser that takes it', async (encoding, inflate) => {
+    // node:https/http would not decode on its own; fetch would, and hide the encoding.
+    const res = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const req = http.get(`${url}/${BUNDLE}`, { headers: { 'accept-encoding': encoding } }, (r) => {
+        const parts: Buffer[] = [];
+        r.on('data', (d: Buffer) => parts.push(d));
+        r.on('end', () => resolve({ headers: r.headers, body: Buffer.concat(parts) }));
+      });
+      req.on('error', reject);
+    });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const original = fs.readFileSync(path.join(web, BUNDLE));
+    expect(res.body.length).toBeLessThan(original.length / 4);
+    expect(inflate(res.body).equals(original)).toBe(true);
+  });
+
+  it.each([
+    ['index.html at /', '/', 'no-cache'],
+    ['a route of the app', '/home', 'no-cache'],
+    ['a file without a hash in its name', '/metadata.json', 'no-cache'],
+    ['the content-hashed bundle', `/${BUNDLE}`, 'public, max-age=31536000, immutable'],
+  ])('caches %s (%s)', async (_n, p, expected) => {
+    expect((await fetch(url + p)).headers.get('cache-control')).toBe(expected);
+  });
+
+  it('lets no cache keep an API reply', async () => {
+    expect((await post(url, '/app_version', {})).headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+function httpsGet(url: string, ca: string): Promise<{ status: number; cert: crypto.X509Certificate }> {
+  return new Promise((resolve, reject) => {
+    const req = https.get(url, { ca, agent: false }, (res) => {
+      const peer = (res.socket as import('node:tls').TLSSocket).getPeerX509Certificate();
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, cert: peer! }));
+    });
+    req.on('error', reject);
+  });
+}
+
+describe('serve --lan', () => {
+  it('makes a certificate under the data folder at the first start, prints its fingerprint, and keeps it', async () => {
+    const data = path.join(dir, 'lan');
+    const db = path.join(data, 'ostrel.sqlite');
+    const first = await serve(['--lan', '--host', '127.0.0.1', '--db', db]);
+    expect(first.url).toMatch(/^https:/);
+    const certFile = path.join(data, 'tls', 'cert.pem');
+    const pem = fs.readFileSync(certFile, 'utf8');
+    const fingerprint = new crypto.X509Certificate(pem).fingerprint256;
+    expect(first.banner).toContain(fingerprint);
+    expect(first.banner).toContain('made now');
+    expect((fs.statSync(path.join(data, 'tls', 'key.pem')).mode & 0o077)).toBe(0);
+
+    // Trusting only that certificate, a client reaches the server by its address.
+    const r = await httpsGet(`${first.url}/`, pem);
+    expect(r.status).toBe(200);
+    expect(r.cert.fingerprint256).toBe(fingerprint);
+    await expect(fetch(first.url.replace('https:', 'http:') + '/')).rejects.toThrow();
+
+    children.splice(0).forEach((c) => c.kill('SIGTERM'));
+    const second = await serve(['--lan', '--host', '127.0.0.1', '--db', db]);
+    expect(second.banner).toContain(fingerprint);
+    expect(second.banner).toContain('kept');
+    expect(fs.readFileSync(certFile, 'utf8')).toBe(pem);
+  });
+
+  it('without --lan serves plain http on loopback only', async () => {
+    const { url } = await serve(['--db', path.join(dir, 'plain.sqlite')]);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:/);
+  });
+});
+
+describe('settings and the demo', () => {
+  it('takes the device limit from OSTREL_DEVICE_LIMIT and tells where the demo QR sheets are', async () => {
+    const db = path.join(dir, 'demo', 'ostrel.sqlite');
+    const { url, banner } = await serve(['--demo', '--db', db], { OSTREL_DEVICE_LIMIT: '1', DEMO_PASSWORD: 'demo-pass' });
+    const sheet = /總部大樓: (\S+\.html)/.exec(banner);
+    expect(sheet).not.toBeNull();
+    expect(path.resolve(dir, sheet![1])).toBe(path.join(dir, 'demo', `qr-sheet-1.html`));
+    expect(fs.readFileSync(path.resolve(dir, sheet![1]), 'utf8')).toContain('大門警衛室');
+
+    const signIn = async (uuid: string) => {
+      const r = (await (await post(url, '/login', { username: 'super', password: 'demo-pass', device_info: '', device: { uuid } })).json()) as { token: string };
+      return (await (await post(url, '/device_register', { uuid }, { authorization: `Bearer ${r.token}` })).json()) as Record<string, unknown>;
+    };
+    expect((await signIn('first')).ok).toBe(true);
+    expect(await signIn('second')).toMatchObject({ ok: false, code: 'device_limit', msg: expect.stringContaining('最多可登入 1 台裝置') });
+  });
+
+  it('refuses a device limit that is not a number, saying so', async () => {
+    await expect(serve(['--db', path.join(dir, 'bad.sqlite')], { OSTREL_DEVICE_LIMIT: 'two' })).rejects.toThrow(
+      'error: OSTREL_DEVICE_LIMIT must be a whole number of 1 or more, not "two"',
+    );
+  });
+});
+
+describe('API replies', () => {
+  it('are compressed when large enough to gain from it', async () => {
+    const t = await startTestServer();
+    try {
+      const w = buildWorld(t.db);
+      for (let i = 0; i < 40; i++) admin.addPoint(t.db, w.locA2, { name: `巡查點 ${i}`, qr: `QR-${i}` });
+      const token = await login(t, 'solo');
+      const reply = await new Promise<{ encoding: unknown; body: Buffer }>((resolve, reject) => {
+        const req = http.request(
+          `${t.server.url}/api/v1/round_start`,
+          { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip', authorization: `Bearer ${token}` } },
+          (r) => {
+            const parts: Buffer[] = [];
+            r.on('data', (d: Buffer) => parts.push(d));
+            r.on('end', () => resolve({ encoding: r.headers['content-encoding'], body: Buffer.concat(parts) }));
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify({ location_id: w.locA2 }));
+      });
+      expect(reply.encoding).toBe('gzip');
+      expect(JSON.parse(zlib.gunzipSync(reply.body).toString())).toMatchObject({ ok: true, progress: { total: 41 } });
+      // A small reply goes as it is.
+      const small = await fetch(`${t.server.url}/api/v1/app_version`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      expect(small.headers.get('content-encoding')).toBeNull();
+    } finally {
+      await t.close();
+    }
+  });
+});
