@@ -1,5 +1,9 @@
-// Two projects: plain Node for the client's logic, transport and the reference
-// server (real sockets, real fetch); jest-expo for screens.
+// Three projects: plain Node for the client's logic, transport and the reference
+// server (real sockets, real fetch); jest-expo for screens, and for the native libraries' seams.
+const RN_TRANSFORM = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-nfc-manager|@material/.*)',
+];
+
 module.exports = {
   // A guard against hanging, not a speed test: a cold cache on a loaded machine must pass.
   testTimeout: 60_000,
@@ -18,11 +22,19 @@ module.exports = {
       displayName: 'screens',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/test/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/native_seam_'],
       setupFiles: ['<rootDir>/test/setup_screens.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/screens_env.tsx'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-nfc-manager|@material/.*)',
-      ],
+      transformIgnorePatterns: RN_TRANSFORM,
+    },
+    {
+      // The real JavaScript of the native libraries over simulated native modules; these files set up
+      // the runtime themselves, so nothing of the app is loaded before they do.
+      displayName: 'native seams',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/test/native_seam_*.test.tsx'],
+      setupFiles: ['<rootDir>/test/setup_screens.ts'],
+      transformIgnorePatterns: RN_TRANSFORM,
     },
   ],
 };
