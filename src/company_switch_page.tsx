@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, Button, Icon, List, Text, useTheme } from 'react-native-paper';
 import { ApiClient, ApiException, type JsonObject } from './api_client';
+import { decorative, TOUCH_MIN } from './ui/a11y';
 import { showMessage } from './ui/message_bar';
 import { useMounted } from './ui/mounted';
 import { resetTo, useFinish } from './ui/navigation';
@@ -114,23 +115,29 @@ export function CompanySwitchPage() {
       <List.Item
         title={textForm(item.name)}
         description={entrySubtitle(item)}
-        left={(p) =>
-          current ? (
-            <List.Icon {...p} icon="check-circle" color={palette.green600} />
-          ) : (
-            <List.Icon {...p} icon="domain" color={theme.colors.onSurfaceVariant} />
-          )
-        }
+        left={(p) => (
+          <View {...decorative}>
+            {current ? (
+              <List.Icon {...p} icon="check-circle" color={palette.green600} />
+            ) : (
+              <List.Icon {...p} icon="domain" color={theme.colors.onSurfaceVariant} />
+            )}
+          </View>
+        )}
         right={(p) =>
           current ? (
             <Text variant="labelLarge" style={[p.style, styles.inUse]} testID={`switch-current-${id}`}>
               使用中
             </Text>
           ) : (
-            <List.Icon {...p} icon="chevron-right" />
+            <View {...decorative}>
+              <List.Icon {...p} icon="chevron-right" />
+            </View>
           )
         }
         onPress={() => void _switchTo(item)}
+        accessibilityRole="button"
+        accessibilityLabel={[textForm(item.name), entrySubtitle(item), current ? '使用中' : ''].filter(Boolean).join('，')}
         style={styles.entry}
         testID={`switch-company-${id}`}
       />
@@ -141,18 +148,20 @@ export function CompanySwitchPage() {
     if (loading) {
       return (
         <View style={styles.center}>
-          <ActivityIndicator size="large" testID="switch-loading" />
+          <ActivityIndicator size="large" accessibilityLabel="載入中" testID="switch-loading" />
         </View>
       );
     }
     if (error !== null) {
       return (
         <View style={styles.center}>
-          <Icon source="alert-circle" size={64} color={palette.red600} />
+          <View {...decorative}>
+            <Icon source="alert-circle" size={64} color={palette.red600} />
+          </View>
           <Text variant="bodyLarge" style={styles.errorText} testID="switch-error">
             {error}
           </Text>
-          <Button mode="contained" icon="refresh" onPress={() => void _load()} testID="switch-retry">
+          <Button mode="contained" icon="refresh" onPress={() => void _load()} contentStyle={styles.tall} testID="switch-retry">
             重試
           </Button>
         </View>
@@ -178,7 +187,7 @@ export function CompanySwitchPage() {
         />
         {switching ? (
           <View style={styles.overlay} testID="switch-overlay">
-            <ActivityIndicator size="large" color="#FFFFFF" />
+            <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="切換中" />
           </View>
         ) : null}
       </View>
@@ -192,10 +201,11 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { textAlign: 'center', marginTop: 16, marginBottom: 24 },
-  emptyText: { textAlign: 'center', color: palette.grey600 },
+  emptyText: { textAlign: 'center', color: palette.grey700 },
+  tall: { minHeight: TOUCH_MIN },
   list: { paddingVertical: 8 },
   entry: { paddingHorizontal: 8 },
-  inUse: { color: palette.green600, alignSelf: 'center' },
+  inUse: { color: palette.green800, alignSelf: 'center' },
   overlay: {
     position: 'absolute',
     top: 0,

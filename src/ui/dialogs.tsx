@@ -127,10 +127,10 @@ export function DialogHost() {
             testID={o.testID ?? 'dialog'}
             contentContainerStyle={[styles.surface, surface, o.progress ? styles.progress : null]}
           >
-            <View role={o.progress ? 'progressbar' : 'dialog'} aria-modal aria-label={o.progress ? '處理中' : o.title}>
+            <View role="dialog" aria-modal aria-label={o.title ?? (o.progress ? '處理中' : undefined)}>
               {o.progress ? (
                 <Dialog.Content style={styles.first}>
-                  <ActivityIndicator size="large" />
+                  <ActivityIndicator size="large" accessibilityLabel="處理中" />
                 </Dialog.Content>
               ) : null}
               {o.title ? (
