@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 import { ApiClient, ApiException, type JsonObject } from './api_client';
-import { decorative, TOUCH_MIN } from './ui/a11y';
+import { buttonIcon, decorative, TOUCH_MIN } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
 import { useMounted } from './ui/mounted';
@@ -216,7 +216,7 @@ export function AccountPage() {
           </Text>
           <Button
             mode="outlined"
-            icon="account-remove"
+            icon={buttonIcon('account-remove')}
             textColor={palette.red800}
             style={styles.dangerButton}
             contentStyle={styles.tall}

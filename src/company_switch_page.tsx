@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, Button, Icon, List, Text, useTheme } from 'react-native-paper';
 import { ApiClient, ApiException, type JsonObject } from './api_client';
-import { decorative, TOUCH_MIN } from './ui/a11y';
+import { buttonIcon, decorative, TOUCH_MIN } from './ui/a11y';
 import { showMessage } from './ui/message_bar';
 import { useMounted } from './ui/mounted';
 import { resetTo, useFinish } from './ui/navigation';
@@ -161,7 +161,7 @@ export function CompanySwitchPage() {
           <Text variant="bodyLarge" style={styles.errorText} testID="switch-error">
             {error}
           </Text>
-          <Button mode="contained" icon="refresh" onPress={() => void _load()} contentStyle={styles.tall} testID="switch-retry">
+          <Button mode="contained" icon={buttonIcon('refresh')} onPress={() => void _load()} contentStyle={styles.tall} testID="switch-retry">
             重試
           </Button>
         </View>

@@ -12,7 +12,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 import { ApiClient, ApiException, isJsonObject, type JsonObject } from './api_client';
-import { decorative, TOUCH_MIN } from './ui/a11y';
+import { buttonIcon, decorative, TOUCH_MIN } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
 import { useMounted } from './ui/mounted';
@@ -410,7 +410,7 @@ export function HomePage() {
           <Text variant="bodyLarge" style={styles.errorText} testID="home-error">
             {state.error}
           </Text>
-          <Button mode="contained" icon="refresh" onPress={() => void _load()} contentStyle={styles.tall} testID="home-retry">
+          <Button mode="contained" icon={buttonIcon('refresh')} onPress={() => void _load()} contentStyle={styles.tall} testID="home-retry">
             重試
           </Button>
         </View>

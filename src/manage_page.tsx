@@ -19,7 +19,7 @@ import { ApiClient, ApiException, newClientToken, type JsonObject } from './api_
 import { uidFromTag } from './nfc_util';
 import { facility } from './platform/registry';
 import type { DiscoveredTag } from './platform/types';
-import { decorative } from './ui/a11y';
+import { buttonIcon, decorative } from './ui/a11y';
 import { showDialog, showProgress } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
 import { useMounted } from './ui/mounted';
@@ -257,7 +257,7 @@ export function ManagePage() {
         <Text variant="bodyLarge" style={styles.errorText} testID="manage-error">
           {error}
         </Text>
-        <Button mode="contained" icon="refresh" onPress={() => void loadPoints()} contentStyle={styles.tall} testID="manage-retry">
+        <Button mode="contained" icon={buttonIcon('refresh')} onPress={() => void loadPoints()} contentStyle={styles.tall} testID="manage-retry">
           重試
         </Button>
       </View>

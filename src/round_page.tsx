@@ -8,7 +8,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FAB, Text, useTheme } from 'react-native-paper';
 import { RoundSession, type PointCard, type RoundHost } from './round_session';
 import { ScannerView, type ScannedBarcode } from './platform/scanner_view';
-import { decorative } from './ui/a11y';
+import { buttonIcon, decorative } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
 import { showMessage, useMessageBarLift } from './ui/message_bar';
 import { useMounted } from './ui/mounted';
@@ -17,6 +17,7 @@ import { OverflowMenu, type MenuEntry } from './ui/overflow_menu';
 import { palette } from './ui/palette';
 
 const GAP = 8;
+const QR_ICON = buttonIcon('qrcode-scan');
 const HALF_GAP = GAP / 2;
 
 // The back action in all its forms (system back, header back, browser back).
@@ -228,9 +229,13 @@ export function RoundPage({ route, navigation }: RoundProps) {
         <View
           style={styles.track}
           testID="round-progress-bar"
+          accessible
           role="progressbar"
           accessibilityLabel="巡查進度"
-          accessibilityValue={{ min: 0, max: Math.max(0, snap.totalCount), now: snap.scannedCount, text: progressLabel }}
+          aria-valuemin={0}
+          aria-valuemax={Math.max(0, snap.totalCount)}
+          aria-valuenow={snap.scannedCount}
+          aria-valuetext={progressLabel}
         >
           <View
             testID="round-progress-fill"
@@ -276,7 +281,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
         </Text>
       </View>
       <FAB
-        icon="qrcode-scan"
+        icon={QR_ICON}
         label="掃描 QR"
         accessibilityLabel="掃描 QR"
         onPress={() => void openQr()}

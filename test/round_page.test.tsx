@@ -93,7 +93,7 @@ describe('progress', () => {
 describe('what a screen reader finds', () => {
   it('the progress bar carries its value and range; each card its name and whether it is done', async () => {
     await openRound();
-    expect(screen.getByTestId('round-progress-bar').props.accessibilityValue).toEqual({ min: 0, max: 5, now: 2, text: '已完成 2 / 5' });
+    expect(screen.getByRole('progressbar', { name: '巡查進度' })).toHaveAccessibilityValue({ min: 0, max: 5, now: 2, text: '已完成 2 / 5' });
     expect(screen.getAllByTestId(/^point-card-/).map((c) => c.props.accessibilityLabel)).toEqual([
       '頂樓，未巡查',
       '未命名，未巡查',

@@ -1,7 +1,10 @@
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { IconButton, Menu, Tooltip } from 'react-native-paper';
+import { buttonIcon } from './a11y';
 import { openOverlay } from './overlays';
+
+const MORE_ICON = buttonIcon('dots-vertical');
 
 export interface MenuEntry<V extends string = string> {
   value: V;
@@ -39,10 +42,8 @@ export function OverflowMenu<V extends string>({
   const button = (
     <Tooltip title="更多">
       <IconButton
-        icon="dots-vertical"
+        icon={MORE_ICON}
         accessibilityLabel="更多"
-        aria-haspopup="menu"
-        aria-expanded={isOpen}
         style={{ width: 48, height: 48, margin: 0 }}
         testID={testID}
         onPress={() => {
@@ -66,7 +67,7 @@ export function OverflowMenu<V extends string>({
         {(entries ?? []).map((e) => (
           <Menu.Item
             key={e.value}
-            leadingIcon={e.icon}
+            leadingIcon={buttonIcon(e.icon as Parameters<typeof buttonIcon>[0])}
             title={e.label}
             testID={e.testID}
             onPress={() => {
