@@ -68,3 +68,42 @@ test('every screen a guard and a supervisor meet: Chinese page language, no seri
   await expect(boss.page.getByRole('dialog', { name: '請將手機靠近 NFC 標籤' })).toBeVisible();
   await expectAccessible(boss.page, 'tag binding sheet');
 });
+
+test('on a phone without NFC the message bar stands above "掃描 QR" and the prompt, and over no control', async ({
+  server,
+  newDevice,
+}) => {
+  const phone = await newDevice({ open: false });
+  // This phone's browser has no Web NFC at all.
+  await phone.context.addInitScript(() => {
+    delete (window as { NDEFReader?: unknown }).NDEFReader;
+  });
+  const { page } = phone;
+  await page.goto('/');
+  await signIn(page, 'guard', companyId(server, NORTH));
+  await startRound(page, locationId(server, PLANT));
+  const bar = page.getByTestId('message-bar');
+  await expect(bar).toHaveText('此手機不支援 NFC，可改用 QR 掃描');
+  await phone.shot('round-no-nfc');
+
+  const overlaps = await page.evaluate(() => {
+    const barBox = document.querySelector('[data-testid="message-bar"]')!.getBoundingClientRect();
+    const covered: string[] = [];
+    const targets = document.querySelectorAll<HTMLElement>(
+      'button, input, [role="button"], [role="menuitem"], [data-testid="round-prompt"]',
+    );
+    for (const el of Array.from(targets)) {
+      if (el.closest('[data-testid="message-bar"]') || !el.checkVisibility()) continue;
+      const b = el.getBoundingClientRect();
+      // A full-screen layer (a backdrop) is no control the bar could hide.
+      if (b.width >= window.innerWidth && b.height >= window.innerHeight) continue;
+      const apart = b.right <= barBox.left || b.left >= barBox.right || b.bottom <= barBox.top || b.top >= barBox.bottom;
+      if (!apart) covered.push(el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? el.tagName);
+    }
+    return covered;
+  });
+  expect(overlaps).toEqual([]);
+  const fab = await page.getByTestId('qr-fab').boundingBox();
+  const barBox = await bar.boundingBox();
+  expect(barBox!.y + barBox!.height).toBeLessThanOrEqual(fab!.y);
+});
