@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, Button, Icon, List, Text, useTheme } from 'react-native-paper';
 import { ApiClient, ApiException, type JsonObject } from './api_client';
-import { buttonIcon, decorative, TOUCH_MIN } from './ui/a11y';
+import { ListSideIcon, TOUCH_MIN, buttonIcon, decorative } from './ui/a11y';
 import { showMessage } from './ui/message_bar';
 import { useMounted } from './ui/mounted';
 import { resetTo, useFinish } from './ui/navigation';
@@ -115,24 +115,20 @@ export function CompanySwitchPage() {
       <List.Item
         title={textForm(item.name)}
         description={entrySubtitle(item)}
-        left={(p) => (
-          <View {...decorative}>
-            {current ? (
-              <List.Icon {...p} icon="check-circle" color={palette.green600} />
-            ) : (
-              <List.Icon {...p} icon="domain" color={theme.colors.onSurfaceVariant} />
-            )}
-          </View>
-        )}
+        left={(p) =>
+          current ? (
+            <ListSideIcon {...p} icon="check-circle" color={palette.green600} />
+          ) : (
+            <ListSideIcon {...p} icon="domain" color={theme.colors.onSurfaceVariant} />
+          )
+        }
         right={(p) =>
           current ? (
             <Text variant="labelLarge" style={[p.style, styles.inUse]} testID={`switch-current-${id}`}>
               使用中
             </Text>
           ) : (
-            <View {...decorative}>
-              <List.Icon {...p} icon="chevron-right" />
-            </View>
+            <ListSideIcon {...p} icon="chevron-right" />
           )
         }
         onPress={() => void _switchTo(item)}

@@ -12,7 +12,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 import { ApiClient, ApiException, isJsonObject, type JsonObject } from './api_client';
-import { buttonIcon, decorative, TOUCH_MIN } from './ui/a11y';
+import { ListSideIcon, TOUCH_MIN, buttonIcon, decorative } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
 import { useMounted } from './ui/mounted';
@@ -354,16 +354,8 @@ export function HomePage() {
       <List.Item
         key={index}
         title={textForm(loc.name)}
-        left={(p) => (
-          <View {...decorative}>
-            <List.Icon {...p} icon="nfc" color={theme.colors.primary} />
-          </View>
-        )}
-        right={(p) => (
-          <View {...decorative}>
-            <List.Icon {...p} icon="chevron-right" />
-          </View>
-        )}
+        left={(p) => <ListSideIcon {...p} icon="nfc" color={theme.colors.primary} />}
+        right={(p) => <ListSideIcon {...p} icon="chevron-right" />}
         onPress={usable ? () => void _openManage(id, name) : undefined}
         accessibilityRole="button"
         accessibilityLabel={'NFC 設定：' + textForm(loc.name)}

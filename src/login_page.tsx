@@ -7,7 +7,7 @@ import { ActivityIndicator, Button, Card, List, Text, TextInput } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiClient, ApiException, type JsonObject } from './api_client';
 import { downloadHost } from './config';
-import { decorative, TOUCH_MIN } from './ui/a11y';
+import { ListSideIcon, TOUCH_MIN, decorative } from './ui/a11y';
 import { useMounted } from './ui/mounted';
 import { replaceScreen } from './ui/navigation';
 import { palette } from './ui/palette';
@@ -160,16 +160,8 @@ export function LoginPage() {
                 key={i}
                 title={textForm(c.name)}
                 description={roleLabel(c.role)}
-                left={(p) => (
-                  <View {...decorative}>
-                    <List.Icon {...p} icon="domain" />
-                  </View>
-                )}
-                right={(p) => (
-                  <View {...decorative}>
-                    <List.Icon {...p} icon="chevron-right" />
-                  </View>
-                )}
+                left={(p) => <ListSideIcon {...p} icon="domain" />}
+                right={(p) => <ListSideIcon {...p} icon="chevron-right" />}
                 onPress={() => void _handleLogin({ companyId: id })}
                 accessibilityRole="button"
                 accessibilityLabel={textForm(c.name) + '，' + roleLabel(c.role)}
