@@ -33,7 +33,6 @@ import { textForm, describeError } from './text_form';
 const NFC_BLUE = '#1E88E5';
 const SHEET_TITLE = '請將手機靠近 NFC 標籤';
 
-
 // How far (or how fast) the sheet must be dragged down before it lets go.
 const DRAG_CLOSE_DY = 96;
 const DRAG_CLOSE_VY = 0.9;

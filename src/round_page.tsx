@@ -17,8 +17,8 @@ import { OverflowMenu, type MenuEntry } from './ui/overflow_menu';
 import { palette } from './ui/palette';
 
 const GAP = 8;
-const QR_ICON = buttonIcon('qrcode-scan');
 const HALF_GAP = GAP / 2;
+const QR_ICON = buttonIcon('qrcode-scan');
 
 // The back action in all its forms (system back, header back, browser back).
 const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
@@ -215,10 +215,10 @@ export function RoundPage({ route, navigation }: RoundProps) {
     [rowHeight],
   );
 
-  const [promptHeight, setPromptHeight] = useState(0);
+  // The button floats just above the prompt band (the prompt and its 16 around it).
+  const [fabBottom, setFabBottom] = useState(2 * 16);
   const [fabHeight, setFabHeight] = useState(56);
   const percent = Math.round(snap.progress * 1000) / 10;
-  const fabBottom = promptHeight + 2 * 16;
   // The message bar rises above "掃描 QR", so it hides neither it nor the prompt.
   useMessageBarLift(fabBottom + fabHeight + 8);
   const progressLabel = '已完成 ' + snap.scannedCount + ' / ' + snap.totalCount;
@@ -275,7 +275,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
         removeClippedSubviews
         testID="round-grid"
       />
-      <View style={styles.promptBand} onLayout={(e) => setPromptHeight(e.nativeEvent.layout.height - 2 * 16)}>
+      <View style={styles.promptBand} onLayout={(e) => setFabBottom(e.nativeEvent.layout.height)}>
         <Text style={styles.prompt} testID="round-prompt">
           請感應巡查點 NFC 標籤，或掃描巡查點 QR Code
         </Text>
