@@ -107,6 +107,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       blockedPermissions: BLOCKED,
     },
     web: {
+      // Without it the page says English, and the browser draws the Han texts in Japanese glyph shapes.
+      lang: 'zh-Hant-TW',
       favicon: './assets/favicon.png',
       output: 'single',
       bundler: 'metro',

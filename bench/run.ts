@@ -6,6 +6,7 @@
 //   --quick     fewer repetitions, for trying the harness (results not written)
 //   --rebuild   export both apps again even when their builds look fresh
 //   --startup   the start-up case alone, for trying a change (results not written)
+//   --scan      the scan latency case alone, likewise
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,7 @@ import { measureBundleSize } from './cases/bundle_size';
 import { measureMemory } from './cases/memory';
 import { measurePendingQueue } from './cases/pending_queue';
 import { measureRoundScale } from './cases/round_scale';
-import { measureScanLatency } from './cases/scan_latency';
+import { measureScanLatency, type ScanLatencyResult } from './cases/scan_latency';
 import { measureStartup, profileStartup } from './cases/startup';
 import { launch } from './lib/browser';
 import { ensureBuild } from './lib/build';
@@ -26,6 +27,7 @@ const args = new Set(process.argv.slice(2));
 const quick = args.has('--quick');
 const rebuild = args.has('--rebuild');
 const startupOnly = args.has('--startup');
+const scanOnly = args.has('--scan');
 
 const N = quick
   ? { startup: 3, profiles: 1, touches: 30, scaleRounds: 2, scansPerRound: 3, ticks: 300, memoryRuns: 1 }
@@ -65,8 +67,55 @@ async function startupAlone(): Promise<void> {
   }
 }
 
+/** Tag touched → request, banner and vibration. */
+function latencyRows(latency: ScanLatencyResult): Row[] {
+  return [
+    {
+      benchmark: `Scan: tag touched → request at server (${latency.touches} touches; baseline bare fetch)`,
+      ostrel: `${ms(median(latency.toServer))} (p95 ${ms(p95(latency.toServer))})`,
+      baseline: `${ms(median(latency.bareFetch))} (p95 ${ms(p95(latency.bareFetch))})`,
+      figure: ms(median(latency.toServer)),
+      goal: 'median < 20 ms',
+      verdict: judge(median(latency.toServer) < 20),
+    },
+    {
+      benchmark: 'Scan: tag touched → banner shown',
+      ostrel: `${ms(median(latency.toBanner))} (p95 ${ms(p95(latency.toBanner))})`,
+      baseline: '',
+      figure: ms(median(latency.toBanner)),
+      goal: 'median < 50 ms',
+      verdict: judge(median(latency.toBanner) < 50),
+    },
+    {
+      benchmark: `Scan: tag touched → vibration (vibrated before the reply: ${latency.vibratedBeforeReply} of ${latency.touches})`,
+      ostrel: `${ms(median(latency.toVibration))} (p95 ${ms(p95(latency.toVibration))})`,
+      baseline: '',
+      figure: ms(median(latency.toVibration)),
+      goal: 'median < 50 ms',
+      verdict: judge(median(latency.toVibration) < 50 && latency.vibratedBeforeReply === latency.touches),
+    },
+  ];
+}
+
+async function scanAlone(): Promise<void> {
+  step('exporting the app for the web (reused while fresh)');
+  const appWeb = await ensureBuild('app', 'web', rebuild);
+  const app = await startBenchServer(appWeb.dir);
+  const browser = await launch();
+  try {
+    step(`scan latency: ${N.touches} touches`);
+    const latency = await measureScanLatency(browser, app, N.touches);
+    const rows = latencyRows(latency);
+    process.stdout.write('\n' + textTable(rows) + '\n');
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
   if (startupOnly) return startupAlone();
+  if (scanOnly) return scanAlone();
   step('exporting both apps for the web and Android (reused while fresh)');
   const [appWeb, minimalWeb] = await Promise.all([ensureBuild('app', 'web', rebuild), ensureBuild('minimal', 'web', rebuild)]);
   const [appAndroid, minimalAndroid] = await Promise.all([
@@ -139,22 +188,7 @@ async function main(): Promise<void> {
         goal: '',
         verdict: 'info',
       },
-      {
-        benchmark: `Scan: tag touched → request at server (${latency.touches} touches; baseline bare fetch)`,
-        ostrel: `${ms(median(latency.toServer))} (p95 ${ms(p95(latency.toServer))})`,
-        baseline: `${ms(median(latency.bareFetch))} (p95 ${ms(p95(latency.bareFetch))})`,
-        figure: ms(median(latency.toServer)),
-        goal: 'median < 20 ms',
-        verdict: judge(median(latency.toServer) < 20),
-      },
-      {
-        benchmark: 'Scan: tag touched → banner shown',
-        ostrel: `${ms(median(latency.toBanner))} (p95 ${ms(p95(latency.toBanner))})`,
-        baseline: '',
-        figure: ms(median(latency.toBanner)),
-        goal: 'median < 50 ms',
-        verdict: judge(median(latency.toBanner) < 50),
-      },
+      ...latencyRows(latency),
       {
         benchmark: 'Round screen first render, 1,000 vs 10 checkpoints',
         ostrel: ms(firstRender.large),

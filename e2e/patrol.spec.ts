@@ -102,3 +102,39 @@ test('a tag the supervisor binds in the NFC setup mode then records its checkpoi
   const scans = scansOf(server, latestRound(server, 'guard').round_id);
   expect(scans).toMatchObject([{ method: 'nfc', value: newTag, point_id: boiler.point_id }]);
 });
+
+test('a tag read vibrates at once, before its banner; a tag that matches nothing adds the double vibration', async ({ server, newDevice }) => {
+  const phone = await newDevice({ open: false });
+  // The desktop browser has no motor: note each pattern asked for, and whether a banner was up by then.
+  await phone.context.addInitScript(() => {
+    const felt: { pattern: unknown; banner: boolean }[] = [];
+    (window as unknown as { __felt: typeof felt }).__felt = felt;
+    Object.defineProperty(navigator, 'vibrate', {
+      configurable: true,
+      value: (pattern: unknown) => {
+        felt.push({ pattern, banner: document.querySelector('[data-testid="round-banner"]') !== null });
+        return true;
+      },
+    });
+  });
+  const { page } = phone;
+  const felt = () => page.evaluate(() => (window as unknown as { __felt: { pattern: unknown; banner: boolean }[] }).__felt);
+  await page.goto('/');
+  await signIn(page, 'guard', companyId(server, NORTH));
+  await startRound(page, locationId(server, PLANT));
+
+  const tag = pointsAt(server, PLANT).find((p) => p.uid_hex)!;
+  await phone.touch(tag.uid_hex!);
+  await expect(page.getByTestId('round-banner')).toHaveText(`✓ ${tag.point} 完成巡查`);
+  const [read] = await felt();
+  expect(await felt()).toHaveLength(1);
+  expect(typeof read.pattern).toBe('number');
+  expect(read.banner).toBe(false);
+
+  await phone.touch('04DEADBEEF0001');
+  await expect(page.getByTestId('round-banner')).toHaveText('查無對應巡查點');
+  const after = await felt();
+  expect(after.map((f) => f.pattern)).toEqual([read.pattern, read.pattern, expect.any(Array)]);
+  // Buzz, pause, buzz.
+  expect((after[2].pattern as number[]).length).toBe(3);
+});

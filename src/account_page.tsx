@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 import { ApiClient, ApiException, type JsonObject } from './api_client';
+import { buttonIcon, decorative, TOUCH_MIN } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
 import { useMounted } from './ui/mounted';
@@ -43,7 +44,9 @@ function InfoTile({ icon, label, value, testID }: { icon: string; label: string;
   const theme = useTheme();
   return (
     <View style={styles.tile}>
-      <Icon source={icon} size={22} color={theme.colors.onSurfaceVariant} />
+      <View {...decorative}>
+        <Icon source={icon} size={22} color={theme.colors.onSurfaceVariant} />
+      </View>
       <View style={styles.tileText}>
         <Text variant="labelSmall" style={styles.tileLabel}>
           {label}
@@ -152,7 +155,7 @@ export function AccountPage() {
   if (loading) {
     return (
       <View style={styles.center}>
-        <ActivityIndicator size="large" testID="account-loading" />
+        <ActivityIndicator size="large" accessibilityLabel="載入中" testID="account-loading" />
       </View>
     );
   }
@@ -166,7 +169,9 @@ export function AccountPage() {
       {error !== null ? (
         <Card mode="contained" style={[styles.card, { backgroundColor: LIGHT_ORANGE }]}>
           <Card.Content style={styles.errorRow}>
-            <Icon source="alert" size={22} color={palette.orange700} />
+            <View {...decorative}>
+              <Icon source="alert" size={22} color={palette.orange700} />
+            </View>
             <Text variant="bodyMedium" style={styles.errorText} testID="account-error">
               {error}
             </Text>
@@ -174,7 +179,7 @@ export function AccountPage() {
         </Card>
       ) : null}
 
-      <Text variant="titleMedium" style={styles.heading}>
+      <Text variant="titleMedium" style={styles.heading} role="heading">
         帳號資訊
       </Text>
       <Card mode="elevated" style={styles.card}>
@@ -187,7 +192,7 @@ export function AccountPage() {
         {_infoTile('shield-account', '身分', roleLabel(user.role), 'account-role')}
       </Card>
 
-      <Text variant="titleMedium" style={styles.heading}>
+      <Text variant="titleMedium" style={styles.heading} role="heading">
         我的裝置
       </Text>
       <Text variant="bodySmall" style={styles.note}>
@@ -203,7 +208,7 @@ export function AccountPage() {
 
       <Card mode="contained" style={[styles.card, styles.dangerCard]}>
         <Card.Content>
-          <Text variant="titleMedium" style={styles.dangerTitle}>
+          <Text variant="titleMedium" style={styles.dangerTitle} role="heading">
             刪除帳號
           </Text>
           <Text variant="bodyMedium" style={styles.dangerText}>
@@ -211,9 +216,10 @@ export function AccountPage() {
           </Text>
           <Button
             mode="outlined"
-            icon="account-remove"
-            textColor={palette.red600}
+            icon={buttonIcon('account-remove')}
+            textColor={palette.red800}
             style={styles.dangerButton}
+            contentStyle={styles.tall}
             onPress={() => void _deleteAccount()}
             testID="account-delete"
           >
@@ -230,14 +236,15 @@ const styles = StyleSheet.create({
   list: { padding: 16, paddingBottom: 32 },
   card: { marginBottom: 12 },
   heading: { marginTop: 8, marginBottom: 8 },
-  note: { color: palette.grey600, marginBottom: 8 },
+  note: { color: palette.grey700, marginBottom: 8 },
   tile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 16 },
   tileText: { flex: 1, marginLeft: 16 },
-  tileLabel: { color: palette.grey600 },
+  tileLabel: { color: palette.grey700 },
   errorRow: { flexDirection: 'row', alignItems: 'center' },
   errorText: { flex: 1, marginLeft: 12 },
   dangerCard: { backgroundColor: LIGHT_RED, marginTop: 12 },
-  dangerTitle: { color: palette.red600, fontWeight: 'bold', marginBottom: 8 },
+  dangerTitle: { color: palette.red800, fontWeight: 'bold', marginBottom: 8 },
   dangerText: { marginBottom: 16 },
-  dangerButton: { alignSelf: 'stretch', borderColor: palette.red600 },
+  dangerButton: { alignSelf: 'stretch', borderColor: palette.red800 },
+  tall: { minHeight: TOUCH_MIN },
 });

@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, Button, Icon, List, Text, useTheme } from 'react-native-paper';
 import { ApiClient, ApiException, type JsonObject } from './api_client';
+import { ListSideIcon, TOUCH_MIN, buttonIcon, decorative } from './ui/a11y';
 import { showMessage } from './ui/message_bar';
 import { useMounted } from './ui/mounted';
 import { resetTo, useFinish } from './ui/navigation';
@@ -116,9 +117,9 @@ export function CompanySwitchPage() {
         description={entrySubtitle(item)}
         left={(p) =>
           current ? (
-            <List.Icon {...p} icon="check-circle" color={palette.green600} />
+            <ListSideIcon {...p} icon="check-circle" color={palette.green600} />
           ) : (
-            <List.Icon {...p} icon="domain" color={theme.colors.onSurfaceVariant} />
+            <ListSideIcon {...p} icon="domain" color={theme.colors.onSurfaceVariant} />
           )
         }
         right={(p) =>
@@ -127,10 +128,12 @@ export function CompanySwitchPage() {
               使用中
             </Text>
           ) : (
-            <List.Icon {...p} icon="chevron-right" />
+            <ListSideIcon {...p} icon="chevron-right" />
           )
         }
         onPress={() => void _switchTo(item)}
+        accessibilityRole="button"
+        accessibilityLabel={[textForm(item.name), entrySubtitle(item), current ? '使用中' : ''].filter(Boolean).join('，')}
         style={styles.entry}
         testID={`switch-company-${id}`}
       />
@@ -141,18 +144,20 @@ export function CompanySwitchPage() {
     if (loading) {
       return (
         <View style={styles.center}>
-          <ActivityIndicator size="large" testID="switch-loading" />
+          <ActivityIndicator size="large" accessibilityLabel="載入中" testID="switch-loading" />
         </View>
       );
     }
     if (error !== null) {
       return (
         <View style={styles.center}>
-          <Icon source="alert-circle" size={64} color={palette.red600} />
+          <View {...decorative}>
+            <Icon source="alert-circle" size={64} color={palette.red600} />
+          </View>
           <Text variant="bodyLarge" style={styles.errorText} testID="switch-error">
             {error}
           </Text>
-          <Button mode="contained" icon="refresh" onPress={() => void _load()} testID="switch-retry">
+          <Button mode="contained" icon={buttonIcon('refresh')} onPress={() => void _load()} contentStyle={styles.tall} testID="switch-retry">
             重試
           </Button>
         </View>
@@ -178,7 +183,7 @@ export function CompanySwitchPage() {
         />
         {switching ? (
           <View style={styles.overlay} testID="switch-overlay">
-            <ActivityIndicator size="large" color="#FFFFFF" />
+            <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="切換中" />
           </View>
         ) : null}
       </View>
@@ -192,10 +197,11 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { textAlign: 'center', marginTop: 16, marginBottom: 24 },
-  emptyText: { textAlign: 'center', color: palette.grey600 },
+  emptyText: { textAlign: 'center', color: palette.grey700 },
+  tall: { minHeight: TOUCH_MIN },
   list: { paddingVertical: 8 },
   entry: { paddingHorizontal: 8 },
-  inUse: { color: palette.green600, alignSelf: 'center' },
+  inUse: { color: palette.green800, alignSelf: 'center' },
   overlay: {
     position: 'absolute',
     top: 0,

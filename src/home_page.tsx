@@ -12,6 +12,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 import { ApiClient, ApiException, isJsonObject, type JsonObject } from './api_client';
+import { ListSideIcon, TOUCH_MIN, buttonIcon, decorative } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
 import { useMounted } from './ui/mounted';
@@ -261,7 +262,9 @@ export function HomePage() {
     return (
       <Card mode="contained" style={[styles.card, { backgroundColor: theme.colors.surfaceVariant }]}>
         <View style={styles.userRow}>
-          <Avatar.Icon icon="account" size={48} style={{ backgroundColor: theme.colors.primary }} color={theme.colors.onPrimary} />
+          <View {...decorative}>
+            <Avatar.Icon icon="account" size={48} style={{ backgroundColor: theme.colors.primary }} color={theme.colors.onPrimary} />
+          </View>
           <View style={styles.userText}>
             <Text variant="titleLarge" numberOfLines={1} testID="home-user-name">
               {name}
@@ -285,7 +288,9 @@ export function HomePage() {
       >
         <Card.Content>
           <View style={styles.activeRow}>
-            <Icon source="run" size={28} color={theme.colors.onPrimaryContainer} />
+            <View {...decorative}>
+              <Icon source="run" size={28} color={theme.colors.onPrimaryContainer} />
+            </View>
             <Text
               variant="titleMedium"
               style={[styles.activeText, { color: theme.colors.onPrimaryContainer }]}
@@ -294,7 +299,13 @@ export function HomePage() {
               您有進行中的巡查：{where}
             </Text>
           </View>
-          <Button mode="contained" style={styles.fullButton} onPress={() => void _openRound(round)} testID="active-round-continue">
+          <Button
+            mode="contained"
+            style={styles.fullButton}
+            contentStyle={styles.tall}
+            onPress={() => void _openRound(round)}
+            testID="active-round-continue"
+          >
             繼續巡查
           </Button>
         </Card.Content>
@@ -309,7 +320,9 @@ export function HomePage() {
     return (
       <Card key={index} mode="elevated" style={styles.card} testID={`location-${tid}`}>
         <View style={styles.locationRow}>
-          <Icon source="map-marker" size={24} color={theme.colors.primary} />
+          <View {...decorative}>
+            <Icon source="map-marker" size={24} color={theme.colors.primary} />
+          </View>
           <Text variant="titleMedium" style={styles.locationName} numberOfLines={2}>
             {textForm(loc.name)}
           </Text>
@@ -320,6 +333,8 @@ export function HomePage() {
             onPress={() => {
               if (id !== null) void _startRound(id);
             }}
+            contentStyle={styles.tall}
+            accessibilityLabel={'開始巡查：' + textForm(loc.name)}
             testID={`start-round-${tid}`}
           >
             開始巡查
@@ -339,9 +354,11 @@ export function HomePage() {
       <List.Item
         key={index}
         title={textForm(loc.name)}
-        left={(p) => <List.Icon {...p} icon="nfc" color={theme.colors.primary} />}
-        right={(p) => <List.Icon {...p} icon="chevron-right" />}
+        left={(p) => <ListSideIcon {...p} icon="nfc" color={theme.colors.primary} />}
+        right={(p) => <ListSideIcon {...p} icon="chevron-right" />}
         onPress={usable ? () => void _openManage(id, name) : undefined}
+        accessibilityRole="button"
+        accessibilityLabel={'NFC 設定：' + textForm(loc.name)}
         disabled={!usable}
         style={[styles.tile, { backgroundColor: theme.colors.surface }, !usable && styles.unusable]}
         testID={`manage-${tid}`}
@@ -372,18 +389,20 @@ export function HomePage() {
     if (state.loading) {
       return (
         <View style={styles.center}>
-          <ActivityIndicator size="large" testID="home-loading" />
+          <ActivityIndicator size="large" accessibilityLabel="載入中" testID="home-loading" />
         </View>
       );
     }
     if (state.error !== null) {
       return (
         <View style={styles.center}>
-          <Icon source="alert-circle" size={64} color={palette.red600} />
+          <View {...decorative}>
+            <Icon source="alert-circle" size={64} color={palette.red600} />
+          </View>
           <Text variant="bodyLarge" style={styles.errorText} testID="home-error">
             {state.error}
           </Text>
-          <Button mode="contained" icon="refresh" onPress={() => void _load()} testID="home-retry">
+          <Button mode="contained" icon={buttonIcon('refresh')} onPress={() => void _load()} contentStyle={styles.tall} testID="home-retry">
             重試
           </Button>
         </View>
@@ -398,7 +417,7 @@ export function HomePage() {
       >
         {_buildUserCard()}
         {d.activeRound ? _buildActiveRoundCard(d.activeRound) : null}
-        <Text variant="titleMedium" style={styles.heading}>
+        <Text variant="titleMedium" style={styles.heading} role="heading">
           巡查地點
         </Text>
         {d.patrol.length > 0 ? (
@@ -410,7 +429,7 @@ export function HomePage() {
         )}
         {d.manage.length > 0 ? (
           <View testID="home-manage">
-            <Text variant="titleMedium" style={styles.heading}>
+            <Text variant="titleMedium" style={styles.heading} role="heading">
               NFC 設定模式
             </Text>
             <Text variant="bodySmall" style={styles.subheading}>
@@ -419,7 +438,7 @@ export function HomePage() {
             {d.manage.map(_buildManageTile)}
           </View>
         ) : null}
-        <Text variant="titleMedium" style={styles.heading}>
+        <Text variant="titleMedium" style={styles.heading} role="heading">
           我的完成紀錄
         </Text>
         {d.rounds.length > 0 ? (
@@ -450,11 +469,12 @@ const styles = StyleSheet.create({
   activeRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
   activeText: { flex: 1, marginLeft: 12, fontWeight: 'bold' },
   fullButton: { alignSelf: 'stretch' },
+  tall: { minHeight: TOUCH_MIN },
   locationRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16 },
   locationName: { flex: 1, marginHorizontal: 12 },
   heading: { marginTop: 16, marginBottom: 8 },
-  subheading: { color: palette.grey600, marginTop: -4, marginBottom: 8 },
-  empty: { color: palette.grey600, paddingVertical: 12 },
+  subheading: { color: palette.grey700, marginTop: -4, marginBottom: 8 },
+  empty: { color: palette.grey700, paddingVertical: 12 },
   tile: { borderRadius: 12, marginBottom: 8 },
   unusable: { opacity: 0.5 },
   points: { fontWeight: 'bold', alignSelf: 'center' },

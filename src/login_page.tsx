@@ -7,6 +7,7 @@ import { ActivityIndicator, Button, Card, List, Text, TextInput } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiClient, ApiException, type JsonObject } from './api_client';
 import { downloadHost } from './config';
+import { ListSideIcon, TOUCH_MIN, decorative } from './ui/a11y';
 import { useMounted } from './ui/mounted';
 import { replaceScreen } from './ui/navigation';
 import { palette } from './ui/palette';
@@ -91,7 +92,8 @@ export function LoginPage() {
         value={username}
         onChangeText={setUsername}
         disabled={loading}
-        left={<TextInput.Icon icon="account-outline" />}
+        left={<TextInput.Icon icon="account-outline" {...decorative} />}
+        accessibilityLabel="帳號"
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="username"
@@ -106,10 +108,11 @@ export function LoginPage() {
         onChangeText={setPassword}
         disabled={loading}
         secureTextEntry
-        left={<TextInput.Icon icon="lock-outline" />}
+        left={<TextInput.Icon icon="lock-outline" {...decorative} />}
+        accessibilityLabel="密碼"
         autoCapitalize="none"
         autoCorrect={false}
-        autoComplete="password"
+        autoComplete="current-password"
         textContentType="password"
         style={styles.input}
         testID="login-password"
@@ -123,13 +126,14 @@ export function LoginPage() {
           style={styles.submit}
           contentStyle={styles.submitContent}
           labelStyle={styles.submitLabel}
+          accessibilityLabel="登入"
           testID="login-submit"
         >
           {loading ? '' : '登入'}
         </Button>
         {loading ? (
           <View style={styles.submitBusy} pointerEvents="none">
-            <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} testID="login-submit-busy" />
+            <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} accessibilityLabel="登入中" testID="login-submit-busy" />
           </View>
         ) : null}
       </View>
@@ -146,7 +150,7 @@ export function LoginPage() {
       </Text>
       {errorLine}
       {loading ? (
-        <ActivityIndicator style={styles.chooserBusy} testID="login-choose-busy" />
+        <ActivityIndicator style={styles.chooserBusy} accessibilityLabel="登入中" testID="login-choose-busy" />
       ) : (
         <View style={styles.list}>
           {companies.map((c, i) => {
@@ -156,9 +160,11 @@ export function LoginPage() {
                 key={i}
                 title={textForm(c.name)}
                 description={roleLabel(c.role)}
-                left={(p) => <List.Icon {...p} icon="domain" />}
-                right={(p) => <List.Icon {...p} icon="chevron-right" />}
+                left={(p) => <ListSideIcon {...p} icon="domain" />}
+                right={(p) => <ListSideIcon {...p} icon="chevron-right" />}
                 onPress={() => void _handleLogin({ companyId: id })}
+                accessibilityRole="button"
+                accessibilityLabel={textForm(c.name) + '，' + roleLabel(c.role)}
                 style={styles.company}
                 testID={`login-company-${id ?? `index-${i}`}`}
               />
@@ -166,7 +172,14 @@ export function LoginPage() {
           })}
         </View>
       )}
-      <Button mode="text" onPress={_cancelChoose} disabled={loading} style={styles.back} testID="login-back">
+      <Button
+        mode="text"
+        onPress={_cancelChoose}
+        disabled={loading}
+        style={styles.back}
+        contentStyle={styles.backContent}
+        testID="login-back"
+      >
         返回
       </Button>
     </>
@@ -221,5 +234,6 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   back: { alignSelf: 'center', marginTop: 4 },
+  backContent: { minHeight: TOUCH_MIN, minWidth: 96 },
   hint: { color: theme.colors.onSurfaceVariant, textAlign: 'center', marginTop: 20 },
 });

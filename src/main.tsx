@@ -16,6 +16,7 @@ import { QrScanPage, RoundPage } from './round_page';
 import { VersionGate } from './version_gate';
 import { AppFrame } from './ui/app_frame';
 import { DialogHost } from './ui/dialogs';
+import { headerBackOptions } from './ui/header_back';
 import { MessageBarHost } from './ui/message_bar';
 import { navigationRef, settleRemovedRoutes, type RootParams } from './ui/navigation';
 import { theme } from './ui/theme';
@@ -68,6 +69,7 @@ export function KeldraApp({ initialState }: { initialState?: InitialState } = {}
                 headerTintColor: theme.colors.onSurface,
                 headerShadowVisible: false,
                 contentStyle: { backgroundColor: theme.colors.background },
+                ...headerBackOptions,
               }}
             >
               <Stack.Screen name="Gate" component={GateScreen} initialParams={{ child: first }} options={{ headerShown: false, title: APP_TITLE }} />

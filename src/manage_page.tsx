@@ -19,16 +19,19 @@ import { ApiClient, ApiException, newClientToken, type JsonObject } from './api_
 import { uidFromTag } from './nfc_util';
 import { facility } from './platform/registry';
 import type { DiscoveredTag } from './platform/types';
+import { buttonIcon, decorative } from './ui/a11y';
 import { showDialog, showProgress } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
 import { useMounted } from './ui/mounted';
 import type { RootParams } from './ui/navigation';
+import { openOverlay } from './ui/overlays';
 import { palette } from './ui/palette';
 import { theme } from './ui/theme';
 import { lightColors } from './ui/theme_colors';
 import { textForm, describeError } from './text_form';
 
 const NFC_BLUE = '#1E88E5';
+const SHEET_TITLE = '請將手機靠近 NFC 標籤';
 
 // How far (or how fast) the sheet must be dragged down before it lets go.
 const DRAG_CLOSE_DY = 96;
@@ -244,7 +247,7 @@ export function ManagePage() {
   if (loading) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" testID="manage-loading" />
+        <ActivityIndicator size="large" testID="manage-loading" accessibilityLabel="載入中" />
       </View>
     );
   } else if (error !== null) {
@@ -253,7 +256,7 @@ export function ManagePage() {
         <Text variant="bodyLarge" style={styles.errorText} testID="manage-error">
           {error}
         </Text>
-        <Button mode="contained" icon="refresh" onPress={() => void loadPoints()} testID="manage-retry">
+        <Button mode="contained" icon={buttonIcon('refresh')} onPress={() => void loadPoints()} contentStyle={styles.tall} testID="manage-retry">
           重試
         </Button>
       </View>
@@ -296,7 +299,9 @@ function RowGap() {
 function HintCard() {
   return (
     <View style={styles.hint} testID="manage-hint">
-      <Icon source="information-outline" size={22} color={lightColors.onPrimaryContainer} />
+      <View {...decorative}>
+        <Icon source="information-outline" size={22} color={lightColors.onPrimaryContainer} />
+      </View>
       <Text variant="bodyMedium" style={styles.hintText}>
         點選巡查點後，將手機靠近官方 NFC 標籤即可完成綁定
       </Text>
@@ -315,11 +320,12 @@ function CheckpointRow({ record, index, onPress }: { record: Checkpoint; index: 
       style={styles.row}
       borderless
       accessibilityRole="button"
+      accessibilityLabel={name + '，' + status}
       testID={`manage-point-${id}`}
     >
       <View style={styles.rowInner}>
         <View style={[styles.rowIcon, bound ? styles.rowIconBound : null]}>
-          <MaterialCommunityIcons name="nfc" size={22} color={bound ? palette.green800 : lightColors.onSurfaceVariant} />
+          <MaterialCommunityIcons name="nfc" size={22} color={bound ? palette.green800 : lightColors.onSurfaceVariant} {...decorative} />
         </View>
         <View style={styles.rowText}>
           <Text variant="titleMedium" numberOfLines={2} testID={`manage-point-${id}-name`}>
@@ -327,13 +333,13 @@ function CheckpointRow({ record, index, onPress }: { record: Checkpoint; index: 
           </Text>
           <Text
             variant="bodyMedium"
-            style={{ color: bound ? palette.green800 : palette.grey600 }}
+            style={{ color: bound ? palette.green800 : palette.grey700 }}
             testID={`manage-point-${id}-status`}
           >
             {status}
           </Text>
         </View>
-        <MaterialCommunityIcons name="chevron-right" size={24} color={lightColors.onSurfaceVariant} />
+        <MaterialCommunityIcons name="chevron-right" size={24} color={lightColors.onSurfaceVariant} {...decorative} />
       </View>
     </TouchableRipple>
   );
@@ -348,6 +354,16 @@ function NfcSheet({ name, onClose }: { name: string | null; onClose: () => void 
   useEffect(() => {
     onCloseRef.current = onClose;
   }, [onClose]);
+
+  // While up, the back action (phone or browser) closes the sheet and goes no further.
+  useEffect(() => {
+    if (!visible) return undefined;
+    const release = openOverlay(() => {
+      release();
+      onCloseRef.current();
+    });
+    return release;
+  }, [visible]);
 
   // Before paint, so a sheet dragged away last time does not flash at that offset.
   useLayoutEffect(() => {
@@ -378,6 +394,8 @@ function NfcSheet({ name, onClose }: { name: string | null; onClose: () => void 
       animationType="slide"
       statusBarTranslucent
       onRequestClose={onClose}
+      // The modal is the dialog (on the web, role "dialog"); its name is the sheet's title.
+      aria-label={SHEET_TITLE}
       testID="nfc-sheet-modal"
     >
       <View style={styles.sheetRoot}>
@@ -394,15 +412,15 @@ function NfcSheet({ name, onClose }: { name: string | null; onClose: () => void 
           {...pan.panHandlers}
         >
           <View style={styles.handle} />
-          <MaterialCommunityIcons name="nfc" size={72} color={NFC_BLUE} style={styles.sheetIcon} />
-          <Text variant="titleMedium" style={styles.sheetTitle}>
-            請將手機靠近 NFC 標籤
+          <MaterialCommunityIcons name="nfc" size={72} color={NFC_BLUE} style={styles.sheetIcon} {...decorative} />
+          <Text variant="titleMedium" style={styles.sheetTitle} role="heading">
+            {SHEET_TITLE}
           </Text>
           <Text variant="bodyMedium" style={styles.sheetName} testID="nfc-sheet-name">
             {name ?? ''}
           </Text>
-          <ActivityIndicator style={styles.sheetSpinner} />
-          <Button mode="text" onPress={onClose} testID="nfc-sheet-cancel" style={styles.sheetCancel}>
+          <ActivityIndicator style={styles.sheetSpinner} accessibilityLabel="等待感應" />
+          <Button mode="text" onPress={onClose} testID="nfc-sheet-cancel" style={styles.sheetCancel} contentStyle={styles.tall}>
             取消
           </Button>
         </Animated.View>
@@ -414,7 +432,8 @@ function NfcSheet({ name, onClose }: { name: string | null; onClose: () => void 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: theme.colors.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 20 },
-  errorText: { color: palette.red600, textAlign: 'center' },
+  errorText: { color: palette.red800, textAlign: 'center' },
+  tall: { minHeight: 48 },
   listContent: { padding: 16, paddingBottom: 32 },
   hint: {
     flexDirection: 'row',
@@ -461,7 +480,7 @@ const styles = StyleSheet.create({
   },
   sheetIcon: { marginVertical: 8 },
   sheetTitle: { fontWeight: 'bold', marginTop: 8, textAlign: 'center' },
-  sheetName: { color: palette.grey600, marginTop: 6, textAlign: 'center' },
+  sheetName: { color: palette.grey700, marginTop: 6, textAlign: 'center' },
   sheetSpinner: { marginVertical: 24 },
   sheetCancel: { alignSelf: 'stretch' },
 });

@@ -8,8 +8,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FAB, Text, useTheme } from 'react-native-paper';
 import { RoundSession, type PointCard, type RoundHost } from './round_session';
 import { ScannerView, type ScannedBarcode } from './platform/scanner_view';
+import { buttonIcon, decorative } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
-import { showMessage } from './ui/message_bar';
+import { showMessage, useMessageBarLift } from './ui/message_bar';
 import { useMounted } from './ui/mounted';
 import { pushForResult, useFinish, type RootParams } from './ui/navigation';
 import { OverflowMenu, type MenuEntry } from './ui/overflow_menu';
@@ -17,6 +18,7 @@ import { palette } from './ui/palette';
 
 const GAP = 8;
 const HALF_GAP = GAP / 2;
+const QR_ICON = buttonIcon('qrcode-scan');
 
 // The back action in all its forms (system back, header back, browser back).
 const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
@@ -33,7 +35,10 @@ const PointCardView = memo(function PointCardView({ card, size }: { card: PointC
   return (
     <View
       testID={`point-card-${String(card.pointId)}`}
-      accessibilityState={{ checked: scanned }}
+      // Read as one: the name, then whether it is done (the icon only shows it).
+      accessible
+      role="group"
+      accessibilityLabel={card.name + '，' + (scanned ? '已巡查' : '未巡查')}
       style={[styles.card, { width: size, height: size }, scanned ? styles.cardScanned : styles.cardOpen]}
     >
       <MaterialCommunityIcons
@@ -41,6 +46,7 @@ const PointCardView = memo(function PointCardView({ card, size }: { card: PointC
         size={40}
         color={scanned ? palette.green600 : palette.grey600}
         testID={`point-icon-${String(card.pointId)}-${scanned ? 'scanned' : 'open'}`}
+        {...decorative}
       />
       <Text
         numberOfLines={2}
@@ -209,8 +215,13 @@ export function RoundPage({ route, navigation }: RoundProps) {
     [rowHeight],
   );
 
-  const [promptHeight, setPromptHeight] = useState(0);
+  // The button floats just above the prompt band (the prompt and its 16 around it).
+  const [fabBottom, setFabBottom] = useState(2 * 16);
+  const [fabHeight, setFabHeight] = useState(56);
   const percent = Math.round(snap.progress * 1000) / 10;
+  // The message bar rises above "掃描 QR", so it hides neither it nor the prompt.
+  useMessageBarLift(fabBottom + fabHeight + 8);
+  const progressLabel = '已完成 ' + snap.scannedCount + ' / ' + snap.totalCount;
 
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.background }]} testID="round-page">
@@ -218,8 +229,13 @@ export function RoundPage({ route, navigation }: RoundProps) {
         <View
           style={styles.track}
           testID="round-progress-bar"
-          accessibilityRole="progressbar"
-          accessibilityValue={{ min: 0, max: 100, now: percent }}
+          accessible
+          role="progressbar"
+          accessibilityLabel="巡查進度"
+          aria-valuemin={0}
+          aria-valuemax={Math.max(0, snap.totalCount)}
+          aria-valuenow={snap.scannedCount}
+          aria-valuetext={progressLabel}
         >
           <View
             testID="round-progress-fill"
@@ -227,11 +243,16 @@ export function RoundPage({ route, navigation }: RoundProps) {
           />
         </View>
         <Text style={styles.progressText} testID="round-progress-text">
-          {'已完成 ' + snap.scannedCount + ' / ' + snap.totalCount}
+          {progressLabel}
         </Text>
       </View>
       {snap.bannerText !== null ? (
-        <View style={[styles.banner, { backgroundColor: snap.bannerColor }]} testID="round-banner">
+        <View
+          style={[styles.banner, { backgroundColor: snap.bannerColor }]}
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+          testID="round-banner"
+        >
           <Text style={styles.bannerText}>{snap.bannerText}</Text>
         </View>
       ) : null}
@@ -254,14 +275,18 @@ export function RoundPage({ route, navigation }: RoundProps) {
         removeClippedSubviews
         testID="round-grid"
       />
-      <Text style={styles.prompt} onLayout={(e) => setPromptHeight(e.nativeEvent.layout.height)}>
-        請感應巡查點 NFC 標籤，或掃描巡查點 QR Code
-      </Text>
+      <View style={styles.promptBand} onLayout={(e) => setFabBottom(e.nativeEvent.layout.height)}>
+        <Text style={styles.prompt} testID="round-prompt">
+          請感應巡查點 NFC 標籤，或掃描巡查點 QR Code
+        </Text>
+      </View>
       <FAB
-        icon="qrcode-scan"
+        icon={QR_ICON}
         label="掃描 QR"
+        accessibilityLabel="掃描 QR"
         onPress={() => void openQr()}
-        style={[styles.fab, { bottom: promptHeight + 2 * 16 }]}
+        onLayout={(e) => setFabHeight(e.nativeEvent.layout.height)}
+        style={[styles.fab, { bottom: fabBottom }]}
         testID="qr-fab"
       />
     </View>
@@ -323,6 +348,8 @@ const styles = StyleSheet.create({
   cardName: { marginTop: 8, marginHorizontal: 8, textAlign: 'center' },
   cardNameScanned: { fontWeight: 'bold', color: palette.green800 },
   cardNameOpen: { fontWeight: 'normal', color: 'rgba(0, 0, 0, 0.87)' },
+  // White under the prompt: grey 600 reaches 4.5:1 on white, not on the screen's tint.
+  promptBand: { backgroundColor: '#FFFFFF' },
   prompt: { color: palette.grey600, fontSize: 13, margin: 16 },
   fab: { position: 'absolute', right: 16 },
   camera: { flex: 1, backgroundColor: '#000' },

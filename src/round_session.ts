@@ -7,6 +7,7 @@ import { facility } from './platform/registry';
 import type {
   Clock,
   DiscoveredTag,
+  Haptics,
   LocationService,
   NfcReader,
   PositionFix,
@@ -30,6 +31,7 @@ export interface RoundDeps {
   nfc: NfcReader;
   location: LocationService;
   clock: Clock;
+  haptics: Haptics;
   newToken: () => string;
 }
 
@@ -116,6 +118,7 @@ function withDefaults(deps: Partial<RoundDeps> = {}): RoundDeps {
     nfc: deps.nfc ?? facility('nfc'),
     location: deps.location ?? facility('location'),
     clock: deps.clock ?? facility('clock'),
+    haptics: deps.haptics ?? facility('haptics'),
     newToken: deps.newToken ?? newClientToken,
   };
 }
@@ -319,6 +322,8 @@ export class RoundSession {
 
   async _submit(method: ScanMethod, value: string): Promise<void> {
     if (this._closed) return;
+    // Felt at once, before the server answers: the guard need not look.
+    this._deps.haptics.read();
     const key = method + ':' + value;
     if (this._inFlight.has(key)) return;
     this._inFlight.add(key);
@@ -342,14 +347,14 @@ export class RoundSession {
       } catch (e) {
         if (this._closed) return;
         if (e instanceof ApiException) this._handleScanError(e, method, value, token, gLat, gLng, gAcc);
-        else this._showBanner('發生錯誤：' + describeError(e), palette.red600);
+        else this._scanFailed('發生錯誤：' + describeError(e));
         return;
       }
       if (this._closed) return;
       try {
         this._handleScanSuccess(reply);
       } catch (e) {
-        this._showBanner('發生錯誤：' + describeError(e), palette.red600);
+        this._scanFailed('發生錯誤：' + describeError(e));
       }
     } finally {
       this._inFlight.delete(key);
@@ -400,18 +405,27 @@ export class RoundSession {
     if (this._closed) return;
     switch (error.code) {
       case 'no_match':
+        this._deps.haptics.failure();
         this._showBanner('查無對應巡查點', palette.orange700);
         break;
       case 'round_closed':
       case 'round_done':
+        this._deps.haptics.failure();
         void this._showSimpleDialog(error.msg);
         break;
       case 'network':
         this._addToPending(method, value, clientToken, gLat, gLng, gAcc);
         break;
       default:
-        this._showBanner(error.msg, palette.red600);
+        this._scanFailed(error.msg);
     }
+  }
+
+  /** A scan's failure shown as the red banner, felt as the double vibration. */
+  private _scanFailed(text: string): void {
+    if (this._closed) return;
+    this._deps.haptics.failure();
+    this._showBanner(text, palette.red600);
   }
 
   _showBanner(text: string, color: string): void {

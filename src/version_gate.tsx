@@ -10,6 +10,7 @@ import { Button, Text } from 'react-native-paper';
 import { ApiClient, ApiException, type JsonObject } from './api_client';
 import { downloadHost } from './config';
 import { facility } from './platform/registry';
+import { decorative } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
 import { useMounted } from './ui/mounted';
@@ -214,7 +215,7 @@ function UpdateScreen({ info, onDownload }: { info: Blocked; onDownload: () => v
     <View style={styles.root} testID="gate-update-screen">
       <StatusBar style="light" />
       <ScrollView contentContainerStyle={styles.content}>
-        <MaterialCommunityIcons name="cellphone-arrow-down" size={72} color="#FFFFFF" style={styles.icon} />
+        <MaterialCommunityIcons name="cellphone-arrow-down" size={72} color="#FFFFFF" style={styles.icon} {...decorative} />
         <Text style={styles.title}>請更新 App</Text>
         <Text style={styles.message} testID="gate-update-message">
           {message}

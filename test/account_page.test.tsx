@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { ApiClient } from '../src/api_client';
 import { closeAllDialogs, openDialogCount } from '../src/ui/dialogs';
 import { currentMessage } from '../src/ui/message_bar';
@@ -121,6 +122,7 @@ describe('account deletion', () => {
   it.each([
     { label: '"取消"', decline: () => fireEvent.press(screen.getByTestId('delete-cancel')) },
     { label: 'dismissing', decline: () => closeAllDialogs() },
+    { label: 'the back key', decline: () => DeviceEventEmitter.emit('hardwareBackPress') },
   ])('declining the confirmation by $label shows no password dialog', async ({ decline }) => {
     await openAccount();
     fireEvent.press(screen.getByTestId('account-delete'));
@@ -129,6 +131,22 @@ describe('account deletion', () => {
     await flush();
     expect(screen.queryByTestId('delete-password')).toBeNull();
     expect(fakes.http.sent('/account_delete')).toHaveLength(0);
+    expect(stackNames()).toEqual(['Gate', 'Account']);
+  });
+
+  it('the back key with the password dialog open closes only that dialog; the next one leaves', async () => {
+    await openAccount();
+    fakes.http.on('/account_delete', { ok: true });
+    await startDeletion();
+    fireEvent.changeText(screen.getByTestId('delete-password'), 'secret');
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    await flush();
+    expect(screen.queryByTestId('delete-password')).toBeNull();
+    expect(stackNames()).toEqual(['Gate', 'Account']);
+    expect(fakes.http.sent('/account_delete')).toHaveLength(0);
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    await flush();
+    expect(stackNames()).toEqual(['Gate']);
   });
 
   it('the password input takes the focus, hides what is typed, and goes when its dialog closes', async () => {

@@ -187,6 +187,17 @@ export class FakeLauncher implements UrlLauncher {
   }
 }
 
+/** Records each vibration, in order. */
+export class FakeHaptics {
+  readonly felt: ('read' | 'failure')[] = [];
+  read() {
+    this.felt.push('read');
+  }
+  failure() {
+    this.felt.push('failure');
+  }
+}
+
 export interface Fakes {
   prefs: MemoryStore;
   secure: MemoryStore;
@@ -198,6 +209,7 @@ export interface Fakes {
   nfc: FakeNfc;
   location: FakeLocation;
   launcher: FakeLauncher;
+  haptics: FakeHaptics;
 }
 
 /** Installs a fresh set of fakes for every facility and returns them. */
@@ -213,6 +225,7 @@ export function installFakes(): Fakes {
     nfc: new FakeNfc(),
     location: new FakeLocation(),
     launcher: new FakeLauncher(),
+    haptics: new FakeHaptics(),
   };
   resetFacilities();
   installFacilities(fakes as unknown as Facilities);

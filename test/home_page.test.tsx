@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { ApiClient } from '../src/api_client';
 import { closeAllDialogs, openDialogCount } from '../src/ui/dialogs';
 import { currentMessage } from '../src/ui/message_bar';
@@ -489,6 +490,7 @@ describe('sign-out', () => {
       label: 'dismissing the dialog',
       close: () => closeAllDialogs(),
     },
+    { label: 'the back key', close: () => DeviceEventEmitter.emit('hardwareBackPress') },
   ])('$label sends nothing and stays signed in', async ({ close }) => {
     await openHome();
     await confirmLogout();

@@ -6,7 +6,7 @@ import { currentMessage } from '../src/ui/message_bar';
 import { navigationRef } from '../src/ui/navigation';
 import { palette } from '../src/ui/palette';
 import { installFakes, NETWORK_DOWN, type Fakes } from './fakes';
-import { flush, renderApp, stackNames } from './render_app';
+import { flush, pressBack, renderApp, stackNames } from './render_app';
 
 const GATE = { point_id: 3, name: '大門', bound: true, tag_number: 12 };
 const BACK = { point_id: 4, name: '後門', bound: false };
@@ -99,7 +99,7 @@ describe('the checkpoint list', () => {
     expect(within(screen.getByTestId('manage-hint')).getByText('點選巡查點後，將手機靠近官方 NFC 標籤即可完成綁定')).toBeTruthy();
     expect(within(screen.getByTestId('manage-point-3')).getByText('大門')).toBeTruthy();
     expect(statusOf(3)).toEqual({ text: '已綁定 12', color: palette.green800 });
-    expect(statusOf(4)).toEqual({ text: '未綁定', color: palette.grey600 });
+    expect(statusOf(4)).toEqual({ text: '未綁定', color: palette.grey700 });
   });
 
   it.each([
@@ -254,7 +254,8 @@ describe('closing the tag prompt', () => {
   it.each([
     ['"取消"', () => press('nfc-sheet-cancel')],
     ['tapping outside', () => press('nfc-sheet-backdrop')],
-    ['the back key', requestClose],
+    ['the back key (the sheet\'s own request)', requestClose],
+    ['the back key (as the app hears it)', pressBack],
     ['dragging it well down', () => dragSheet(180, 300)],
     ['flicking it down', () => dragSheet(50, 20)],
   ])('by %s stops the reading session and sends nothing', async (_label, close) => {

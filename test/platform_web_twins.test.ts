@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { parseUserAgent } from '../src/platform/device_info.web';
+import { haptics } from '../src/platform/haptics.web';
 import { secureStore } from '../src/platform/secure_store.web';
 
 // The web bundler resolves "./clock" from clock.web.ts back to clock.web.ts
@@ -121,5 +122,37 @@ describe('device facts from a browser', () => {
     const got = parseUserAgent(ua);
     if (facts === null) expect(got).toBeNull();
     else expect(got).toEqual({ manufacturer: '', ...facts });
+  });
+});
+
+describe('vibration in a browser', () => {
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  const setNavigator = (nav: unknown) => Object.defineProperty(globalThis, 'navigator', { value: nav, configurable: true });
+  afterEach(() => {
+    if (original) Object.defineProperty(globalThis, 'navigator', original);
+    else delete (globalThis as { navigator?: unknown }).navigator;
+  });
+
+  it('a read is one short buzz; a failure two, distinct from it', () => {
+    const vibrate = jest.fn(() => true);
+    setNavigator({ vibrate });
+    haptics.read();
+    haptics.failure();
+    const [[read], [failure]] = vibrate.mock.calls as unknown as [[number], [number[]]];
+    expect(typeof read).toBe('number');
+    // buzz, pause, buzz: two buzzes, each longer than the read's.
+    expect(failure).toHaveLength(3);
+    expect(failure[0]).toBeGreaterThan(read);
+  });
+
+  it.each<[string, unknown]>([
+    ['without navigator.vibrate', {}],
+    ['when it throws', { vibrate: () => { throw new Error('not allowed'); } }],
+  ])('stays silent %s', (_name, nav) => {
+    setNavigator(nav);
+    expect(() => {
+      haptics.read();
+      haptics.failure();
+    }).not.toThrow();
   });
 });

@@ -1,5 +1,6 @@
 // Mounts the real root (theme, navigator, dialog and message hosts) for screen tests.
 import { render, type RenderResult } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { KeldraApp } from '../src/main';
 import { closeAllDialogs } from '../src/ui/dialogs';
 import { clearMessages } from '../src/ui/message_bar';
@@ -40,4 +41,12 @@ export async function flush(): Promise<void> {
   await ownAct(async () => {
     await new Promise((r) => setImmediate(r));
   });
+}
+
+/** The phone's back key, as Android reports it to the app. */
+export async function pressBack(): Promise<void> {
+  await ownAct(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+  await flush();
 }

@@ -8,7 +8,7 @@ import { currentMessage } from '../src/ui/message_bar';
 import { navigationRef, pushForResult } from '../src/ui/navigation';
 import { palette } from '../src/ui/palette';
 import { installFakes, type Fakes } from './fakes';
-import { flush, renderApp, stackNames } from './render_app';
+import { flush, pressBack, renderApp, stackNames } from './render_app';
 
 // The camera is a platform view; the page only sees our scanner interface.
 const mockScanner: { onDetect: ((b: ScannedBarcode[]) => void) | null } = { onDetect: null };
@@ -90,6 +90,22 @@ describe('progress', () => {
   });
 });
 
+describe('what a screen reader finds', () => {
+  it('the progress bar carries its value and range; each card its name and whether it is done', async () => {
+    await openRound();
+    expect(screen.getByRole('progressbar', { name: '巡查進度' })).toHaveAccessibilityValue({ min: 0, max: 5, now: 2, text: '已完成 2 / 5' });
+    expect(screen.getAllByTestId(/^point-card-/).map((c) => c.props.accessibilityLabel)).toEqual([
+      '頂樓，未巡查',
+      '未命名，未巡查',
+      '後門，未巡查',
+      '大門，已巡查',
+      '機房，已巡查',
+    ]);
+    expect(screen.getByRole('button', { name: '掃描 QR' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '更多' })).toBeTruthy();
+  });
+});
+
 describe('grid', () => {
   it('shows unscanned cards first and 未命名 for a checkpoint without a name', async () => {
     await openRound();
@@ -105,7 +121,7 @@ describe('grid', () => {
     await touch([4, 161, 178, 12]);
     expect(fakes.http.sent('/scan')[0].body).toMatchObject({ round_id: 11, method: 'nfc', value: '04A1B20C' });
     expect(cardOrder()).toEqual(['point-card-4', 'point-card-5', 'point-card-1', 'point-card-2', 'point-card-3']);
-    expect(screen.getByTestId('point-icon-3-scanned')).toBeTruthy();
+    expect(screen.getByLabelText('頂樓，已巡查')).toBeTruthy();
     expect(screen.getByTestId('round-progress-text')).toHaveTextContent('已完成 3 / 5');
     expect(screen.getByTestId('round-banner')).toHaveTextContent('✓ 頂樓 完成巡查');
     expect(text('round-banner').backgroundColor).toBe(palette.green600);
@@ -175,6 +191,82 @@ describe('closing through the session', () => {
     expect(stackNames()).toEqual(['Home']);
     expect(screen.queryByText('放棄巡查', { includeHiddenElements: true })).toBeNull();
     expect(fakes.http.sent('/round_abort')).toHaveLength(0);
+  });
+});
+
+describe('closing from under the camera page', () => {
+  async function withQrOpen() {
+    const opened = await openRound();
+    fireEvent.press(screen.getByTestId('qr-fab'));
+    await flush();
+    expect(stackNames()).toEqual(['Home', 'Round', 'QrScan']);
+    return opened;
+  }
+
+  it.each<[string, Json, string]>([
+    ['the completion dialog', { ok: true, point_id: 3, completed: true }, 'round-complete-ok'],
+    ['提示 (round_closed)', { ok: false, code: 'round_closed', msg: '本輪已由主管結束' }, 'round-simple-ok'],
+  ])('%s confirmed while the camera page is open returns to home with true', async (_name, reply, ok) => {
+    const { result } = await withQrOpen();
+    fakes.http.on('/scan', reply);
+    await touch([3]);
+    await press(ok);
+    await expect(result).resolves.toBe(true);
+    expect(stackNames()).toEqual(['Home']);
+    expect(screen.queryByTestId('qr-page')).toBeNull();
+  });
+});
+
+describe('the back key', () => {
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'the abort question',
+      async () => {
+        await press('round-menu');
+        await press('round-abort');
+      },
+      'round-abort-dialog',
+    ],
+    [
+      '提示',
+      async () => {
+        fakes.http.on('/scan', { ok: false, code: 'round_done', msg: '本輪已結束' });
+        await touch([1]);
+      },
+      'round-simple-dialog',
+    ],
+  ])('with %s open closes only it; the next one leaves the screen', async (_name, open, dialog) => {
+    const { result } = await openRound();
+    await open();
+    expect(screen.getByTestId(dialog)).toBeTruthy();
+    await pressBack();
+    expect(screen.queryByTestId(dialog)).toBeNull();
+    expect(stackNames()).toEqual(['Home', 'Round']);
+    expect(fakes.http.sent('/round_abort')).toHaveLength(0);
+    await pressBack();
+    expect(stackNames()).toEqual(['Home']);
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('with the completion dialog open does nothing: it cannot be dismissed', async () => {
+    const { result } = await openRound();
+    fakes.http.on('/scan', { ok: true, point_id: 3, completed: true });
+    await touch([3]);
+    await pressBack();
+    await pressBack();
+    expect(screen.getByTestId('round-complete-dialog')).toBeTruthy();
+    expect(stackNames()).toEqual(['Home', 'Round']);
+    await press('round-complete-ok');
+    await expect(result).resolves.toBe(true);
+  });
+
+  it('with the menu open closes the menu only', async () => {
+    await openRound();
+    await press('round-menu');
+    expect(screen.getByTestId('round-abort')).toBeTruthy();
+    await pressBack();
+    expect(screen.queryByTestId('round-abort')).toBeNull();
+    expect(stackNames()).toEqual(['Home', 'Round']);
   });
 });
 
@@ -265,7 +357,7 @@ describe('QR page', () => {
     expect(fakes.http.sent('/scan')[0].body).toMatchObject({ method: 'nfc', value: '0A' });
     await act(async () => navigationRef.goBack());
     await flush();
-    expect(screen.getByTestId('point-icon-4-scanned')).toBeTruthy();
+    expect(screen.getByLabelText('未命名，已巡查')).toBeTruthy();
   });
 });
 

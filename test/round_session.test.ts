@@ -1,7 +1,7 @@
 import { ApiClient, ApiException, type JsonObject } from '../src/api_client';
 import { RoundSession, type RoundHost } from '../src/round_session';
 import { palette } from '../src/ui/palette';
-import { FakeClock, FakeLocation, FakeNfc, installFakes } from './fakes';
+import { FakeClock, FakeHaptics, FakeLocation, FakeNfc, installFakes } from './fakes';
 
 // ---- fixtures ----
 
@@ -117,16 +117,18 @@ function setup(round: JsonObject = ROUND) {
   const nfc = new FakeNfc();
   const location = new FakeLocation();
   const clock = new FakeClock();
+  const haptics = new FakeHaptics();
   const session = new RoundSession(structuredClone(round), host, {
     api,
     nfc,
     location,
     clock,
+    haptics,
     newToken: () => 'ct-' + ++tokenSeq,
   });
   let notified = 0;
   session.subscribe(() => notified++);
-  return { api, host, nfc, location, clock, session, notified: () => notified };
+  return { api, host, nfc, location, clock, haptics, session, notified: () => notified };
 }
 
 async function started(round?: JsonObject) {
@@ -186,6 +188,53 @@ describe('opening', () => {
       [1, 'a', true],
       [3, 'c', true],
     ]);
+  });
+});
+
+// ---- feedback without looking ----
+
+describe('vibration', () => {
+  it('a read vibrates once before the server answers; a recorded scan adds nothing', async () => {
+    const { api, nfc, haptics } = await started();
+    nfc.touch(uid);
+    expect(api.scans).toHaveLength(1);
+    expect(haptics.felt).toEqual(['read']);
+    await api.scans[0].reply({ point_id: 1, point_name: '大門' });
+    expect(haptics.felt).toEqual(['read']);
+  });
+
+  it('a code taken from the camera vibrates as a tag does; a tag without an identifier does not', async () => {
+    const { api, nfc, haptics, session } = await started();
+    nfc.touch({ data: { nfca: { identifier: [] } } });
+    expect(haptics.felt).toEqual([]);
+    void session._submit('qr', 'CP-1');
+    expect(haptics.felt).toEqual(['read']);
+    expect(api.scans).toHaveLength(1);
+  });
+
+  type Outcome = (call: ScanCall) => Promise<void>;
+  it.each<[string, Outcome]>([
+    ['no_match (orange banner)', (c) => c.fail('no_match')],
+    ['another code (red banner)', (c) => c.fail('forbidden')],
+    ['round_closed (提示)', (c) => c.fail('round_closed')],
+    ['round_done (提示)', (c) => c.fail('round_done')],
+    ['a faulty reply (red 發生錯誤)', (c) => c.reply({ point_id: 1, progress: { total: 'x' } })],
+  ])('a failed outcome, %s, adds the double vibration', async (_name, outcome) => {
+    const { api, nfc, haptics } = await started();
+    nfc.touch(uid);
+    await outcome(api.scans[0]);
+    expect(haptics.felt).toEqual(['read', 'failure']);
+  });
+
+  it('a scan queued for the network is not a failure; its later refusal is', async () => {
+    const { api, nfc, haptics, session } = await started();
+    nfc.touch(uid);
+    await api.scans[0].fail('network');
+    expect(session.pendingCount).toBe(1);
+    expect(haptics.felt).toEqual(['read']);
+    jest.advanceTimersByTime(8_000);
+    await api.scans[1].fail('no_match');
+    expect(haptics.felt).toEqual(['read', 'failure']);
   });
 });
 

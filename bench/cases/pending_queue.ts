@@ -6,7 +6,7 @@
 // to its length again, outside the timed part.
 import { ApiException, type JsonObject, type ScanMethod } from '../../src/api_client';
 import { RoundSession, type RoundApi } from '../../src/round_session';
-import { FakeClock, FakeLocation, FakeNfc, silentRoundHost } from '../../test/fakes';
+import { FakeClock, FakeHaptics, FakeLocation, FakeNfc, silentRoundHost } from '../../test/fakes';
 
 export type TickOutcome = 'sent' | 'offline';
 
@@ -73,6 +73,7 @@ class Queue {
       nfc: new FakeNfc(),
       location: new FakeLocation(),
       clock: new FakeClock(),
+      haptics: new FakeHaptics(),
       newToken: () => `ct-bench-${token++}`,
     });
     // A view reads the snapshot on every change, as the round screen does.

@@ -14,6 +14,10 @@ export interface ScanLatencyResult {
   toServer: number[];
   /** Touch → first frame with the banner, ms. */
   toBanner: number[];
+  /** Touch → the read's vibration asked of the browser, ms. */
+  toVibration: number[];
+  /** Touches whose vibration came before the scan's reply reached the page. */
+  vibratedBeforeReply: number;
   /** Bare fetch() → request at the server, ms. */
   bareFetch: number[];
   /** Where the time to the banner goes: request arrived → reply sent, at the server. */
@@ -53,6 +57,8 @@ export async function measureScanLatency(browser: Browser, server: BenchServer, 
       touches,
       toServer: [],
       toBanner: [],
+      toVibration: [],
+      vibratedBeforeReply: 0,
       bareFetch: [],
       atServer: [],
       back: [],
@@ -70,6 +76,10 @@ export async function measureScanLatency(browser: Browser, server: BenchServer, 
       const replied = server.replies('/api/v1/scan')[scansSeen];
       const received = await page.evaluate(() => window.__bench.lastResponseEnd('/api/v1/scan'));
       if (received === null || Number.isNaN(replied)) throw new Error('the scan reply was not seen');
+      const vibration = (await page.evaluate(() => window.__bench.vibrations())).find((v) => v >= t.at);
+      if (vibration === undefined) throw new Error('the touch did not vibrate');
+      out.toVibration.push(vibration - t.at);
+      if (vibration < received) out.vibratedBeforeReply++;
       // On the page's clock: performance.now() + timeOrigin ≙ wall time.
       const receivedWall = t.wallAt - t.at + received;
       out.atServer.push(replied - arrived);

@@ -28,6 +28,8 @@ export interface BenchProbe {
   lastResponseEnd(pathname: string): number | null;
   /** performance.timeOrigin + performance.now(): comparable across processes. */
   wallNow(): number;
+  /** performance.now() of every navigator.vibrate call the app made, oldest first. */
+  vibrations(): number[];
 }
 
 declare global {
@@ -38,6 +40,16 @@ declare global {
 
 export function installProbes(): void {
   performance.setResourceTimingBufferSize(1_000_000);
+  // A desktop browser has no motor: note when the app asks for a vibration.
+  const vibrated: number[] = [];
+  const nativeVibrate = typeof navigator.vibrate === 'function' ? navigator.vibrate.bind(navigator) : null;
+  Object.defineProperty(navigator, 'vibrate', {
+    configurable: true,
+    value: (pattern: VibratePattern) => {
+      vibrated.push(performance.now());
+      return nativeVibrate ? nativeVibrate(pattern) : true;
+    },
+  });
   type Watch = { cond: Condition; promise: Promise<Hit>; done: boolean };
   const watches = new Map<number, Watch>();
   let next = 1;
@@ -103,5 +115,6 @@ export function installProbes(): void {
       return null;
     },
     wallNow: () => performance.timeOrigin + performance.now(),
+    vibrations: () => vibrated.slice(),
   };
 }

@@ -1,6 +1,7 @@
 // The real facilities. Metro picks each module's .web.ts twin for the browser build.
 import { clock } from './clock';
 import { deviceInfo } from './device_info';
+import { haptics } from './haptics';
 import { http } from './http';
 import { launcher } from './launcher';
 import { location } from './location';
@@ -25,5 +26,6 @@ export function defaultFacilities(): Facilities {
     nfc: sharedReader(nfc),
     location,
     launcher,
+    haptics,
   };
 }

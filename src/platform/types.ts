@@ -117,6 +117,14 @@ export interface UrlLauncher {
   open(url: string): Promise<void>;
 }
 
+/** Feedback a guard feels without looking at the phone. */
+export interface Haptics {
+  /** One short vibration: a tag or code was read. */
+  read(): void;
+  /** A distinct double vibration: the outcome is a failure. */
+  failure(): void;
+}
+
 export interface Facilities {
   prefs: Preferences;
   secure: SecureStore;
@@ -128,4 +136,5 @@ export interface Facilities {
   nfc: NfcReader;
   location: LocationService;
   launcher: UrlLauncher;
+  haptics: Haptics;
 }

@@ -1,5 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { openOverlay } from './overlays';
 import { palette } from './palette';
 
 export interface DialogAction<T> {
@@ -28,6 +30,8 @@ interface OpenDialog {
   id: number;
   options: DialogOptions<unknown>;
   settle: (v: unknown) => void;
+  /** Leaves the stack of things the back action closes first. */
+  release: () => void;
 }
 
 let open: OpenDialog[] = [];
@@ -43,6 +47,7 @@ function close(id: number, value: unknown) {
   const d = open.find((x) => x.id === id);
   if (!d) return;
   publish(open.filter((x) => x.id !== id));
+  d.release();
   d.settle(value);
 }
 
@@ -61,7 +66,11 @@ export function showDialog<T>(options: DialogOptions<T>): Promise<T | undefined>
       signal?.removeEventListener('abort', onAbort);
       resolve(v as T | undefined);
     };
-    publish([...open, { id, options: options as DialogOptions<unknown>, settle }]);
+    // The back action dismisses it as tapping outside does; one that cannot be dismissed stays.
+    const release = openOverlay(() => {
+      if (options.dismissable !== false) close(id, undefined);
+    });
+    publish([...open, { id, options: options as DialogOptions<unknown>, settle, release }]);
   });
 }
 
@@ -76,7 +85,10 @@ export function showProgress(testID = 'progress-dialog'): () => void {
 export function closeAllDialogs(): void {
   const all = open;
   publish([]);
-  for (const d of all) d.settle(undefined);
+  for (const d of all) {
+    d.release();
+    d.settle(undefined);
+  }
 }
 
 export function openDialogCount(): number {
@@ -84,6 +96,7 @@ export function openDialogCount(): number {
 }
 
 export function DialogHost() {
+  const theme = useTheme();
   const [dialogs, setDialogs] = useState(open);
   useEffect(() => {
     listeners.add(setDialogs);
@@ -92,54 +105,75 @@ export function DialogHost() {
       listeners.delete(setDialogs);
     };
   }, []);
+  // Paper's Dialog is this Modal with these looks; the Modal itself lets the
+  // backdrop be named in Chinese and the dialog carry its role and title.
+  const surface = {
+    borderRadius: 7 * theme.roundness,
+    backgroundColor: theme.colors.elevation.level3,
+  };
   return (
     <Portal>
       {dialogs.map((d) => {
         const o = d.options;
         const dismissable = o.dismissable !== false;
         return (
-          <Dialog
+          <Modal
             key={d.id}
             visible
             dismissable={dismissable}
             dismissableBackButton={dismissable}
             onDismiss={() => close(d.id, undefined)}
+            overlayAccessibilityLabel="關閉對話框"
             testID={o.testID ?? 'dialog'}
-            style={o.progress ? { alignSelf: 'center', paddingHorizontal: 24 } : undefined}
+            contentContainerStyle={[styles.surface, surface, o.progress ? styles.progress : null]}
           >
-            {o.progress ? (
-              <Dialog.Content style={{ paddingTop: 24 }}>
-                <ActivityIndicator size="large" />
-              </Dialog.Content>
-            ) : null}
-            {o.title ? <Dialog.Title testID="dialog-title">{o.title}</Dialog.Title> : null}
-            {o.content !== undefined || o.body ? (
-              <Dialog.Content>
-                {o.content !== undefined ? (
-                  <Text variant="bodyMedium" testID="dialog-content">
-                    {o.content}
-                  </Text>
-                ) : null}
-                {o.body}
-              </Dialog.Content>
-            ) : null}
-            {o.actions && o.actions.length > 0 ? (
-              <Dialog.Actions>
-                {o.actions.map((a, i) => (
-                  <Button
-                    key={i}
-                    testID={a.testID ?? `dialog-action-${i}`}
-                    textColor={a.danger ? palette.red600 : undefined}
-                    onPress={() => close(d.id, typeof a.value === 'function' ? (a.value as () => unknown)() : a.value)}
-                  >
-                    {a.label}
-                  </Button>
-                ))}
-              </Dialog.Actions>
-            ) : null}
-          </Dialog>
+            <View role="dialog" aria-modal aria-label={o.title ?? (o.progress ? '處理中' : undefined)}>
+              {o.progress ? (
+                <Dialog.Content style={styles.first}>
+                  <ActivityIndicator size="large" accessibilityLabel="處理中" />
+                </Dialog.Content>
+              ) : null}
+              {o.title ? (
+                <Dialog.Title testID="dialog-title" style={styles.first}>
+                  {o.title}
+                </Dialog.Title>
+              ) : null}
+              {o.content !== undefined || o.body ? (
+                <Dialog.Content style={o.title ? undefined : styles.first}>
+                  {o.content !== undefined ? (
+                    <Text variant="bodyMedium" testID="dialog-content">
+                      {o.content}
+                    </Text>
+                  ) : null}
+                  {o.body}
+                </Dialog.Content>
+              ) : null}
+              {o.actions && o.actions.length > 0 ? (
+                <Dialog.Actions>
+                  {o.actions.map((a, i) => (
+                    <Button
+                      key={i}
+                      testID={a.testID ?? `dialog-action-${i}`}
+                      textColor={a.danger ? palette.red800 : undefined}
+                      contentStyle={styles.action}
+                      onPress={() => close(d.id, typeof a.value === 'function' ? (a.value as () => unknown)() : a.value)}
+                    >
+                      {a.label}
+                    </Button>
+                  ))}
+                </Dialog.Actions>
+              ) : null}
+            </View>
+          </Modal>
         );
       })}
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({
+  surface: { marginHorizontal: 26, elevation: 24, justifyContent: 'flex-start' },
+  progress: { alignSelf: 'center', paddingHorizontal: 24 },
+  first: { marginTop: 24 },
+  action: { minHeight: 48, minWidth: 48 },
+});

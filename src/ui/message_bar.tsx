@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
 import { Snackbar } from 'react-native-paper';
 
 export const MESSAGE_MS = 4000;
@@ -30,13 +31,39 @@ export function clearMessages(): void {
   publish(null);
 }
 
+// How far above the bottom edge the bar sits: a screen with a control floating
+// at the bottom (the round screen's "掃描 QR") lifts it above that control, as
+// Material's snackbar rises above a floating button.
+let lift = 0;
+const liftListeners = new Set<(px: number) => void>();
+
+function setLift(px: number): void {
+  if (px === lift) return;
+  lift = px;
+  for (const l of liftListeners) l(px);
+}
+
+/** While the calling screen is focused, keeps the message bar `px` above the bottom. */
+export function useMessageBarLift(px: number): void {
+  useFocusEffect(
+    useCallback(() => {
+      setLift(px);
+      return () => setLift(0);
+    }, [px]),
+  );
+}
+
 /** Sits above the navigator, so a message outlives a stack reset. */
 export function MessageBarHost() {
   const [msg, setMsg] = useState<Message | null>(current);
+  const [bottom, setBottom] = useState(lift);
   useEffect(() => {
     listeners.add(setMsg);
+    liftListeners.add(setBottom);
+    setBottom(lift);
     return () => {
       listeners.delete(setMsg);
+      liftListeners.delete(setBottom);
     };
   }, []);
   useEffect(() => {
@@ -51,6 +78,8 @@ export function MessageBarHost() {
       visible={msg !== null}
       onDismiss={() => undefined}
       duration={Number.POSITIVE_INFINITY}
+      wrapperStyle={bottom > 0 ? { bottom } : undefined}
+      role="alert"
       testID="message-bar"
     >
       {msg?.text ?? ''}

@@ -3,6 +3,7 @@ import {
   CommonActions,
   StackActions,
   createNavigationContainerRef,
+  useNavigation,
   useRoute,
   type NavigationState,
   type PartialState,
@@ -70,24 +71,33 @@ export function pushForResult<T, N extends RouteName = RouteName>(
   });
 }
 
-/** In a pushed screen: hands back a value and closes the screen. */
+/**
+ * In a pushed screen: hands back a value and closes the screen, with whatever
+ * was pushed above it (the camera page over the round screen), never just the
+ * top of the stack.
+ */
 export function useFinish(): (value?: unknown) => void {
   const route = useRoute();
+  const navigation = useNavigation();
   return useCallback(
     (value?: unknown) => {
       settle((route.params as { resultKey?: string } | undefined)?.resultKey, value);
-      if (navigationRef.isReady()) {
-        navigationRef.dispatch({ ...StackActions.pop(), source: route.key });
-      }
+      const state = navigation.getState();
+      const at = state?.routes.findIndex((r) => r.key === route.key) ?? -1;
+      // Gone already, or the bottom entry, which nothing closes.
+      if (!state || at <= 0) return;
+      navigation.dispatch(CommonActions.reset({ ...state, routes: state.routes.slice(0, at), index: at - 1 }));
     },
-    [route],
+    [route, navigation],
   );
 }
 
 /** Replaces the screen with the given route key (home stays the only entry). */
 export function replaceScreen<N extends RouteName>(routeKey: string, name: N, params?: RootParams[N]): void {
   if (!navigationRef.isReady()) return;
-  navigationRef.dispatch({ ...StackActions.replace(name, params as object | undefined), source: routeKey });
+  // Without a target the stack would replace its top route, whichever that is.
+  const target = navigationRef.getRootState()?.key;
+  navigationRef.dispatch({ ...StackActions.replace(name, params as object | undefined), source: routeKey, target });
 }
 
 /** Clears the whole stack and leaves one screen. */

@@ -1,5 +1,10 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
 import { IconButton, Menu, Tooltip } from 'react-native-paper';
+import { buttonIcon } from './a11y';
+import { openOverlay } from './overlays';
+
+const MORE_ICON = buttonIcon('dots-vertical');
 
 export interface MenuEntry<V extends string = string> {
   value: V;
@@ -24,11 +29,22 @@ export function OverflowMenu<V extends string>({
 }) {
   const [entries, setEntries] = useState<MenuEntry<V>[] | null>(null);
   const [opening, setOpening] = useState(0);
+  const isOpen = entries !== null;
+  // While open, the back action closes the menu and goes no further.
+  useEffect(() => {
+    if (!isOpen) return undefined;
+    const release = openOverlay(() => {
+      release();
+      setEntries(null);
+    });
+    return release;
+  }, [isOpen]);
   const button = (
     <Tooltip title="更多">
       <IconButton
-        icon="dots-vertical"
+        icon={MORE_ICON}
         accessibilityLabel="更多"
+        style={{ width: 48, height: 48, margin: 0 }}
         testID={testID}
         onPress={() => {
           setOpening((n) => n + 1);
@@ -39,21 +55,30 @@ export function OverflowMenu<V extends string>({
   );
   if (opening === 0) return button;
   return (
-    <Menu key={opening} visible={entries !== null} onDismiss={() => setEntries(null)} anchorPosition="bottom" anchor={button}>
-      {(entries ?? []).map((e) => (
-        <Menu.Item
-          key={e.value}
-          leadingIcon={e.icon}
-          title={e.label}
-          testID={e.testID}
-          onPress={() => {
-            // Gone at once, no fade: the chosen screen or dialog takes over.
-            setEntries(null);
-            setOpening(0);
-            onSelect(e.value);
-          }}
-        />
-      ))}
+    <Menu
+      key={opening}
+      visible={isOpen}
+      onDismiss={() => setEntries(null)}
+      anchorPosition="bottom"
+      anchor={button}
+      overlayAccessibilityLabel="關閉選單"
+    >
+      <View role="menu" aria-label="更多">
+        {(entries ?? []).map((e) => (
+          <Menu.Item
+            key={e.value}
+            leadingIcon={buttonIcon(e.icon as Parameters<typeof buttonIcon>[0])}
+            title={e.label}
+            testID={e.testID}
+            onPress={() => {
+              // Gone at once, no fade: the chosen screen or dialog takes over.
+              setEntries(null);
+              setOpening(0);
+              onSelect(e.value);
+            }}
+          />
+        ))}
+      </View>
     </Menu>
   );
 }

@@ -1,0 +1,38 @@
+import type { ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { List } from 'react-native-paper';
+
+// Spread on an icon that stands beside a text or inside an input: it says
+// nothing the text does not, so screen readers skip it and focus never lands on it.
+export const decorative = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+  focusable: false,
+} as const;
+
+/** The smallest side of anything a finger presses. */
+export const TOUCH_MIN = 48;
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/**
+ * The icon of a button, hidden from screen readers: the button carries the name.
+ * (The toolkit's own icon is an unnamed image inside the button on the web.)
+ */
+export function buttonIcon(name: IconName) {
+  return function ButtonIcon({ size, color }: { size: number; color?: string }) {
+    return <MaterialCommunityIcons name={name} size={size} color={color} {...decorative} />;
+  };
+}
+
+/** A list row's leading or trailing icon, hidden from screen readers, placed as the row places it. */
+export function ListSideIcon(props: ComponentProps<typeof List.Icon>) {
+  const alignSelf = StyleSheet.flatten(props.style)?.alignSelf ?? 'center';
+  return (
+    <View {...decorative} style={{ alignSelf }}>
+      <List.Icon {...props} />
+    </View>
+  );
+}
