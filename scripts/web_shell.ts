@@ -56,7 +56,8 @@ function check(entries: ManifestEntry[], html: string): void {
 /**
  * Writes sw.js for the export in dir: it precaches every file the app loads and answers
  * navigations with index.html. A new worker waits until every window of the app has closed,
- * so a running app never switches builds under an open screen.
+ * so a running app never switches builds under an open screen. The first worker takes the
+ * page that installed it (the same build), so even the first visit loads the rest offline.
  */
 export async function writeServiceWorker(dir: string): Promise<{ urls: string[]; bytes: number }> {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
@@ -72,7 +73,7 @@ export async function writeServiceWorker(dir: string): Promise<{ urls: string[];
     cacheId: 'ostrel',
     cleanupOutdatedCaches: true,
     skipWaiting: false,
-    clientsClaim: false,
+    clientsClaim: true,
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/api\//],
     // The bundler names its files by content hash; only the others need a revision.
