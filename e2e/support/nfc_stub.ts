@@ -18,6 +18,8 @@ export interface NfcStubHandle {
   touch(serialNumber: string): number;
   /** The permission now, and how many times the user was asked. */
   permission(): { state: PermissionState; asked: number };
+  /** Whether a real tap of the last 5 seconds would still let scan() ask. */
+  tapActive(): boolean;
 }
 
 declare global {
@@ -32,6 +34,15 @@ export function installNfcStub(stub: NfcStubOptions = {}): void {
   let state: PermissionState = stub.permission ?? 'granted';
   let asked = 0;
   const refused = () => Promise.reject(new DOMException('NFC permission request denied.', 'NotAllowedError'));
+
+  // Chrome's transient activation: a real input event, good for 5 seconds. Kept here rather
+  // than read from navigator.userActivation, which every evaluate() of the test renews.
+  const ACTIVATION_MS = 5000;
+  let lastInput = -Infinity;
+  for (const type of ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend']) {
+    window.addEventListener(type, (e) => e.isTrusted && (lastInput = performance.now()), { capture: true });
+  }
+  const tapActive = () => performance.now() - lastInput <= ACTIVATION_MS;
 
   // As Chrome: the permission is asked for only by a scan() within a tap's activation.
   const query = navigator.permissions.query.bind(navigator.permissions);
@@ -57,7 +68,7 @@ export function installNfcStub(stub: NfcStubOptions = {}): void {
     scan(options?: { signal?: AbortSignal }): Promise<void> {
       const signal = options?.signal;
       if (signal?.aborted) return Promise.reject(new DOMException('scan aborted', 'AbortError'));
-      if (state === 'prompt' && navigator.userActivation.isActive) {
+      if (state === 'prompt' && tapActive()) {
         asked++;
         state = stub.answer ?? 'granted';
       }
@@ -89,5 +100,6 @@ export function installNfcStub(stub: NfcStubOptions = {}): void {
       return readers.length;
     },
     permission: () => ({ state, asked }),
+    tapActive,
   };
 }
