@@ -1,7 +1,7 @@
 // Draws the app's mark: a navy shield with a white check, on a transparent
-// ground (logo_mark.png) and as launcher icons. Written with node:zlib alone,
-// so the images can be redrawn anywhere. Run: npx tsx scripts/draw_logo.ts
-import { writeFileSync } from 'node:fs';
+// ground (logo_mark.png), as launcher icons and as the web app's icons. Written
+// with node:zlib alone, so the images can be redrawn anywhere. Run: npx tsx scripts/draw_logo.ts
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
@@ -213,3 +213,16 @@ write('adaptive_icon.png', adaptive);
 const favicon = canvas(48);
 drawMark(favicon, 0, 0, 48);
 write('favicon.png', favicon);
+
+// The web app's icons, listed in its manifest: the launcher icon's proportions at 192 and 512,
+// and a maskable one whose mark stays inside the central circle (40 % radius) that every mask keeps.
+mkdirSync(join(out, 'web'), { recursive: true });
+for (const size of [192, 512]) {
+  const web = canvas(size, SURFACE);
+  const side = Math.round(size * 0.703);
+  drawMark(web, (size - side) / 2, (size - side) / 2, side);
+  write(`web/icon_${size}.png`, web);
+}
+const maskable = canvas(512, SURFACE);
+drawMark(maskable, 72, 72, 368);
+write('web/icon_maskable_512.png', maskable);

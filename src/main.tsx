@@ -14,6 +14,7 @@ import { LoginPage } from './login_page';
 import { ManagePage } from './manage_page';
 import { QrScanPage, RoundPage } from './round_page';
 import { VersionGate } from './version_gate';
+import { keepAppShell } from './platform/app_shell';
 import { AppFrame } from './ui/app_frame';
 import { DialogHost } from './ui/dialogs';
 import { headerBackOptions } from './ui/header_back';
@@ -35,6 +36,8 @@ export function KeldraApp({ initialState }: { initialState?: InitialState } = {}
   // Chosen once, from the token that start-up restored.
   const [first] = useState<'home' | 'login'>(() => (ApiClient.I.token ? 'home' : 'login'));
   useBrowserHistory();
+  // After the first screen's own effects: it is drawn by then.
+  useEffect(() => keepAppShell(), []);
   return (
     <AppFrame>
       <SafeAreaProvider>

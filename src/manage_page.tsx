@@ -18,7 +18,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiClient, ApiException, newClientToken, type JsonObject } from './api_client';
 import { uidFromTag } from './nfc_util';
 import { facility } from './platform/registry';
-import type { DiscoveredTag } from './platform/types';
+import { NfcNeedsTap, type DiscoveredTag } from './platform/types';
+import { NfcEnableButton } from './nfc_enable_button';
 import { buttonIcon, decorative } from './ui/a11y';
 import { showDialog, showProgress } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
@@ -90,6 +91,7 @@ export function ManagePage() {
   const [error, setError] = useState<string | null>(null);
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
   const [sheetName, setSheetName] = useState<string | null>(null);
+  const [sheetNeedsTap, setSheetNeedsTap] = useState(false);
   const opening = useRef<Opening | null>(null);
   const checkingNfc = useRef(false);
 
@@ -176,6 +178,33 @@ export function ManagePage() {
     [loadPoints, mounted, showResultDialog],
   );
 
+  // fromTap: started by "啟用 NFC 感應", so a refusal now is the user's answer.
+  const startReading = useCallback(
+    (o: Opening, fromTap: boolean) => {
+      const refused = (e: unknown) => {
+        if (o.closed || opening.current !== o || !mounted()) return;
+        if (e instanceof NfcNeedsTap) setSheetNeedsTap(true);
+        else if (fromTap) {
+          closeSheet(o);
+          showMessage('此手機不支援 NFC');
+        }
+      };
+      try {
+        void facility('nfc').start(o.onTag!).catch(refused);
+      } catch {
+        // The sheet opens anyway; the user closes it.
+      }
+    },
+    [closeSheet, mounted],
+  );
+
+  const enableNfc = useCallback(() => {
+    const o = opening.current;
+    if (!o || o.closed) return;
+    setSheetNeedsTap(false);
+    startReading(o, true);
+  }, [startReading]);
+
   const showNfcSheet = useCallback(
     async (record: Checkpoint) => {
       // A second tap while the first is still asking would start a second session.
@@ -219,16 +248,11 @@ export function ManagePage() {
       };
       o.onTag = onTag;
       opening.current = o;
-      try {
-        void facility('nfc')
-          .start(onTag)
-          .catch(() => undefined);
-      } catch {
-        // The sheet opens anyway; the user closes it.
-      }
+      setSheetNeedsTap(false);
+      startReading(o, false);
       setSheetName(name);
     },
-    [closeSheet, doBind, mounted],
+    [closeSheet, doBind, mounted, startReading],
   );
 
   const dismissSheet = useCallback(() => {
@@ -287,7 +311,7 @@ export function ManagePage() {
   return (
     <View style={styles.root}>
       {body}
-      <NfcSheet name={sheetName} onClose={dismissSheet} />
+      <NfcSheet name={sheetName} needsTap={sheetNeedsTap} onEnable={enableNfc} onClose={dismissSheet} />
     </View>
   );
 }
@@ -346,7 +370,17 @@ function CheckpointRow({ record, index, onPress }: { record: Checkpoint; index: 
 }
 
 /** The tag prompt: a bottom sheet that closes by button, backdrop, drag and back key. */
-function NfcSheet({ name, onClose }: { name: string | null; onClose: () => void }) {
+function NfcSheet({
+  name,
+  needsTap,
+  onEnable,
+  onClose,
+}: {
+  name: string | null;
+  needsTap: boolean;
+  onEnable: () => void;
+  onClose: () => void;
+}) {
   const insets = useSafeAreaInsets();
   const visible = name !== null;
   const translateY = useRef(new Animated.Value(0)).current;
@@ -419,7 +453,13 @@ function NfcSheet({ name, onClose }: { name: string | null; onClose: () => void 
           <Text variant="bodyMedium" style={styles.sheetName} testID="nfc-sheet-name">
             {name ?? ''}
           </Text>
-          <ActivityIndicator style={styles.sheetSpinner} accessibilityLabel="等待感應" />
+          {needsTap ? (
+            <View style={styles.sheetSpinner}>
+              <NfcEnableButton onPress={onEnable} testID="nfc-sheet-enable" />
+            </View>
+          ) : (
+            <ActivityIndicator style={styles.sheetSpinner} accessibilityLabel="等待感應" />
+          )}
           <Button mode="text" onPress={onClose} testID="nfc-sheet-cancel" style={styles.sheetCancel} contentStyle={styles.tall}>
             取消
           </Button>

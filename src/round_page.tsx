@@ -7,6 +7,7 @@ import type { NavigationAction } from '@react-navigation/native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FAB, Text, useTheme } from 'react-native-paper';
 import { RoundSession, type PointCard, type RoundHost } from './round_session';
+import { NfcEnableButton } from './nfc_enable_button';
 import { ScannerView, type ScannedBarcode } from './platform/scanner_view';
 import { buttonIcon, decorative } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
@@ -143,6 +144,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
   const snap = useSyncExternalStore(session.subscribe, session.getSnapshot);
 
   const onAbort = useCallback(() => void sessionRef.current?._abortRound(), []);
+  const onEnableNfc = useCallback(() => sessionRef.current?.enableNfc(), []);
   useLayoutEffect(() => {
     navigation.setOptions({ title: snap.locationName, headerRight: () => <RoundMenu onAbort={onAbort} /> });
   }, [navigation, snap.locationName, onAbort]);
@@ -261,6 +263,11 @@ export function RoundPage({ route, navigation }: RoundProps) {
           <Text style={styles.pendingText}>{snap.pendingCount + ' 筆掃描待送出，恢復連線後自動補送'}</Text>
         </View>
       ) : null}
+      {snap.nfcNeedsTap ? (
+        <View style={styles.nfcEnable}>
+          <NfcEnableButton onPress={onEnableNfc} testID="round-nfc-enable" />
+        </View>
+      ) : null}
       <FlatList
         style={styles.grid}
         contentContainerStyle={styles.gridContent}
@@ -330,6 +337,7 @@ const styles = StyleSheet.create({
   bannerText: { color: '#FFFFFF', fontWeight: 'bold' },
   pending: { backgroundColor: palette.yellow700, paddingVertical: 6, paddingHorizontal: 16 },
   pendingText: { fontWeight: 'bold', fontSize: 12 },
+  nfcEnable: { paddingTop: 12, paddingBottom: 4 },
   grid: { flex: 1 },
   gridContent: { padding: HALF_GAP, paddingBottom: HALF_GAP + 72 },
   cell: { margin: HALF_GAP },

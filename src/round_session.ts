@@ -4,14 +4,15 @@
 import { ApiClient, ApiException, newClientToken, type JsonObject, type ScanMethod } from './api_client';
 import { uidFromTag } from './nfc_util';
 import { facility } from './platform/registry';
-import type {
-  Clock,
-  DiscoveredTag,
-  Haptics,
-  LocationService,
-  NfcReader,
-  PositionFix,
-  PositionSubscription,
+import {
+  NfcNeedsTap,
+  type Clock,
+  type DiscoveredTag,
+  type Haptics,
+  type LocationService,
+  type NfcReader,
+  type PositionFix,
+  type PositionSubscription,
 } from './platform/types';
 import { palette } from './ui/palette';
 import { textForm, describeError } from './text_form';
@@ -76,6 +77,8 @@ export interface RoundSnapshot {
   bannerText: string | null;
   bannerColor: string;
   pendingCount: number;
+  /** Reading waits for a tap on "啟用 NFC 感應" (the browser asks for the permission only then). */
+  nfcNeedsTap: boolean;
   /** Unscanned first, each group in the round's order. */
   cards: readonly PointCard[];
 }
@@ -150,6 +153,7 @@ export class RoundSession {
   // or the second would outlive the screen its first one closed.
   private _simpleOpen = false;
   private _completionOpen = false;
+  private _nfcNeedsTap = false;
   private _listeners = new Set<Listener>();
   private _cards: PointCard[];
   private _ordered: readonly PointCard[] = [];
@@ -220,6 +224,7 @@ export class RoundSession {
       bannerText: this._bannerText,
       bannerColor: this._bannerColor,
       pendingCount: this._pending.length,
+      nfcNeedsTap: this._nfcNeedsTap,
       cards: this._ordered,
     };
   }
@@ -284,18 +289,37 @@ export class RoundSession {
     }
     if (this._closed) return;
     if (available) {
-      try {
-        await nfc.start(this._tagHandler);
-      } catch {
-        // A session that cannot open leaves the guard with QR only, as on a phone without NFC.
-        if (!this._closed) this._host.showMessage(NO_NFC_MESSAGE);
-        return;
-      }
-      // Closed while the session was opening: its stop came too early to count.
-      if (this._closed) nfc.stop(this._tagHandler).catch(() => {});
+      await this._openNfc();
       return;
     }
     this._host.showMessage(NO_NFC_MESSAGE);
+  }
+
+  private async _openNfc(): Promise<void> {
+    const nfc = this._deps.nfc;
+    try {
+      await nfc.start(this._tagHandler);
+    } catch (e) {
+      if (this._closed) return;
+      if (e instanceof NfcNeedsTap) {
+        this._nfcNeedsTap = true;
+        this._changed();
+        return;
+      }
+      // A session that cannot open leaves the guard with QR only, as on a phone without NFC.
+      this._host.showMessage(NO_NFC_MESSAGE);
+      return;
+    }
+    // Closed while the session was opening: its stop came too early to count.
+    if (this._closed) nfc.stop(this._tagHandler).catch(() => {});
+  }
+
+  /** The tap on "啟用 NFC 感應": starts reading from within it, so the browser may ask. */
+  enableNfc(): void {
+    if (this._closed || !this._nfcNeedsTap) return;
+    this._nfcNeedsTap = false;
+    this._changed();
+    void this._openNfc();
   }
 
   /** This screen's handler: the shared reader stops only this screen's session with it. */

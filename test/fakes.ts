@@ -121,11 +121,18 @@ export class FakeNfc implements NfcReader {
   running = false;
   starts = 0;
   stops = 0;
+  /** Refusals for the next starts, one each, e.g. new NfcNeedsTap(). */
+  startErrors: Error[] = [];
   private handler: ((tag: DiscoveredTag) => void) | null = null;
   async isAvailable() {
     return this.available;
   }
   async start(onTag: (tag: DiscoveredTag) => void) {
+    const refusal = this.startErrors.shift();
+    if (refusal) {
+      this.starts++;
+      throw refusal;
+    }
     this.handler = onTag;
     this.running = true;
     this.starts++;

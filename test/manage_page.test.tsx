@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet, type GestureResponderEvent } from 'react-native';
 import { ApiClient } from '../src/api_client';
+import { NfcNeedsTap } from '../src/platform/types';
 import { openDialogCount } from '../src/ui/dialogs';
 import { currentMessage } from '../src/ui/message_bar';
 import { navigationRef } from '../src/ui/navigation';
@@ -220,6 +221,32 @@ describe('opening the tag prompt', () => {
     expect(screen.queryByTestId('nfc-sheet')).toBeNull();
     expect(currentMessage()).toBeNull();
     expect(fakes.nfc.starts).toBe(0);
+  });
+
+  it('where reading may only start from a tap, the sheet\'s "啟用 NFC 感應" starts it and a tag binds', async () => {
+    fakes.nfc.startErrors = [new NfcNeedsTap()];
+    fakes.http.on('/bind_nfc', { ok: true, tag_number: 7 });
+    await openScreen();
+    await openSheet(4);
+    expect(within(screen.getByTestId('nfc-sheet-enable')).getByText('啟用 NFC 感應')).toBeTruthy();
+    await press('nfc-sheet-enable');
+    expect(screen.queryByTestId('nfc-sheet-enable')).toBeNull();
+    expect(fakes.nfc.running).toBe(true);
+    await touch(TAG);
+    expect(fakes.http.sent('/bind_nfc')[0].body).toMatchObject({ point_id: 4, uid_hex: TAG_HEX });
+  });
+
+  it('a refusal after "啟用 NFC 感應" closes the sheet with the no-NFC message', async () => {
+    fakes.nfc.startErrors = [new NfcNeedsTap(), new DOMException('denied', 'NotAllowedError')];
+    await openScreen();
+    await openSheet(4);
+    await press('nfc-sheet-enable');
+    expect(screen.queryByTestId('nfc-sheet')).toBeNull();
+    expect(currentMessage()).toBe('此手機不支援 NFC');
+    // The next opening asks again from the start.
+    await openSheet(4);
+    expect(fakes.nfc.running).toBe(true);
+    expect(screen.queryByTestId('nfc-sheet-enable')).toBeNull();
   });
 
   it('still opens the sheet when the session fails to start', async () => {

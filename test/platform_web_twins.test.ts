@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { IDBFactory } from 'fake-indexeddb';
+
 import { parseUserAgent } from '../src/platform/device_info.web';
 import { haptics } from '../src/platform/haptics.web';
-import { secureStore } from '../src/platform/secure_store.web';
+import type { SecureStore } from '../src/platform/types';
 
 // The web bundler resolves "./clock" from clock.web.ts back to clock.web.ts
 // itself, so a twin that re-exports its base module recurses without end in
@@ -22,54 +24,12 @@ describe('browser twins of the platform modules', () => {
 });
 
 describe('the browser protected store', () => {
-  type Req = { result?: unknown; error?: unknown; onsuccess?: () => void; onerror?: () => void };
-  /** Just the IndexedDB calls the store makes; values are kept as they are, as structured cloning keeps a CryptoKey. */
-  function fakeIndexedDb() {
-    const stores = new Map<string, Map<string, unknown>>();
-    const later = (req: Req, run: () => unknown) => {
-      setTimeout(() => {
-        try {
-          req.result = run();
-          req.onsuccess?.();
-        } catch (e) {
-          req.error = e;
-          req.onerror?.();
-        }
-      }, 0);
-      return req;
-    };
-    const db = {
-      objectStoreNames: { contains: (n: string) => stores.has(n) },
-      createObjectStore: (n: string) => stores.set(n, new Map()),
-      transaction: (n: string) => ({
-        objectStore: () => ({
-          get: (k: string) => later({}, () => stores.get(n)?.get(k)),
-          add: (v: unknown, k: string) =>
-            later({}, () => {
-              if (stores.get(n)?.has(k)) throw new Error('ConstraintError');
-              stores.get(n)?.set(k, v);
-            }),
-        }),
-      }),
-      close: () => undefined,
-    };
-    return {
-      open: () => {
-        const req: Req & { onupgradeneeded?: () => void } = {};
-        setTimeout(() => {
-          req.result = db;
-          if (stores.size === 0) req.onupgradeneeded?.();
-          req.onsuccess?.();
-        }, 0);
-        return req;
-      },
-    };
-  }
-
+  // A real IndexedDB in memory: its transactions run one at a time, as a browser's do.
   const local = new Map<string, string>();
-  beforeAll(() => {
+  beforeEach(() => {
+    local.clear();
     Object.assign(globalThis, {
-      indexedDB: fakeIndexedDb(),
+      indexedDB: new IDBFactory(),
       localStorage: {
         getItem: (k: string) => local.get(k) ?? null,
         setItem: (k: string, v: string) => void local.set(k, v),
@@ -81,13 +41,40 @@ describe('the browser protected store', () => {
     delete (globalThis as { indexedDB?: unknown }).indexedDB;
     delete (globalThis as { localStorage?: unknown }).localStorage;
   });
-  beforeEach(() => local.clear());
+
+  /** The store as a newly started page sees it: nothing of the key kept in memory. */
+  function freshStore(): SecureStore {
+    let store: SecureStore | undefined;
+    jest.isolateModules(() => {
+      store = (require('../src/platform/secure_store.web') as typeof import('../src/platform/secure_store.web')).secureStore;
+    });
+    return store!;
+  }
+
+  /** The key record as the browser keeps it, read or replaced behind the store's back. */
+  function keyRecord(put?: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const open = indexedDB.open('ostrel_secure', 1);
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('keys', 'readwrite');
+        const req = put === undefined ? tx.objectStore('keys').get('store_key_v1') : tx.objectStore('keys').put(put, 'store_key_v1');
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve(req.result);
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  }
 
   it('keeps only ciphertext at rest and reads the value back', async () => {
+    const secureStore = freshStore();
     await secureStore.set('kd_token', 'tok-secret');
     const stored = [...local.values()].join('');
     expect(stored).not.toContain('tok-secret');
     expect(await secureStore.get('kd_token')).toBe('tok-secret');
+    expect(await freshStore().get('kd_token')).toBe('tok-secret');
     await secureStore.remove('kd_token');
     expect(await secureStore.get('kd_token')).toBeNull();
     expect(local.size).toBe(0);
@@ -99,6 +86,7 @@ describe('the browser protected store', () => {
     ['altered', (sealed) => ['ostrel_secure.kd_token', sealed.slice(0, 20) + (sealed[20] === 'A' ? 'B' : 'A') + sealed.slice(21)]],
     ['not base64 at all', () => ['ostrel_secure.kd_token', '%%%']],
   ])('reads a ciphertext %s as absent', async (_n, tamper) => {
+    const secureStore = freshStore();
     await secureStore.set('kd_token', 'tok-secret');
     const sealed = local.get('ostrel_secure.kd_token') as string;
     local.clear();
@@ -106,6 +94,36 @@ describe('the browser protected store', () => {
     local.set(name, value);
     const key = name.slice('ostrel_secure.'.length);
     expect(await secureStore.get(key)).toBeNull();
+  });
+
+  const aesKey = (usages: KeyUsage[]) => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, usages);
+  it.each<[string, () => Promise<unknown>]>([
+    // What a restored or copied profile gives back: the key's fields, no key.
+    ['a plain object in the shape of the key', async () => ({ type: 'secret', extractable: false, algorithm: { name: 'AES-GCM', length: 256 }, usages: ['encrypt', 'decrypt'] })],
+    ['an empty object', async () => ({})],
+    ['a text', async () => 'store_key'],
+    ['a key that cannot decrypt', () => aesKey(['encrypt'])],
+    ['a key of another algorithm', () => crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify'])],
+  ])('replaces a key record that is %s; what it sealed reads as absent', async (_n, record) => {
+    await freshStore().set('kd_token', 'tok-old');
+    await keyRecord(await record());
+
+    const store = freshStore();
+    expect(await store.get('kd_token')).toBeNull();
+    await store.set('kd_token', 'tok-new');
+    expect(await store.get('kd_token')).toBe('tok-new');
+    // The new key is the one kept: the next start reads with it.
+    expect(await keyRecord()).toBeInstanceOf(CryptoKey);
+    expect(await freshStore().get('kd_token')).toBe('tok-new');
+  });
+
+  it('two pages replacing an unusable key at once agree on one key', async () => {
+    await freshStore().set('kd_token', 'tok-old');
+    await keyRecord({});
+    const [a, b] = [freshStore(), freshStore()];
+    await Promise.all([a.get('kd_token'), b.get('kd_token')]);
+    await a.set('kd_token', 'tok-a');
+    expect(await b.get('kd_token')).toBe('tok-a');
   });
 });
 

@@ -3,6 +3,7 @@ import { StackActions } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 import { ApiClient } from '../src/api_client';
 import type { ScannedBarcode } from '../src/platform/scanner_view';
+import { NfcNeedsTap } from '../src/platform/types';
 import { closeAllDialogs } from '../src/ui/dialogs';
 import { currentMessage } from '../src/ui/message_bar';
 import { navigationRef, pushForResult } from '../src/ui/navigation';
@@ -135,6 +136,19 @@ describe('NFC', () => {
     expect(currentMessage()).toBe('此手機不支援 NFC，可改用 QR 掃描');
     expect(screen.getAllByText('此手機不支援 NFC，可改用 QR 掃描')).toHaveLength(1);
     expect(fakes.nfc.starts).toBe(0);
+  });
+
+  it('where reading may only start from a tap, "啟用 NFC 感應" starts it and goes', async () => {
+    fakes.nfc.startErrors = [new NfcNeedsTap()];
+    await openRound();
+    expect(within(screen.getByTestId('round-nfc-enable')).getByText('啟用 NFC 感應')).toBeTruthy();
+    expect(fakes.nfc.running).toBe(false);
+    expect(currentMessage()).toBeNull();
+    await press('round-nfc-enable');
+    expect(screen.queryByTestId('round-nfc-enable')).toBeNull();
+    fakes.http.on('/scan', { ok: true, point_id: 3, point_name: '頂樓', progress: { scanned: 3, total: 5 } });
+    await touch([4, 161, 178, 12]);
+    expect(fakes.http.sent('/scan')[0].body).toMatchObject({ method: 'nfc', value: '04A1B20C' });
   });
 
   it('stops the reading session when the screen closes', async () => {

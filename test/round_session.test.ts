@@ -1,5 +1,6 @@
 import { ApiClient, ApiException, type JsonObject } from '../src/api_client';
 import { RoundSession, type RoundHost } from '../src/round_session';
+import { NfcNeedsTap } from '../src/platform/types';
 import { palette } from '../src/ui/palette';
 import { FakeClock, FakeHaptics, FakeLocation, FakeNfc, installFakes } from './fakes';
 
@@ -632,6 +633,53 @@ describe('NFC', () => {
     expect(s.host.messages).toEqual(['此手機不支援 NFC，可改用 QR 掃描']);
     void s.session._submit('qr', 'CP');
     expect(s.api.scans).toHaveLength(1);
+  });
+
+  it('reading that may only start from a tap waits for "啟用 NFC 感應", then reads', async () => {
+    const s = setup();
+    s.nfc.startErrors = [new NfcNeedsTap()];
+    s.session.start();
+    await flush();
+    expect(snap(s.session).nfcNeedsTap).toBe(true);
+    expect(s.nfc.running).toBe(false);
+    expect(s.host.messages).toEqual([]);
+
+    s.session.enableNfc();
+    // Gone at once: a second tap must not start a second session.
+    expect(snap(s.session).nfcNeedsTap).toBe(false);
+    s.session.enableNfc();
+    await flush();
+    expect(s.nfc.starts).toBe(2);
+    s.nfc.touch(uid);
+    expect(s.api.scans.map((c) => [c.method, c.value])).toEqual([['nfc', UID]]);
+    expect(s.host.messages).toEqual([]);
+  });
+
+  it.each<[string, Error, boolean, string[]]>([
+    ['the user refuses', new DOMException('NFC permission denied', 'NotAllowedError'), false, ['此手機不支援 NFC，可改用 QR 掃描']],
+    ['the prompt goes without an answer', new NfcNeedsTap(), true, []],
+  ])('after the tap %s', async (_n, refusal, buttonAgain, messages) => {
+    const s = setup();
+    s.nfc.startErrors = [new NfcNeedsTap(), refusal];
+    s.session.start();
+    await flush();
+    s.session.enableNfc();
+    await flush();
+    expect(snap(s.session).nfcNeedsTap).toBe(buttonAgain);
+    expect(s.host.messages).toEqual(messages);
+    expect(s.nfc.running).toBe(false);
+  });
+
+  it('a tap after the screen closed starts nothing', async () => {
+    const s = setup();
+    s.nfc.startErrors = [new NfcNeedsTap()];
+    s.session.start();
+    await flush();
+    s.session.dispose();
+    s.session.enableNfc();
+    await flush();
+    expect(s.nfc.starts).toBe(1);
+    expect(s.nfc.running).toBe(false);
   });
 });
 

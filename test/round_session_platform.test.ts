@@ -136,6 +136,40 @@ describe('browser NFC session', () => {
   });
 });
 
+describe('browser NFC session refused before the user was asked', () => {
+  const web = require('../src/platform/nfc.web') as typeof import('../src/platform/nfc.web');
+  const { NfcNeedsTap } = require('../src/platform/types') as typeof import('../src/platform/types');
+
+  function refusingReader(refusal: unknown) {
+    (globalThis as { NDEFReader?: unknown }).NDEFReader = class extends EventTarget {
+      async scan() {
+        throw refusal;
+      }
+    };
+  }
+  function permission(query: () => Promise<{ state: string }>) {
+    Object.defineProperty(globalThis, 'navigator', { value: { permissions: { query } }, configurable: true });
+  }
+  afterEach(() => {
+    delete (globalThis as { NDEFReader?: unknown }).NDEFReader;
+    delete (globalThis as { navigator?: unknown }).navigator;
+  });
+
+  const notAllowed = new DOMException('NFC permission request denied.', 'NotAllowedError');
+  it.each<[string, unknown, () => Promise<{ state: string }>, boolean]>([
+    ['not allowed while the permission is still to be asked', notAllowed, async () => ({ state: 'prompt' }), true],
+    ['not allowed, the user said no', notAllowed, async () => ({ state: 'denied' }), false],
+    ['not allowed, the browser cannot tell', notAllowed, () => Promise.reject(new TypeError('nfc')), false],
+    ['another failure while still to be asked', new DOMException('no adapter', 'NotSupportedError'), async () => ({ state: 'prompt' }), false],
+  ])('%s', async (_n, refusal, query, needsTap) => {
+    refusingReader(refusal);
+    permission(query);
+    const started = web.nfc.start(() => {});
+    if (needsTap) await expect(started).rejects.toBeInstanceOf(NfcNeedsTap);
+    else await expect(started).rejects.toBe(refusal);
+  });
+});
+
 describe('native position service', () => {
   const { location } = require('../src/platform/location') as typeof import('../src/platform/location');
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test as base, chromium, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium, QUIET_FLAGS } from './chromium';
-import { installNfcStub } from './nfc_stub';
+import { installNfcStub, type NfcStubOptions } from './nfc_stub';
 import { writeQrVideo } from './qr_video';
 import { RefServer, type RefServerOptions } from './server';
 import { ROOT } from './web_build';
@@ -33,6 +33,10 @@ export interface DeviceOptions {
   browser?: Browser;
   /** Open the app at "/" right away (default true). */
   open?: boolean;
+  /** Where the phone finds the app, when not at the test server itself (e.g. through a proxy). */
+  origin?: string;
+  /** The phone's Web NFC permission. */
+  nfc?: NfcStubOptions;
 }
 
 interface Fixtures {
@@ -93,7 +97,9 @@ export const test = base.extend<Fixtures>({
     const refusedByPolicy: string[] = [];
     await provide(async (opts = {}) => {
       const context = await (opts.browser ?? browser).newContext({
-        baseURL: server.url,
+        baseURL: opts.origin ?? server.url,
+        // The app keeps its shell with a service worker; the tests run it as a phone would.
+        serviceWorkers: 'allow',
         viewport: { width: 412, height: 860 },
         deviceScaleFactor: 1,
         locale: 'zh-TW',
@@ -109,7 +115,7 @@ export const test = base.extend<Fixtures>({
           return route.abort('blockedbyclient');
         },
       );
-      await context.addInitScript(installNfcStub);
+      await context.addInitScript(installNfcStub, opts.nfc ?? {});
       const page = await context.newPage();
       page.on('console', (m) => {
         if (/Content Security Policy/i.test(m.text())) refusedByPolicy.push(m.text());

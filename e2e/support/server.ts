@@ -6,7 +6,8 @@ import { DIST } from './web_build';
 
 export const DEMO_PASSWORD = 'patrol-e2e-1';
 
-export type RefServerOptions = Pick<ServerOptions, 'policy' | 'slow' | 'limits'>;
+/** staticDir: another web build than dist/, such as a copy a test deploys a new build into. */
+export type RefServerOptions = Pick<ServerOptions, 'policy' | 'slow' | 'limits' | 'staticDir'>;
 
 /**
  * One test's reference server: its own database in a temp folder, the web

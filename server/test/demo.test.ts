@@ -115,9 +115,11 @@ describe('web build freshness', () => {
 
   it.each([
     ['missing', [] as [string, number][], 'dist/ is missing'],
-    ['older than a nested source file', [['dist/index.html', 1000], ['src/ui/deep.tsx', 2000]] as [string, number][], 'src changed'],
-    ['older than the app config', [['dist/index.html', 1000], ['app.config.ts', 3000]] as [string, number][], 'app.config.ts changed'],
-    ['newer than every source', [['src/a.ts', 1000], ['assets/logo.png', 1000], ['index.ts', 1000], ['dist/index.html', 5000]] as [string, number][], null],
+    ['without its service worker', [['src/a.ts', 1000], ['dist/index.html', 5000]] as [string, number][], 'dist/sw.js is missing'],
+    ['older than a nested source file', [['dist/index.html', 1000], ['dist/sw.js', 1000], ['src/ui/deep.tsx', 2000]] as [string, number][], 'src changed'],
+    ['older than the app config', [['dist/index.html', 1000], ['dist/sw.js', 1000], ['app.config.ts', 3000]] as [string, number][], 'app.config.ts changed'],
+    ['older than the app shell step', [['dist/index.html', 1000], ['dist/sw.js', 1000], ['scripts/web_shell.ts', 3000]] as [string, number][], 'scripts/web_shell.ts changed'],
+    ['newer than every source', [['src/a.ts', 1000], ['assets/logo.png', 1000], ['index.ts', 1000], ['dist/index.html', 5000], ['dist/sw.js', 5000]] as [string, number][], null],
   ])('when the build is %s', (_n, files, expected) => {
     for (const [f, at] of files) touch(path.join(dir, f), Date.parse('2026-01-01') + at);
     // Folders get the time of their newest entry, as after a checkout.

@@ -1,7 +1,8 @@
-import type { DiscoveredTag, NfcReader } from './types';
+import { NfcNeedsTap, type DiscoveredTag, type NfcReader } from './types';
 
 // Web NFC: Chrome on Android only. Elsewhere there is no NDEFReader and NFC
-// is reported as not available.
+// is reported as not available. Chrome asks for the NFC permission only when
+// scan() is called right after a tap; until then it refuses with NotAllowedError.
 interface NdefReadingEvent extends Event {
   serialNumber?: string;
 }
@@ -30,6 +31,22 @@ export function tagFromSerial(serial: string | undefined | null): DiscoveredTag 
   return { data: identifier ? { nfca: { identifier } } : {} };
 }
 
+/** The NFC permission as the browser reports it; null where it cannot tell. */
+async function permissionState(): Promise<PermissionState | null> {
+  try {
+    const status = await navigator.permissions.query({ name: 'nfc' as PermissionName });
+    return status.state;
+  } catch {
+    return null;
+  }
+}
+
+/** A refusal that a tap can turn around: not allowed, while the user has not answered yet. */
+async function wantsTap(e: unknown): Promise<boolean> {
+  if (!(e instanceof DOMException) || e.name !== 'NotAllowedError') return false;
+  return (await permissionState()) === 'prompt';
+}
+
 let controller: AbortController | null = null;
 
 export const nfc: NfcReader = {
@@ -55,6 +72,7 @@ export const nfc: NfcReader = {
       await reader.scan({ signal: ctl.signal });
     } catch (e) {
       if (controller === ctl) controller = null;
+      if (await wantsTap(e)) throw new NfcNeedsTap();
       throw e;
     }
   },

@@ -25,21 +25,41 @@ function openDb(): Promise<IDBDatabase> {
   return idbRequest(req);
 }
 
+/**
+ * Only a live AES-GCM key of ours will do. A restored or copied browser profile can hand
+ * back the record as a plain object, which every encrypt would refuse.
+ */
+function usable(k: unknown): k is CryptoKey {
+  return (
+    typeof CryptoKey === 'function' &&
+    k instanceof CryptoKey &&
+    k.algorithm.name === 'AES-GCM' &&
+    k.usages.includes('encrypt') &&
+    k.usages.includes('decrypt')
+  );
+}
+
 async function loadOrCreateKey(): Promise<CryptoKey> {
   const db = await openDb();
   try {
     const found = await idbRequest(db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID));
-    if (found) return found as CryptoKey;
+    if (usable(found)) return found;
+    // Missing or unusable: a new key. What the old one sealed no longer decrypts, so it reads as absent.
     const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    try {
-      // add, not put: when another tab made a key first, keep theirs.
-      await idbRequest(db.transaction(DB_STORE, 'readwrite').objectStore(DB_STORE).add(fresh, KEY_ID));
-      return fresh;
-    } catch {
-      const theirs = await idbRequest(db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).get(KEY_ID));
-      if (theirs) return theirs as CryptoKey;
-      throw new Error('the store key cannot be kept');
-    }
+    // In one transaction: when another tab made a good key first, keep theirs.
+    return await new Promise<CryptoKey>((resolve, reject) => {
+      const tx = db.transaction(DB_STORE, 'readwrite');
+      const keys = tx.objectStore(DB_STORE);
+      let chosen: CryptoKey = fresh;
+      const read = keys.get(KEY_ID);
+      read.onsuccess = () => {
+        if (usable(read.result)) chosen = read.result;
+        else keys.put(fresh, KEY_ID);
+      };
+      tx.oncomplete = () => resolve(chosen);
+      tx.onerror = () => reject(tx.error ?? new Error('the store key cannot be kept'));
+      tx.onabort = () => reject(tx.error ?? new Error('the store key cannot be kept'));
+    });
   } finally {
     db.close();
   }

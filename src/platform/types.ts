@@ -83,9 +83,23 @@ export interface DiscoveredTag {
   data: Record<string, TagTech | unknown>;
 }
 
+/**
+ * Why start() refused where reading may only begin from a tap: Web NFC asks for its
+ * permission only right after one. A start() called from a tap's handler then asks.
+ */
+export class NfcNeedsTap extends Error {
+  constructor() {
+    super('NFC reading can only be started from a tap');
+    this.name = 'NfcNeedsTap';
+  }
+}
+
 export interface NfcReader {
   isAvailable(): Promise<boolean>;
-  /** Starts a session reporting every tag until stop(). */
+  /**
+   * Starts a session reporting every tag until stop(). Rejects with NfcNeedsTap when it
+   * must be started from a tap, with any other error when reading cannot start.
+   */
   start(onTag: (tag: DiscoveredTag) => void): Promise<void>;
   /** Stops the session started with that handler (without one, the current session). */
   stop(onTag?: (tag: DiscoveredTag) => void): Promise<void>;

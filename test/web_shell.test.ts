@@ -1,0 +1,83 @@
+// The build step that makes the web export an installable app shell, run on a small export.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WEB_MANIFEST, writeWebShell } from '../scripts/web_shell';
+
+const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+const FILES: Record<string, string> = {
+  'index.html': `<!DOCTYPE html>\n<html lang="en">\n<head><title>Ostrel</title></head>\n<body><script src="/${BUNDLE}" defer></script></body></html>`,
+  [BUNDLE]: 'console.log(1)',
+  'assets/fonts/Icons.0123456789abcdef0123456789abcdef.ttf': 'font',
+  'assets/zxing_reader.0123456789abcdef0123456789abcdef.wasm': 'wasm',
+  [BUNDLE + '.map']: '{}',
+  'metadata.json': '{}',
+};
+
+// Bundling the worker takes seconds on a busy machine; the limit only guards against a hang.
+jest.setTimeout(60_000);
+
+let dir: string;
+function exportOf(files: Record<string, string>): string {
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(dir, name), text);
+  }
+  return dir;
+}
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-shell-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** Width and height from a PNG's header. */
+function pngSize(file: string): string {
+  const b = fs.readFileSync(file);
+  return `${b.readUInt32BE(16)}x${b.readUInt32BE(20)}`;
+}
+
+it('keeps the page, script, font, decoder, manifest and icons, and no source map', async () => {
+  const { urls } = await writeWebShell(exportOf(FILES));
+  expect([...urls].sort()).toEqual(
+    [
+      'index.html',
+      BUNDLE,
+      'assets/fonts/Icons.0123456789abcdef0123456789abcdef.ttf',
+      'assets/zxing_reader.0123456789abcdef0123456789abcdef.wasm',
+      'manifest.webmanifest',
+      ...WEB_MANIFEST.icons.map((i) => i.src.slice(1)),
+    ].sort(),
+  );
+  const sw = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8');
+  expect(sw).not.toMatch(/importScripts|https?:\/\/(?!bit\.ly)/);
+  // Navigations under /api/v1 are not answered with the page.
+  expect(sw).toContain('denylist:[/^\\/api\\//]');
+  for (const icon of WEB_MANIFEST.icons) expect(pngSize(path.join(dir, icon.src))).toBe(icon.sizes);
+  expect(JSON.parse(fs.readFileSync(path.join(dir, 'manifest.webmanifest'), 'utf8'))).toMatchObject({
+    name: 'Ostrel',
+    lang: 'zh-Hant-TW',
+    display: 'standalone',
+    theme_color: '#F8F9FF',
+  });
+});
+
+it('links the manifest from index.html once, however often it runs', async () => {
+  exportOf(FILES);
+  await writeWebShell(dir);
+  await writeWebShell(dir);
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  expect(html.match(/rel="manifest"/g)).toHaveLength(1);
+  expect(html).toContain('<html lang="zh-Hant-TW">');
+  expect(html).toContain('<meta name="theme-color" content="#F8F9FF" />');
+});
+
+it.each([
+  ['its script', BUNDLE, BUNDLE],
+  ['the decoder', 'assets/zxing_reader.0123456789abcdef0123456789abcdef.wasm', 'a .wasm file'],
+  ['its font', 'assets/fonts/Icons.0123456789abcdef0123456789abcdef.ttf', 'a .ttf file'],
+])('refuses an export without %s', async (_n, missing, named) => {
+  const files = { ...FILES };
+  delete files[missing];
+  await expect(writeWebShell(exportOf(files))).rejects.toThrow(named);
+  expect(fs.existsSync(path.join(dir, 'sw.js'))).toBe(false);
+});
