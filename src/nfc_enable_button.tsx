@@ -2,12 +2,22 @@
 // tap (Web NFC asks for its permission then). Round and binding screens show it.
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
+import { buttonIcon, TOUCH_MIN } from './ui/a11y';
 
 export const NFC_ENABLE_LABEL = '啟用 NFC 感應';
 
+const NFC_ICON = buttonIcon('nfc');
+
 export function NfcEnableButton({ onPress, testID }: { onPress: () => void; testID: string }) {
   return (
-    <Button mode="contained" icon="nfc" onPress={onPress} testID={testID} style={styles.button}>
+    <Button
+      mode="contained"
+      icon={NFC_ICON}
+      onPress={onPress}
+      testID={testID}
+      style={styles.button}
+      contentStyle={styles.content}
+    >
       {NFC_ENABLE_LABEL}
     </Button>
   );
@@ -15,4 +25,5 @@ export function NfcEnableButton({ onPress, testID }: { onPress: () => void; test
 
 const styles = StyleSheet.create({
   button: { alignSelf: 'center' },
+  content: { minHeight: TOUCH_MIN },
 });
