@@ -1,7 +1,7 @@
 // The round screen and the QR camera page. The round's state and rules live
 // in RoundSession; this file draws it and supplies dialogs and navigation.
 import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import { FlatList, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
+import { ScrollView, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { NavigationAction } from '@react-navigation/native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -28,8 +28,6 @@ function cardSizeFor(width: number): number {
   // 8 around the grid and 8 between the two columns.
   return Math.max(0, Math.floor((width - 3 * GAP) / 2));
 }
-
-const keyOf = (c: PointCard) => c.key;
 
 const PointCardView = memo(function PointCardView({ card, size }: { card: PointCard; size: number }) {
   const scanned = card.scanned;
@@ -59,6 +57,90 @@ const PointCardView = memo(function PointCardView({ card, size }: { card: PointC
     </View>
   );
 });
+
+/** One card and its share of the gaps; redrawn only when its own card changes. */
+const GridCell = memo(function GridCell({ card, size }: { card: PointCard; size: number }) {
+  return (
+    <View style={styles.cell}>
+      <PointCardView card={card} size={size} />
+    </View>
+  );
+});
+
+/** Rows drawn beyond the visible ones, above and below, in screens. */
+const AHEAD_SCREENS = 1;
+
+/**
+ * Two columns of cards that wrap, only the rows near the visible ones drawn, the rest
+ * stood in for by two spacers. Each cell is keyed by its checkpoint, so a scan that
+ * moves one card behind the others moves one element: the wrap places the rest, and
+ * no other card is drawn again (rows of fixed pairs would all regroup after it).
+ */
+function PointGrid({ cards, windowHeight }: { cards: readonly PointCard[]; windowHeight: number }) {
+  const { width: windowWidth } = useWindowDimensions();
+  const [gridWidth, setGridWidth] = useState<number | null>(null);
+  const [viewHeight, setViewHeight] = useState(windowHeight);
+  const size = cardSizeFor(gridWidth ?? windowWidth);
+  const rowHeight = Math.max(1, size + GAP);
+  const rows = Math.ceil(cards.length / 2);
+  const perScreen = Math.max(1, Math.ceil(viewHeight / rowHeight));
+  const ahead = perScreen * AHEAD_SCREENS;
+  const offset = useRef(0);
+  const [drawn, setDrawn] = useState({ first: 0, last: perScreen + ahead });
+
+  // The rows to draw for a scroll offset, or null while those drawn still cover it.
+  const needed = useCallback(
+    (y: number): { first: number; last: number } | null => {
+      const top = Math.max(0, Math.floor((y - HALF_GAP) / rowHeight));
+      const bottom = Math.min(rows, Math.ceil((y + viewHeight) / rowHeight));
+      const margin = Math.ceil(ahead / 2);
+      const nearTop = drawn.first > 0 && top < drawn.first + margin;
+      const nearBottom = drawn.last < rows && bottom > drawn.last - margin;
+      const tooMany = drawn.last - drawn.first > perScreen + 3 * ahead;
+      if (!nearTop && !nearBottom && !tooMany) return null;
+      return { first: Math.max(0, top - ahead), last: Math.min(rows, bottom + ahead) };
+    },
+    [rowHeight, rows, viewHeight, ahead, perScreen, drawn],
+  );
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      offset.current = e.nativeEvent.contentOffset.y;
+      const next = needed(offset.current);
+      if (next) setDrawn(next);
+    },
+    [needed],
+  );
+  // New card or view sizes: check the drawn rows again at the same offset.
+  useEffect(() => {
+    const next = needed(offset.current);
+    if (next) setDrawn(next);
+  }, [needed]);
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    setGridWidth(e.nativeEvent.layout.width);
+    setViewHeight(e.nativeEvent.layout.height);
+  }, []);
+
+  const first = Math.min(drawn.first, rows);
+  const last = Math.min(Math.max(drawn.last, first), rows);
+  return (
+    <ScrollView
+      style={styles.grid}
+      contentContainerStyle={styles.gridContent}
+      onLayout={onLayout}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      testID="round-grid"
+    >
+      <View style={styles.wrap}>
+        <View style={[styles.spacer, { height: first * rowHeight }]} />
+        {cards.slice(first * 2, last * 2).map((c) => (
+          <GridCell key={c.key} card={c} size={size} />
+        ))}
+        <View style={[styles.spacer, { height: (rows - last) * rowHeight }]} />
+      </View>
+    </ScrollView>
+  );
+}
 
 const ROUND_MENU: MenuEntry<'abort'>[] = [{ value: 'abort', label: '放棄本輪', icon: 'flag-remove-outline', testID: 'round-abort' }];
 
@@ -194,28 +276,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
     if (typeof text === 'string' && mounted()) void sessionRef.current?._submit('qr', text);
   }, [mounted]);
 
-  const { width: windowWidth } = useWindowDimensions();
-  const [gridWidth, setGridWidth] = useState<number | null>(null);
-  const size = cardSizeFor(gridWidth ?? windowWidth);
-  const rowHeight = size + GAP;
-  const onGridLayout = useCallback((e: LayoutChangeEvent) => setGridWidth(e.nativeEvent.layout.width), []);
-  const renderItem = useCallback<ListRenderItem<PointCard>>(
-    ({ item }) => (
-      <View style={styles.cell}>
-        <PointCardView card={item} size={size} />
-      </View>
-    ),
-    [size],
-  );
-  // With two columns the list lays out rows; each row is one card plus the gap.
-  const getItemLayout = useCallback(
-    (_: ArrayLike<PointCard> | null | undefined, index: number) => ({
-      length: rowHeight,
-      offset: HALF_GAP + rowHeight * index,
-      index,
-    }),
-    [rowHeight],
-  );
+  const { height: windowHeight } = useWindowDimensions();
 
   // The button floats just above the prompt band (the prompt and its 16 around it).
   const [fabBottom, setFabBottom] = useState(2 * 16);
@@ -268,20 +329,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
           <NfcEnableButton onPress={onEnableNfc} testID="round-nfc-enable" />
         </View>
       ) : null}
-      <FlatList
-        style={styles.grid}
-        contentContainerStyle={styles.gridContent}
-        data={snap.cards}
-        keyExtractor={keyOf}
-        numColumns={2}
-        renderItem={renderItem}
-        getItemLayout={getItemLayout}
-        onLayout={onGridLayout}
-        initialNumToRender={12}
-        windowSize={7}
-        removeClippedSubviews
-        testID="round-grid"
-      />
+      <PointGrid cards={snap.cards} windowHeight={windowHeight} />
       <View style={styles.promptBand} onLayout={(e) => setFabBottom(e.nativeEvent.layout.height)}>
         <Text style={styles.prompt} testID="round-prompt">
           請感應巡查點 NFC 標籤，或掃描巡查點 QR Code
@@ -340,6 +388,8 @@ const styles = StyleSheet.create({
   nfcEnable: { paddingTop: 12, paddingBottom: 4 },
   grid: { flex: 1 },
   gridContent: { padding: HALF_GAP, paddingBottom: HALF_GAP + 72 },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap' },
+  spacer: { width: '100%' },
   cell: { margin: HALF_GAP },
   card: { borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   cardScanned: { backgroundColor: palette.lightGreen, elevation: 0 },

@@ -129,6 +129,45 @@ describe('grid', () => {
   });
 });
 
+describe('a long round', () => {
+  const LONG: Json = {
+    round_id: 12,
+    location_name: '長廊',
+    points: Array.from({ length: 300 }, (_, i) => ({ point_id: i + 1, name: `點 ${i + 1}` })),
+    progress: { scanned: 0, total: 300 },
+  };
+  const scrollTo = (y: number) =>
+    act(async () => {
+      fireEvent.scroll(screen.getByTestId('round-grid'), {
+        nativeEvent: { contentOffset: { x: 0, y }, layoutMeasurement: { width: 750, height: 1334 }, contentSize: { width: 750, height: 60_000 } },
+      });
+    });
+
+  it('draws the cards near the visible rows only, and those further down once scrolled to', async () => {
+    await openRound(LONG);
+    const drawn = cardOrder();
+    expect(drawn[0]).toBe('point-card-1');
+    expect(drawn.length).toBeLessThan(60);
+    expect(screen.queryByTestId('point-card-280')).toBeNull();
+    // Rows are a card (half of 750 less the gaps) plus a gap high: row 140 holds cards 281 and 282.
+    await scrollTo(140 * (363 + 8));
+    expect(screen.getByTestId('point-card-281')).toBeTruthy();
+    expect(screen.queryByTestId('point-card-1')).toBeNull();
+    await scrollTo(0);
+    expect(cardOrder()[0]).toBe('point-card-1');
+  });
+
+  it('a scanned card leaves the drawn rows for the end; the next one moves up into them', async () => {
+    await openRound(LONG);
+    const before = cardOrder();
+    fakes.http.on('/scan', { ok: true, point_id: 2, point_name: '點 2', progress: { scanned: 1, total: 300 } });
+    await act(async () => fakes.nfc.touch([2]));
+    await flush();
+    const after = cardOrder();
+    expect(after).toEqual([...before.filter((id) => id !== 'point-card-2'), `point-card-${before.length + 1}`]);
+  });
+});
+
 describe('NFC', () => {
   it('a phone without NFC shows the message once', async () => {
     fakes.nfc.available = false;
