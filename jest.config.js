@@ -4,6 +4,13 @@ const RN_TRANSFORM = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-nfc-manager|@material/.*)',
 ];
 
+// As the bundler does, the toolkit's icons are the app's own set. Its font is cut when the
+// app is bundled; a test never draws it, so the full one stands in.
+const ICON_FONT = {
+  '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/ui/icons.tsx',
+  '/assets/generated/icons\\.ttf$': '<rootDir>/node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
+};
+
 module.exports = {
   // A guard against hanging, not a speed test: a cold cache on a loaded machine must pass.
   testTimeout: 60_000,
@@ -26,6 +33,7 @@ module.exports = {
       setupFiles: ['<rootDir>/test/setup_screens.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/screens_env.tsx'],
       transformIgnorePatterns: RN_TRANSFORM,
+      moduleNameMapper: ICON_FONT,
     },
     {
       // The real JavaScript of the native libraries over simulated native modules; these files set up
@@ -35,6 +43,7 @@ module.exports = {
       testMatch: ['<rootDir>/test/native_seam_*.test.tsx'],
       setupFiles: ['<rootDir>/test/setup_screens.ts'],
       transformIgnorePatterns: RN_TRANSFORM,
+      moduleNameMapper: ICON_FONT,
     },
   ],
 };

@@ -16,6 +16,7 @@ import { QrScanPage, RoundPage } from './round_page';
 import { VersionGate } from './version_gate';
 import { keepAppShell } from './platform/app_shell';
 import { AppFrame } from './ui/app_frame';
+import { loadIconFont } from './ui/icons';
 import { DialogHost } from './ui/dialogs';
 import { headerBackOptions } from './ui/header_back';
 import { MessageBarHost } from './ui/message_bar';
@@ -130,6 +131,9 @@ export function Boot() {
 }
 
 export function start(): void {
+  // Fetched while the first screen is built, so its icons draw with it. Should this
+  // fail, each icon asks for the font again when it mounts.
+  loadIconFont().catch(() => undefined);
   registerRootComponent(Boot);
 }
 

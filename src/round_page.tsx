@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useS
 import { ScrollView, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { NavigationAction } from '@react-navigation/native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from './ui/icons';
 import { FAB, Text, useTheme } from 'react-native-paper';
 import { RoundSession, type PointCard, type RoundHost } from './round_session';
 import { NfcEnableButton } from './nfc_enable_button';

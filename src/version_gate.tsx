@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from './ui/icons';
 import { StatusBar } from 'expo-status-bar';
 import { Button, Text } from 'react-native-paper';
 import { ApiClient, ApiException, type JsonObject } from './api_client';

@@ -2,7 +2,7 @@
 jest.mock('react-native', () => ({ StyleSheet: { create: <T>(s: T) => s } }));
 jest.mock('react-native-paper', () => ({}));
 jest.mock('@react-navigation/native', () => ({ createNavigationContainerRef: () => ({}) }));
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({}));
+jest.mock('../src/ui/icons', () => ({}));
 jest.mock('expo-status-bar', () => ({}));
 
 import { _parseVersion, compareVersions } from '../src/version_gate';

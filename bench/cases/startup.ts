@@ -26,7 +26,12 @@ export interface StartupResult {
   warmRatio: number;
 }
 
-const APP_READY: Condition = { selector: byTestId('login-username'), enabled: true };
+/**
+ * The login screen complete: the account field enabled, the two field icons drawn
+ * in the icon font, loaded, and the logo decoded.
+ */
+export const ICON_FONT = 'ostrel-icons';
+const APP_READY: Condition = { selector: byTestId('login-username'), enabled: true, complete: { fonts: [ICON_FONT], icons: 2 } };
 const MINIMAL_READY: Condition = { selector: byTestId('minimal-ready') };
 
 async function once(browser: Browser, url: string, cond: Condition): Promise<StartupSample> {

@@ -11,6 +11,12 @@ export interface Condition {
   enabled?: boolean;
   /** Holds while nothing matches the selector instead. */
   absent?: boolean;
+  /**
+   * The screen is complete: each of these font families is in the document and
+   * loaded, at least `icons` elements draw text in one of them, and every image
+   * of the page is decoded and has a size.
+   */
+  complete?: { fonts: string[]; icons: number };
 }
 
 export interface Hit {
@@ -60,7 +66,26 @@ export function installProbes(): void {
     if (!el) return false;
     if (c.text !== undefined && el.textContent !== c.text) return false;
     if (c.enabled && (el as HTMLInputElement).disabled) return false;
+    if (c.complete && !isComplete(c.complete)) return false;
     return true;
+  };
+
+  const isComplete = ({ fonts, icons }: { fonts: string[]; icons: number }): boolean => {
+    const faces: FontFace[] = [];
+    document.fonts.forEach((f) => faces.push(f));
+    for (const family of fonts) {
+      const face = faces.find((f) => f.family.replace(/["']/g, '') === family);
+      if (!face || face.status !== 'loaded') return false;
+    }
+    let drawn = 0;
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('[dir="auto"]'))) {
+      if (!el.textContent || el.children.length > 0) continue;
+      const family = getComputedStyle(el).fontFamily.replace(/["']/g, '');
+      if (fonts.includes(family)) drawn++;
+    }
+    if (drawn < icons) return false;
+    const images = Array.from(document.images);
+    return images.length > 0 && images.every((i) => i.complete && i.naturalWidth > 0);
   };
 
   const arm = (cond: Condition): number => {
@@ -85,8 +110,16 @@ export function installProbes(): void {
     const observer = new MutationObserver(() => {
       if (holds(cond)) fire();
     });
+    // A font or an image that finishes loading changes no element: look again then too.
+    const recheck = () => {
+      if (!w.done && holds(cond)) fire();
+    };
     const start = () => {
       observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+      if (cond.complete) {
+        document.fonts.addEventListener('loadingdone', recheck);
+        window.addEventListener('load', recheck, true);
+      }
       if (holds(cond)) fire();
     };
     start();

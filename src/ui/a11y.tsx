@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons, { type IconName } from './icons';
 import { List } from 'react-native-paper';
 
 // Spread on an icon that stands beside a text or inside an input: it says
@@ -14,8 +14,6 @@ export const decorative = {
 
 /** The smallest side of anything a finger presses. */
 export const TOUCH_MIN = 48;
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /**
  * The icon of a button, hidden from screen readers: the button carries the name.
