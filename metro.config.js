@@ -10,9 +10,16 @@ const config = getDefaultConfig(__dirname);
 if (!config.resolver.assetExts.includes('wasm')) config.resolver.assetExts.push('wasm');
 
 const ICONS = path.join(__dirname, 'src', 'ui', 'icons.tsx');
+// Every name under which the toolkit looks for the icon set (it tries them in turn,
+// and the bundler keeps whatever each of them resolves to).
+const ICON_SET_NAMES = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+  '@react-native-vector-icons/material-design-icons',
+]);
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName === '@expo/vector-icons/MaterialCommunityIcons') return { type: 'sourceFile', filePath: ICONS };
+  if (ICON_SET_NAMES.has(moduleName)) return { type: 'sourceFile', filePath: ICONS };
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 
