@@ -7,6 +7,7 @@
 //   --rebuild   export both apps again even when their builds look fresh
 //   --startup   the start-up case alone, for trying a change (results not written)
 //   --scan      the scan latency case alone, likewise
+//   --window    tag → banner with the CPU slowed, in the window against outside it, alone
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import { measureMemory } from './cases/memory';
 import { measurePendingQueue } from './cases/pending_queue';
 import { measureRoundScale } from './cases/round_scale';
 import { measureScanLatency, type ScanLatencyResult } from './cases/scan_latency';
+import { measureScanWindow, type ScanWindowResult } from './cases/scan_window';
 import { measureStartup, profileStartup } from './cases/startup';
 import { launch } from './lib/browser';
 import { ensureBuild } from './lib/build';
@@ -28,10 +30,11 @@ const quick = args.has('--quick');
 const rebuild = args.has('--rebuild');
 const startupOnly = args.has('--startup');
 const scanOnly = args.has('--scan');
+const windowOnly = args.has('--window');
 
 const N = quick
-  ? { startup: 3, profiles: 1, touches: 30, scaleRounds: 2, scansPerRound: 3, ticks: 300, memoryRuns: 1 }
-  : { startup: 25, profiles: 5, touches: 200, scaleRounds: 14, scansPerRound: 5, ticks: 3000, memoryRuns: 3 };
+  ? { startup: 3, profiles: 1, touches: 30, scaleRounds: 2, scansPerRound: 3, windowPairs: 10, ticks: 300, memoryRuns: 1 }
+  : { startup: 25, profiles: 5, touches: 200, scaleRounds: 12, scansPerRound: 9, windowPairs: 100, ticks: 3000, memoryRuns: 3 };
 
 const started = Date.now();
 function step(what: string): void {
@@ -56,9 +59,11 @@ async function startupAlone(): Promise<void> {
     step(`start-up: ${N.startup} loads of each app, interleaved`);
     const r = await measureStartup(browser, app.url, minimal.url, N.startup);
     const med = (xs: typeof r.app, k: 'cold' | 'warm') => ms(median(xs.map((s) => s[k])));
+    const bytes = (xs: typeof r.app) => kib(median(xs.map((s) => s.transferred)));
     process.stdout.write(
       `cold ${med(r.app, 'cold')} vs ${med(r.minimal, 'cold')}: ${ratio(r.coldRatio)}\n` +
-        `warm ${med(r.app, 'warm')} vs ${med(r.minimal, 'warm')}: ${ratio(r.warmRatio)}\n`,
+        `warm ${med(r.app, 'warm')} vs ${med(r.minimal, 'warm')}: ${ratio(r.warmRatio)}\n` +
+        `transferred ${bytes(r.app)} vs ${bytes(r.minimal)}: ${ratio(r.transferRatio)}\n`,
     );
   } finally {
     await browser.close();
@@ -67,11 +72,25 @@ async function startupAlone(): Promise<void> {
   }
 }
 
+/** Tag touched → banner with the CPU slowed, in the window against outside it. */
+function windowRow(w: ScanWindowResult): Row {
+  const r = median(w.inWindow) / median(w.outside);
+  return {
+    benchmark: `Scan: tag touched → banner, CPU ${w.throttle}× slower, ${w.points.toLocaleString('en')}-checkpoint round: card in the drawn window vs far outside it (${w.inWindow.length} scans each, interleaved)`,
+    ostrel: `${ms(median(w.inWindow))} (p95 ${ms(p95(w.inWindow))})`,
+    baseline: `${ms(median(w.outside))} (p95 ${ms(p95(w.outside))})`,
+    figure: ratio(r),
+    goal: '≤ 1.3× (medians)',
+    verdict: judge(r <= 1.3),
+  };
+}
+
 /** Tag touched → request, banner and vibration. */
 function latencyRows(latency: ScanLatencyResult): Row[] {
+  const round = `${latency.points}-checkpoint round`;
   return [
     {
-      benchmark: `Scan: tag touched → request at server (${latency.touches} touches; baseline bare fetch)`,
+      benchmark: `Scan: tag touched → request at server (${round}, ${latency.touches} touches; baseline bare fetch; timed by a pass-through in its own process)`,
       ostrel: `${ms(median(latency.toServer))} (p95 ${ms(p95(latency.toServer))})`,
       baseline: `${ms(median(latency.bareFetch))} (p95 ${ms(p95(latency.bareFetch))})`,
       figure: ms(median(latency.toServer)),
@@ -79,7 +98,7 @@ function latencyRows(latency: ScanLatencyResult): Row[] {
       verdict: judge(median(latency.toServer) < 20),
     },
     {
-      benchmark: 'Scan: tag touched → banner shown',
+      benchmark: `Scan: tag touched → banner shown (${round})`,
       ostrel: `${ms(median(latency.toBanner))} (p95 ${ms(p95(latency.toBanner))})`,
       baseline: '',
       figure: ms(median(latency.toBanner)),
@@ -87,7 +106,7 @@ function latencyRows(latency: ScanLatencyResult): Row[] {
       verdict: judge(median(latency.toBanner) < 50),
     },
     {
-      benchmark: `Scan: tag touched → vibration (vibrated before the reply: ${latency.vibratedBeforeReply} of ${latency.touches})`,
+      benchmark: `Scan: tag touched → vibration (${round}; vibrated before the reply: ${latency.vibratedBeforeReply} of ${latency.touches})`,
       ostrel: `${ms(median(latency.toVibration))} (p95 ${ms(p95(latency.toVibration))})`,
       baseline: '',
       figure: ms(median(latency.toVibration)),
@@ -113,9 +132,25 @@ async function scanAlone(): Promise<void> {
   }
 }
 
+async function windowAlone(): Promise<void> {
+  step('exporting the app for the web (reused while fresh)');
+  const appWeb = await ensureBuild('app', 'web', rebuild);
+  const app = await startBenchServer(appWeb.dir);
+  const browser = await launch();
+  try {
+    step(`scan in and outside the window: ${N.windowPairs} pairs`);
+    const w = await measureScanWindow(browser, app, N.windowPairs);
+    process.stdout.write('\n' + textTable([windowRow(w)]) + '\n');
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
   if (startupOnly) return startupAlone();
   if (scanOnly) return scanAlone();
+  if (windowOnly) return windowAlone();
   step('exporting both apps for the web and Android (reused while fresh)');
   const [appWeb, minimalWeb] = await Promise.all([ensureBuild('app', 'web', rebuild), ensureBuild('minimal', 'web', rebuild)]);
   const [appAndroid, minimalAndroid] = await Promise.all([
@@ -139,9 +174,11 @@ async function main(): Promise<void> {
     const startupCpu = await profileStartup(browser, { url: app.url, build: appWeb }, { url: minimal.url, build: minimalWeb }, N.profiles);
     step(`scan latency: ${N.touches} touches`);
     const latency = await measureScanLatency(browser, app, N.touches);
-    step(`round scale: ${N.scaleRounds} rounds of 10 and of 1,000, interleaved`);
+    step(`scan in and outside the window, CPU slowed: ${N.windowPairs} pairs`);
+    const scanWindow = await measureScanWindow(browser, app, N.windowPairs);
+    step(`round scale: ${N.scaleRounds} rounds of 10 and of 1,000, ${N.scansPerRound} scans each, interleaved`);
     const scale = await measureRoundScale(browser, app, N.scaleRounds, N.scansPerRound);
-    step(`memory: ${N.memoryRuns} walks of a 1,000-checkpoint round`);
+    step(`memory: ${N.memoryRuns} walks of a 1,000-checkpoint round, one tag at a time`);
     const memory = await measureMemory(browser, app, N.memoryRuns);
 
     const su = (k: 'cold' | 'warm', xs = startup.app) => median(xs.map((s) => s[k]));
@@ -156,6 +193,10 @@ async function main(): Promise<void> {
     // Pairs: the k-th scan of the i-th round of each size.
     const scanLarge = scale.large.flatMap((s) => s.scanUpdate);
     const scanSmall = scale.small.flatMap((s) => s.scanUpdate);
+    const churnOf = (xs: typeof scale.large) => xs.flatMap((s) => s.churn.map((c) => c.created + c.removed));
+    const churnLarge = churnOf(scale.large);
+    const churnSmall = churnOf(scale.small);
+    const sizes = `${scale.points.large.toLocaleString('en')} vs ${scale.points.small} checkpoints`;
     type Reading = 'beforeOpen' | 'afterOpen' | 'afterWalk' | 'afterClose';
     const heap = (k: Reading) => median(memory.map((m) => m[k].js));
     const walkRatio = median(memory.map((m) => m.afterWalk.js / m.afterOpen.js));
@@ -173,7 +214,7 @@ async function main(): Promise<void> {
 
     const rows: Row[] = [
       {
-        benchmark: 'Start-up, new profile: navigation → login ready (vs minimal app)',
+        benchmark: 'Start-up, new profile: navigation → login screen complete: fields enabled, icons and logo drawn (vs minimal app)',
         ostrel: ms(su('cold')),
         baseline: ms(su('cold', startup.minimal)),
         figure: ratio(startup.coldRatio),
@@ -188,9 +229,18 @@ async function main(): Promise<void> {
         goal: '',
         verdict: 'info',
       },
-      ...latencyRows(latency),
       {
-        benchmark: 'Round screen first render, 1,000 vs 10 checkpoints',
+        benchmark: 'First visit: bytes transferred until the login screen is complete, served compressed (vs minimal app, same server)',
+        ostrel: kib(median(startup.app.map((s) => s.transferred))),
+        baseline: kib(median(startup.minimal.map((s) => s.transferred))),
+        figure: ratio(startup.transferRatio),
+        goal: '≤ 1.3×',
+        verdict: judge(startup.transferRatio <= 1.3),
+      },
+      ...latencyRows(latency),
+      windowRow(scanWindow),
+      {
+        benchmark: `Round screen: 開始巡查 pressed → first full window of cards (request included), ${sizes}`,
         ostrel: ms(firstRender.large),
         baseline: ms(firstRender.small),
         figure: ratio(firstRender.ratio),
@@ -198,12 +248,20 @@ async function main(): Promise<void> {
         verdict: judge(firstRender.ratio <= 3),
       },
       {
-        benchmark: 'One scan applied (mark, reorder, redraw), 1,000 vs 10',
+        benchmark: `One scan applied, reply → drawn (mark, reorder, redraw), ${sizes} (${scanLarge.length} scans each)`,
         ostrel: ms(median(scanLarge)),
         baseline: ms(median(scanSmall)),
         figure: ratio(pairedRatio(scanLarge, scanSmall)),
         goal: '≤ 2×',
         verdict: judge(pairedRatio(scanLarge, scanSmall) <= 2),
+      },
+      {
+        benchmark: `Elements created or removed per scan, most of ${churnLarge.length} scans, ${sizes}`,
+        ostrel: String(Math.max(...churnLarge)),
+        baseline: String(Math.max(...churnSmall)),
+        figure: String(Math.max(...churnLarge)),
+        goal: '≤ 20',
+        verdict: judge(Math.max(...churnLarge) <= 20),
       },
       {
         benchmark: 'Retry tick sending the head, 1,000 queued vs 1',
@@ -238,7 +296,7 @@ async function main(): Promise<void> {
         verdict: judge(androidRatio <= 1.3),
       },
       {
-        benchmark: 'JS heap: 1,000-checkpoint round walked to the end vs just opened',
+        benchmark: 'JS heap: 1,000-checkpoint round walked to the end, one tag at a time, vs just opened',
         ostrel: mib(heap('afterWalk')),
         baseline: mib(heap('afterOpen')),
         figure: ratio(walkRatio),
@@ -315,7 +373,7 @@ async function main(): Promise<void> {
       step('quick run: results not written');
       return;
     }
-    writeResults(RESULTS, { env, rows, raw: { startup, startupCpu, latency, scale, queue, size, memory } }, markdown);
+    writeResults(RESULTS, { env, rows, raw: { startup, startupCpu, latency, scanWindow, scale, queue, size, memory } }, markdown);
     updateReadme(path.join(ROOT, 'README.md'), markdown);
     step('written to bench/results/ and README.md');
   } finally {

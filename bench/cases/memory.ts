@@ -20,17 +20,15 @@ export interface MemorySample {
   grew: { name: string; bytes: number; count: number }[];
 }
 
-/** Tags touched together: distinct checkpoints, so none waits for another. */
-const BATCH = 25;
 /** Lets timers and late work of the screen settle before a reading. */
 const SETTLE_MS = 500;
 
+/** Every checkpoint, one tag at a time, each after the previous one is drawn, as a guard walks. */
 async function walk(page: Page, loc: BenchLocation): Promise<void> {
   const total = loc.points.length;
-  for (let k = 0; k < total; k += BATCH) {
-    const batch = loc.points.slice(k, k + BATCH).map((p) => serialOf(p.uid));
-    const done = Math.min(total, k + BATCH);
-    await touchMany(page, batch, done === total ? { selector: byTestId('round-complete-dialog') } : progressIs(done, total));
+  for (let k = 0; k < total; k++) {
+    const done = k + 1;
+    await touchMany(page, [serialOf(loc.points[k].uid)], done === total ? { selector: byTestId('round-complete-dialog') } : progressIs(done, total));
   }
 }
 

@@ -1,34 +1,68 @@
 // Round screen scale: the same steps on a round of 10 checkpoints and on one
-// of 1,000, interleaved. First render: the round's reply received to the grid's
-// first frame. One scan applied: the scan reply received to the first frame
-// showing the new progress (mark, reorder, redraw).
+// of 1,000, interleaved. First render: "開始巡查" pressed, through the round's
+// request, to the first frame with the grid's visible part full of cards. One
+// scan applied: the scan reply received to the first frame showing the new
+// progress (mark, reorder, redraw), and the elements the scan created or removed.
 import type { Browser, Page } from '@playwright/test';
-import { newPhone, touchAndWait } from '../lib/browser';
+import { byTestId, newPhone, nfcReady, timed, until } from '../lib/browser';
+import { serialOf } from '../../e2e/support/fixtures';
+import type { Condition, DomChurn, Hit } from '../lib/probes';
 import type { BenchLocation, BenchServer } from '../lib/server';
 import { interleaved } from '../lib/stats';
-import { abortRound, openRound, progressIs, signedIn } from './patrol';
+import { abortRound, progressIs, signedIn } from './patrol';
 
 export interface ScaleSample {
   firstRender: number;
   /** One entry per scan of the round. */
   scanUpdate: number[];
+  churn: DomChurn[];
 }
 
 export interface RoundScaleResult {
   small: ScaleSample[];
   large: ScaleSample[];
   scansPerRound: number;
+  points: { small: number; large: number };
+}
+
+const WINDOW_FULL: Condition = { selector: byTestId('round-grid'), filledBy: '[data-testid^="point-card-"]' };
+
+async function open(page: Page, loc: BenchLocation): Promise<number> {
+  await until(page, { selector: byTestId(`start-round-${loc.id}`) });
+  const hit = await timed(page, WINDOW_FULL, () => page.getByTestId(`start-round-${loc.id}`).click());
+  const pressed = await page.evaluate(() => window.__bench.lastPress());
+  if (pressed === null || pressed > hit.dom) throw new Error('the press on 開始巡查 was not seen');
+  await nfcReady(page);
+  return hit.frame - pressed;
+}
+
+/** Touches a tag; returns reply → frame with the progress, and the churn of the whole page. */
+async function scan(page: Page, uid: string, cond: Condition): Promise<{ update: number; churn: DomChurn }> {
+  const r = await page.evaluate(
+    async ([serial, c]) => {
+      const b = window.__bench;
+      const h = b.arm(c);
+      b.churnStart();
+      const at = performance.now();
+      if (window.__nfc.touch(serial) === 0) throw new Error('no NFC reading session is open');
+      const hit: Hit = await b.wait(h, 30_000);
+      const churn = b.churnStop();
+      return { at, hit, churn, replyEnd: b.lastResponseEnd('/api/v1/scan') };
+    },
+    [serialOf(uid), cond] as const,
+  );
+  if (r.replyEnd === null || r.replyEnd < r.at || r.replyEnd > r.hit.dom) throw new Error('scan reply not found in the page timeline');
+  return { update: r.hit.frame - r.replyEnd, churn: r.churn };
 }
 
 async function oneRound(page: Page, server: BenchServer, loc: BenchLocation, scans: number): Promise<ScaleSample> {
-  const { hit, replyAt } = await openRound(page, loc);
+  const firstRender = await open(page, loc);
   const total = loc.points.length;
-  const sample: ScaleSample = { firstRender: hit.frame - replyAt, scanUpdate: [] };
+  const sample: ScaleSample = { firstRender, scanUpdate: [], churn: [] };
   for (let k = 0; k < scans; k++) {
-    const t = await touchAndWait(page, loc.points[k].uid, progressIs(k + 1, total));
-    const replyEnd = await page.evaluate(() => window.__bench.lastResponseEnd('/api/v1/scan'));
-    if (replyEnd === null || replyEnd < t.at || replyEnd > t.hit.dom) throw new Error('scan reply not found in the page timeline');
-    sample.scanUpdate.push(t.hit.frame - replyEnd);
+    const s = await scan(page, loc.points[k].uid, progressIs(k + 1, total));
+    sample.scanUpdate.push(s.update);
+    sample.churn.push(s.churn);
   }
   await abortRound(page, server, loc);
   return sample;
@@ -53,7 +87,7 @@ export async function measureRoundScale(
       () => oneRound(phone.page, server, ten, scansPerRound),
       () => oneRound(phone.page, server, thousand, scansPerRound),
     );
-    return { small: a, large: b, scansPerRound };
+    return { small: a, large: b, scansPerRound, points: { small: ten.points.length, large: thousand.points.length } };
   } finally {
     await phone.close();
   }

@@ -3,13 +3,19 @@
 // checkpoint, sent after the previous one's reply, so none is dropped as a
 // repeat in flight. Interleaved with a bare fetch from the same page to the
 // same server: the share that is the browser's and the loopback's, not the app's.
+// Arrivals are noted by a TCP pass-through in its own process in front of the
+// server (nothing intercepts the page's requests, and the bench's own event loop
+// times nothing), as the first bytes of each request reach it.
 import type { Browser } from '@playwright/test';
 import { clockOffset, newPhone, touchAndWait } from '../lib/browser';
+import { startPassthrough, type Passthrough } from '../lib/passthrough';
 import type { BenchServer } from '../lib/server';
 import { abortRound, bannerIs, openRound, signedIn } from './patrol';
 
 export interface ScanLatencyResult {
   touches: number;
+  /** Checkpoints of the round walked. */
+  points: number;
   /** Touch → request at the server, ms. */
   toServer: number[];
   /** Touch → first frame with the banner, ms. */
@@ -20,9 +26,9 @@ export interface ScanLatencyResult {
   vibratedBeforeReply: number;
   /** Bare fetch() → request at the server, ms. */
   bareFetch: number[];
-  /** Where the time to the banner goes: request arrived → reply sent, at the server. */
+  /** Where the time to the banner goes: request arrived → reply's first bytes back, at the pass-through. */
   atServer: number[];
-  /** Reply sent → reply fully received by the page. */
+  /** Reply's first bytes → reply fully received by the page. */
   back: number[];
   /** Reply received → banner drawn. */
   replyToBanner: number[];
@@ -32,7 +38,7 @@ export interface ScanLatencyResult {
 
 const RAW = '/api/v1/scan?bench=raw';
 
-async function arrivalAfter(server: BenchServer, url: string, seen: number): Promise<number> {
+async function arrivalAfter(server: Passthrough, url: string, seen: number): Promise<number> {
   for (let i = 0; i < 200; i++) {
     const all = server.arrivals(url);
     if (all.length > seen) {
@@ -44,17 +50,33 @@ async function arrivalAfter(server: BenchServer, url: string, seen: number): Pro
   throw new Error(`no request to ${url} reached the server`);
 }
 
+async function replyAfter(server: Passthrough, url: string, seen: number): Promise<number> {
+  for (let i = 0; i < 200; i++) {
+    const all = server.replies(url);
+    if (all.length > seen) return all[seen];
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`no reply to ${url} passed back`);
+}
+
 export async function measureScanLatency(browser: Browser, server: BenchServer, touches: number): Promise<ScanLatencyResult> {
   const loc = server.locations.latency;
   if (touches >= loc.points.length) throw new Error('the last checkpoint must stay open, or the round ends');
-  const phone = await newPhone(browser, server.url);
+  const pass = await startPassthrough(server.url);
+  const phone = await newPhone(browser, pass.url);
   const { page } = phone;
+  // Page clock = this process's + page offset; pass-through clock = this process's + its offset.
+  const offsets = async () => {
+    const [p, t] = [await clockOffset(page), await pass.clockOffset()];
+    return { offset: p.offset - t.offset, error: p.error + t.error };
+  };
   try {
     await signedIn(phone);
     await openRound(page, loc);
-    const before = await clockOffset(page);
+    const before = await offsets();
     const out: ScanLatencyResult = {
       touches,
+      points: loc.points.length,
       toServer: [],
       toBanner: [],
       toVibration: [],
@@ -68,14 +90,14 @@ export async function measureScanLatency(browser: Browser, server: BenchServer, 
     let offset = before.offset;
     for (let i = 0; i < touches; i++) {
       const p = loc.points[i];
-      const scansSeen = server.arrivals('/api/v1/scan').length;
+      const scansSeen = pass.arrivals('/api/v1/scan').length;
       const t = await touchAndWait(page, p.uid, bannerIs(`✓ ${p.name} 完成巡查`));
-      const arrived = await arrivalAfter(server, '/api/v1/scan', scansSeen);
+      const arrived = await arrivalAfter(pass, '/api/v1/scan', scansSeen);
       out.toServer.push(arrived + offset - t.wallAt);
       out.toBanner.push(t.hit.frame - t.at);
-      const replied = server.replies('/api/v1/scan')[scansSeen];
+      const replied = await replyAfter(pass, '/api/v1/scan', scansSeen);
       const received = await page.evaluate(() => window.__bench.lastResponseEnd('/api/v1/scan'));
-      if (received === null || Number.isNaN(replied)) throw new Error('the scan reply was not seen');
+      if (received === null) throw new Error('the scan reply was not seen');
       const vibration = (await page.evaluate(() => window.__bench.vibrations())).find((v) => v >= t.at);
       if (vibration === undefined) throw new Error('the touch did not vibrate');
       out.toVibration.push(vibration - t.at);
@@ -86,17 +108,17 @@ export async function measureScanLatency(browser: Browser, server: BenchServer, 
       out.back.push(receivedWall - (replied + offset));
       out.replyToBanner.push(t.hit.frame - received);
 
-      const rawSeen = server.arrivals(RAW).length;
+      const rawSeen = pass.arrivals(RAW).length;
       const sentAt = await page.evaluate(async (url) => {
         const at = window.__bench.wallNow();
         await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
         return at;
       }, RAW);
-      out.bareFetch.push((await arrivalAfter(server, RAW, rawSeen)) + offset - sentAt);
+      out.bareFetch.push((await arrivalAfter(pass, RAW, rawSeen)) + offset - sentAt);
 
       if (i % 50 === 49) {
         // The two clocks may drift apart a little over a run: compare them again.
-        const c = await clockOffset(page);
+        const c = await offsets();
         offset = c.offset;
         out.clockError = Math.max(out.clockError, c.error);
       }
@@ -105,6 +127,7 @@ export async function measureScanLatency(browser: Browser, server: BenchServer, 
     return out;
   } finally {
     await phone.close();
+    await pass.close();
   }
 }
 

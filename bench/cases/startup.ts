@@ -17,6 +17,8 @@ export interface StartupSample {
   warm: number;
   /** Navigation start → the bundle fully received, cold. */
   bundleLoaded: number;
+  /** Bytes over the wire (headers and compressed bodies) of the cold load until ready. */
+  transferred: number;
 }
 
 export interface StartupResult {
@@ -24,6 +26,7 @@ export interface StartupResult {
   minimal: StartupSample[];
   coldRatio: number;
   warmRatio: number;
+  transferRatio: number;
 }
 
 /**
@@ -41,16 +44,18 @@ async function once(browser: Browser, url: string, cond: Condition): Promise<Sta
     await page.goto('/');
     return page.evaluate(async () => {
       const hit = await window.__bench.wait((window as unknown as { __startup: number }).__startup);
-      const js = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
-        e.name.includes('/_expo/static/js/'),
-      );
-      return { ready: hit.frame, bundleLoaded: Math.max(0, ...js.map((e) => e.responseEnd)) };
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const js = resources.filter((e) => e.name.includes('/_expo/static/js/'));
+      const nav = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      // What had arrived by the time the screen was complete; a later fetch is not the first screen's.
+      const transferred = [...nav, ...resources].filter((e) => e.responseEnd <= hit.frame).reduce((n, e) => n + e.transferSize, 0);
+      return { ready: hit.frame, bundleLoaded: Math.max(0, ...js.map((e) => e.responseEnd)), transferred };
     });
   };
   try {
     const cold = await load();
     const warm = await load();
-    return { cold: cold.ready, warm: warm.ready, bundleLoaded: cold.bundleLoaded };
+    return { cold: cold.ready, warm: warm.ready, bundleLoaded: cold.bundleLoaded, transferred: cold.transferred };
   } finally {
     await phone.close();
   }
@@ -76,6 +81,7 @@ export async function measureStartup(browser: Browser, appUrl: string, minimalUr
       a.map((s) => s.warm),
       b.map((s) => s.warm),
     ),
+    transferRatio: median(a.map((s) => s.transferred)) / median(b.map((s) => s.transferred)),
   };
 }
 

@@ -8,6 +8,8 @@ import { installProbes, type Condition, type Hit } from './probes';
 import { nowMs } from './stats';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/** A port nothing listens on (the discard service's, never served here). */
+const DEAD_PORT = 9;
 
 export async function launch(): Promise<Browser> {
   const executablePath = findChromium();
@@ -15,7 +17,9 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [...QUIET_FLAGS, '--enable-precise-memory-info'],
+    // Nothing leaves loopback, without pausing a single request in this process: every
+    // other address goes to a proxy that is not there (loopback always bypasses a proxy).
+    args: [...QUIET_FLAGS, '--enable-precise-memory-info', `--proxy-server=http://127.0.0.1:${DEAD_PORT}`],
   });
 }
 
@@ -44,13 +48,11 @@ export async function newPhone(browser: Browser, baseURL: string, opts: PhoneOpt
     permissions: ['geolocation'],
   });
   const outside: string[] = [];
-  await context.route(
-    (url) => !LOOPBACK.has(url.hostname),
-    (route) => {
-      outside.push(route.request().url());
-      return route.abort('blockedbyclient');
-    },
-  );
+  // Noted as the browser reports them; the request itself is never held up.
+  context.on('request', (r) => {
+    const url = new URL(r.url());
+    if (/^(https?|wss?):$/.test(url.protocol) && !LOOPBACK.has(url.hostname)) outside.push(r.url());
+  });
   // tsx wraps named functions in __name(); functions we hand to the page need it there too.
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   await context.addInitScript(installNfcStub);

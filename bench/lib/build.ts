@@ -18,7 +18,7 @@ export interface Build {
 const SOURCES: Record<AppName, { cwd: string; paths: string[] }> = {
   app: {
     cwd: ROOT,
-    paths: ['src', 'assets', 'app.config.ts', 'index.ts', 'package.json', 'babel.config.js', 'metro.config.js'],
+    paths: ['src', 'assets', 'app.config.ts', 'index.ts', 'package.json', 'babel.config.js', 'metro.config.js', 'scripts/icon_font.js'],
   },
   minimal: { cwd: MINIMAL, paths: ['.'] },
 };

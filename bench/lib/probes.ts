@@ -17,6 +17,18 @@ export interface Condition {
    * of the page is decoded and has a size.
    */
   complete?: { fonts: string[]; icons: number };
+  /**
+   * The first window is full: some element matching `items` reaches the bottom of
+   * the visible part of the element matching `selector` (its scrolling view).
+   */
+  filledBy?: string;
+}
+
+export interface DomChurn {
+  /** Elements put into the document, with all elements inside them (moved ones not counted). */
+  created: number;
+  /** Elements taken out of it, likewise. */
+  removed: number;
 }
 
 export interface Hit {
@@ -36,6 +48,12 @@ export interface BenchProbe {
   wallNow(): number;
   /** performance.now() of every navigator.vibrate call the app made, oldest first. */
   vibrations(): number[];
+  /** Event time (performance.now()) of the latest pointer press on the page. */
+  lastPress(): number | null;
+  /** Starts counting the elements created and removed in the whole document. */
+  churnStart(): void;
+  /** Stops counting and returns the counts since churnStart(). */
+  churnStop(): DomChurn;
 }
 
 declare global {
@@ -67,7 +85,16 @@ export function installProbes(): void {
     if (c.text !== undefined && el.textContent !== c.text) return false;
     if (c.enabled && (el as HTMLInputElement).disabled) return false;
     if (c.complete && !isComplete(c.complete)) return false;
+    if (c.filledBy !== undefined && !isFilled(el, c.filledBy)) return false;
     return true;
+  };
+
+  const isFilled = (view: Element, items: string): boolean => {
+    const bottom = view.getBoundingClientRect().bottom;
+    const all = view.querySelectorAll(items);
+    // Drawn in order: the last one is the lowest.
+    const last = all[all.length - 1];
+    return last !== undefined && last.getBoundingClientRect().bottom >= bottom - 1;
   };
 
   const isComplete = ({ fonts, icons }: { fonts: string[]; icons: number }): boolean => {
@@ -126,7 +153,39 @@ export function installProbes(): void {
     return id;
   };
 
+  let press: number | null = null;
+  window.addEventListener('pointerdown', (e) => (press = e.timeStamp), true);
+
+  const added = new Set<Element>();
+  const removed = new Set<Element>();
+  const churn = new MutationObserver((records) => {
+    for (const r of records) {
+      r.addedNodes.forEach((n) => n instanceof Element && added.add(n));
+      r.removedNodes.forEach((n) => n instanceof Element && removed.add(n));
+    }
+  });
+  const withInner = (set: Set<Element>, other: Set<Element>) => {
+    let n = 0;
+    // A node taken out and put back in (a move) was neither created nor removed.
+    for (const el of set) if (!other.has(el)) n += 1 + el.querySelectorAll('*').length;
+    return n;
+  };
+
   window.__bench = {
+    lastPress: () => press,
+    churnStart() {
+      added.clear();
+      removed.clear();
+      churn.observe(document, { subtree: true, childList: true });
+    },
+    churnStop() {
+      for (const r of churn.takeRecords()) {
+        r.addedNodes.forEach((n) => n instanceof Element && added.add(n));
+        r.removedNodes.forEach((n) => n instanceof Element && removed.add(n));
+      }
+      churn.disconnect();
+      return { created: withInner(added, removed), removed: withInner(removed, added) };
+    },
     arm,
     wait(handle, timeoutMs = 30_000) {
       const w = watches.get(handle);
