@@ -11,12 +11,15 @@ import { ListSideIcon, TOUCH_MIN, decorative } from './ui/a11y';
 import { useMounted } from './ui/mounted';
 import { replaceScreen } from './ui/navigation';
 import { palette } from './ui/palette';
+import { preloadImage } from './ui/preload_image';
 import { theme } from './ui/theme';
 import { lightColors } from './ui/theme_colors';
 import { describeError, roleLabel, textForm } from './text_form';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const logo = require('../assets/logo_mark.png') as number;
+// Asked for as the app starts, so the logo is there when the screen first draws.
+preloadImage(logo);
 
 /** Only a whole number goes back as "company_id"; anything else asks without one. */
 function idOf(c: JsonObject): number | undefined {

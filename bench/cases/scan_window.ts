@@ -6,7 +6,7 @@
 import type { Browser } from '@playwright/test';
 import { newPhone, touchAndWait } from '../lib/browser';
 import type { BenchServer } from '../lib/server';
-import { bannerIs, openRound, signedIn } from './patrol';
+import { abortRound, bannerIs, openRound, signedIn } from './patrol';
 
 export const THROTTLE = 4;
 
@@ -44,6 +44,8 @@ export async function measureScanWindow(browser: Browser, server: BenchServer, p
       await touch(k, !first);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    // The next case starts its own rounds.
+    await abortRound(page, server, loc);
     return out;
   } finally {
     await phone.close();

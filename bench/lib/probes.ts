@@ -101,8 +101,7 @@ export function installProbes(): void {
     const faces: FontFace[] = [];
     document.fonts.forEach((f) => faces.push(f));
     for (const family of fonts) {
-      const face = faces.find((f) => f.family.replace(/["']/g, '') === family);
-      if (!face || face.status !== 'loaded') return false;
+      if (!faces.some((f) => f.family.replace(/["']/g, '') === family && f.status === 'loaded')) return false;
     }
     let drawn = 0;
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('[dir="auto"]'))) {
