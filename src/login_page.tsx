@@ -18,8 +18,11 @@ import { describeError, roleLabel, textForm } from './text_form';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const logo = require('../assets/logo_mark.png') as number;
-// Asked for as the app starts, so the logo is there when the screen first draws.
-preloadImage(logo);
+
+/** Asks for the logo as the app starts, so it is there when the screen first draws. */
+export function preloadLogo(): void {
+  preloadImage(logo);
+}
 
 /** Only a whole number goes back as "company_id"; anything else asks without one. */
 function idOf(c: JsonObject): number | undefined {

@@ -10,7 +10,7 @@ import { serverSetting } from './config';
 import { AccountPage } from './account_page';
 import { CompanySwitchPage } from './company_switch_page';
 import { HomePage } from './home_page';
-import { LoginPage } from './login_page';
+import { LoginPage, preloadLogo } from './login_page';
 import { ManagePage } from './manage_page';
 import { QrScanPage, RoundPage } from './round_page';
 import { VersionGate } from './version_gate';
@@ -131,9 +131,10 @@ export function Boot() {
 }
 
 export function start(): void {
-  // Fetched while the first screen is built, so its icons draw with it. Should this
-  // fail, each icon asks for the font again when it mounts.
+  // Fetched while the first screen is built, so its icons and logo draw with it. Should
+  // the font fail, each icon asks for it again when it mounts.
   loadIconFont().catch(() => undefined);
+  preloadLogo();
   registerRootComponent(Boot);
 }
 

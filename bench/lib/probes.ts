@@ -136,17 +136,17 @@ export function installProbes(): void {
     const observer = new MutationObserver(() => {
       if (holds(cond)) fire();
     });
-    // A font or an image that finishes loading changes no element: look again then too.
-    const recheck = () => {
-      if (!w.done && holds(cond)) fire();
+    // A font or an image that finishes loading changes no element, and not every load
+    // is announced where a page can hear it: look again at every frame until it holds.
+    const everyFrame = () => {
+      if (w.done) return;
+      if (holds(cond)) fire();
+      else requestAnimationFrame(everyFrame);
     };
     const start = () => {
       observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-      if (cond.complete) {
-        document.fonts.addEventListener('loadingdone', recheck);
-        window.addEventListener('load', recheck, true);
-      }
       if (holds(cond)) fire();
+      else if (cond.complete) requestAnimationFrame(everyFrame);
     };
     start();
     return id;

@@ -1,17 +1,27 @@
 import { Image } from 'react-native';
 
 type Registered = { httpServerLocation: string; name: string; type: string; scales: number[] };
-// The web toolkit's registry of bundled images; it publishes no types for it.
+// The registry of bundled images that the bundler fills and the web toolkit reads.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const registry = require('react-native-web/dist/modules/AssetRegistry') as { getAssetByID(id: number): Registered | undefined };
+const registry = require('@react-native/assets-registry/registry') as { getAssetByID(id: number): Registered | undefined };
+
+/** The address the toolkit itself draws a bundled image from; null for images of several scales. */
+function addressOf(asset: unknown): string | null {
+  // The web bundler hands out images as their address and size.
+  if (typeof asset === 'object' && asset !== null && typeof (asset as { uri?: unknown }).uri === 'string') {
+    return (asset as { uri: string }).uri;
+  }
+  if (typeof asset !== 'number') return null;
+  const a = registry.getAssetByID(asset);
+  if (!a || a.scales.length !== 1 || a.scales[0] !== 1) return null;
+  return `${a.httpServerLocation}/${a.name}.${a.type}`;
+}
 
 /**
  * Fetches a bundled image now, so a screen that shows it draws it in its first frame
  * (the toolkit shows an image it already holds at once, others one render later).
  */
-export function preloadImage(asset: number): void {
-  const a = registry.getAssetByID(asset);
-  // The address the toolkit itself would use; images of several scales are left to it.
-  if (!a || a.scales.length !== 1 || a.scales[0] !== 1) return;
-  Image.prefetch(`${a.httpServerLocation}/${a.name}.${a.type}`).catch(() => undefined);
+export function preloadImage(asset: unknown): void {
+  const uri = addressOf(asset);
+  if (uri !== null) Image.prefetch(uri).catch(() => undefined);
 }
