@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { measureBundleSize } from './cases/bundle_size';
 import { measureMemory } from './cases/memory';
+import { measureOfflineCopy } from './cases/offline_copy';
 import { measurePendingQueue } from './cases/pending_queue';
 import { measureRoundScale } from './cases/round_scale';
 import { measureScanLatency, type ScanLatencyResult } from './cases/scan_latency';
@@ -162,6 +163,7 @@ async function main(): Promise<void> {
   const queue = await measurePendingQueue(N.ticks);
 
   const size = measureBundleSize({ appWeb, minimalWeb, appAndroid, minimalAndroid });
+  const offlineCopy = await measureOfflineCopy(appWeb);
 
   const app = await startBenchServer(appWeb.dir);
   const minimal = await startBenchServer(minimalWeb.dir);
@@ -236,6 +238,14 @@ async function main(): Promise<void> {
         figure: ratio(startup.transferRatio),
         goal: '≤ 1.3×',
         verdict: judge(startup.transferRatio <= 1.3),
+      },
+      {
+        benchmark: `After the first visit: the offline copy the service worker fetches (${offlineCopy.files} files; compressed as served, stored size in brackets)`,
+        ostrel: `${kib(offlineCopy.gzip)} (${mib(offlineCopy.raw)})`,
+        baseline: '',
+        figure: kib(offlineCopy.gzip),
+        goal: '',
+        verdict: 'info',
       },
       ...latencyRows(latency),
       windowRow(scanWindow),
@@ -373,7 +383,7 @@ async function main(): Promise<void> {
       step('quick run: results not written');
       return;
     }
-    writeResults(RESULTS, { env, rows, raw: { startup, startupCpu, latency, scanWindow, scale, queue, size, memory } }, markdown);
+    writeResults(RESULTS, { env, rows, raw: { startup, startupCpu, latency, scanWindow, scale, queue, size, offlineCopy, memory } }, markdown);
     updateReadme(path.join(ROOT, 'README.md'), markdown);
     step('written to bench/results/ and README.md');
   } finally {
