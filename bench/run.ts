@@ -354,7 +354,7 @@ async function main(): Promise<void> {
       .join(', ');
     const split = [
       `to the server ${ms(median(latency.toServer))}`,
-      `at the server ${ms(median(latency.atServer))}`,
+      `at the server (request in → reply out) ${ms(median(latency.atServer))}`,
       `back to the page ${ms(median(latency.back))}`,
       `reply to banner drawn ${ms(median(latency.replyToBanner))}`,
     ].join(', ');
@@ -366,7 +366,7 @@ async function main(): Promise<void> {
       `95th percentiles; heaps are read after full collections.`,
       '',
       `- Web bundle, largest additions over the minimal app (gzip, each package compressed alone): ${extra}.`,
-      `- Scan to banner, medians of each leg: ${split} (page and server clocks compared to ±${ms(latency.clockError)}).`,
+      `- Scan to banner (${latency.points}-checkpoint round), medians of each leg, timed at a TCP pass-through in its own process in front of the server: ${split} (page and pass-through clocks compared to ±${ms(latency.clockError)}).`,
       `- Start-up, where the extra main-thread time goes (CPU profiles of ${N.profiles} cold loads each, median self`,
       `  time by package, app minus minimal): ${cpu}.`,
       `- JS data kept after the last round closed, largest kinds: ${grew || 'none'}.`,
