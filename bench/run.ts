@@ -373,9 +373,12 @@ async function main(): Promise<void> {
     ].join('\n');
     const intro =
       'Measured by `npm run bench` (`bench/run.ts`): the web build in headless Chromium against the reference\n' +
-      'server on loopback, the Node-side figures on the round session itself; every figure against a baseline\n' +
-      'taken in the same run. The minimal app (`bench/minimal/`) is the same UI toolkit and navigator around a\n' +
-      'blank screen, exported the same way.';
+      'server on loopback, serving compressed as it always does, the Node-side figures on the round session\n' +
+      'itself; every figure against a baseline taken in the same run. The minimal app (`bench/minimal/`) is the\n' +
+      'same UI toolkit and navigator around a blank screen, exported the same way and served by the same server.\n' +
+      'The login screen counts as complete once the account field is enabled, its two icons are drawn in the\n' +
+      'loaded icon font and the logo is decoded. Nothing intercepts the page\'s requests (addresses off loopback\n' +
+      'go to a proxy that is not there).';
     const markdown = `${intro}\n\n${markdownTable(rows)}\n\n${note}\n`;
 
     process.stdout.write('\n' + textTable(rows) + '\n\n' + note + '\n');

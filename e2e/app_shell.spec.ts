@@ -86,7 +86,8 @@ test('with a stored session it opens offline on home\'s error view; no API reply
 }) => {
   const door = await CountingDoor.open(server.url);
   try {
-    const phone = await newDevice({ origin: door.url });
+    // Opened only once the page is watched: the start-up's own request may be answered before load ends.
+    const phone = await newDevice({ origin: door.url, open: false });
     const { page } = phone;
     const answered: Response[] = [];
     const failed: string[] = [];
@@ -96,6 +97,7 @@ test('with a stored session it opens offline on home\'s error view; no API reply
     page.on('requestfailed', (r) => {
       if (new URL(r.url()).pathname.startsWith('/api/v1/')) failed.push(new URL(r.url()).pathname);
     });
+    await page.goto('/');
 
     await signIn(page, 'guard', companyId(server, NORTH));
     await shellKept(page);
