@@ -3,70 +3,9 @@ import { KEPT_PREFIX, KeptScanStore, type KeptScan, type Owner } from '../src/ke
 import { RoundSession, type RoundHost } from '../src/round_session';
 import { palette } from '../src/ui/palette';
 import { FakeClock, FakeLocation, FakeNfc, installFakes, MemoryStore } from './fakes';
+import { deferred, flush, ScriptedApi, type Deferred, type ScanCall } from './scripted_api';
 
 // ---- fixtures ----
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-interface ScanCall {
-  roundId: number;
-  method: string;
-  value: string;
-  token: string;
-  lat?: number | null;
-  lng?: number | null;
-  acc?: number | null;
-  reply(r: JsonObject): Promise<void>;
-  fail(code: string, msg?: string): Promise<void>;
-}
-
-/** An api whose every call waits until the test answers it. */
-class ScriptedApi {
-  readonly scans: ScanCall[] = [];
-  readonly aborts: Deferred<JsonObject>[] = [];
-
-  scan(roundId: number, method: string, value: string, token: string, lat?: number | null, lng?: number | null, acc?: number | null) {
-    const d = deferred<JsonObject>();
-    this.scans.push({
-      roundId,
-      method,
-      value,
-      token,
-      lat,
-      lng,
-      acc,
-      reply: async (r) => {
-        d.resolve({ ok: true, ...r });
-        await flush();
-      },
-      fail: async (code, msg = code + ' 訊息') => {
-        d.reject(new ApiException(code, msg));
-        await flush();
-      },
-    });
-    return d.promise;
-  }
-
-  roundAbort() {
-    const d = deferred<JsonObject>();
-    this.aborts.push(d);
-    return d.promise;
-  }
-}
 
 class FakeHost implements RoundHost {
   simple: { message: string; answer: Deferred<boolean> }[] = [];
@@ -93,10 +32,6 @@ class FakeHost implements RoundHost {
   showMessage(text: string) {
     this.messages.push(text);
   }
-}
-
-async function flush() {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 const ROUND: JsonObject = {
