@@ -33,6 +33,8 @@ export interface DeviceOptions {
   browser?: Browser;
   /** Open the app at "/" right away (default true). */
   open?: boolean;
+  /** What an earlier phone stored (the same phone after the app was killed). */
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
 }
 
 interface Fixtures {
@@ -98,6 +100,7 @@ export const test = base.extend<Fixtures>({
         timezoneId: 'Asia/Taipei',
         geolocation: HERE,
         permissions: ['geolocation', 'camera'],
+        storageState: opts.storageState,
       });
       contexts.push(context);
       await context.route(
