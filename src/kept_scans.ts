@@ -157,6 +157,8 @@ export class KeptScanStore {
   private _store: Preferences | null = null;
   /** Every kept scan known in this run, by store key, oldest first. */
   private _scans = new Map<string, KeptScan>();
+  /** Kept scans per owner, so home's line costs nothing per change. */
+  private _counts = new Map<string, number>();
   private _loaded = false;
   private _reading: Promise<void> | null = null;
   /** Removed while a read of the store was under way: the read must not bring them back. */
@@ -177,6 +179,7 @@ export class KeptScanStore {
     if (s !== this._store) {
       this._store = s;
       this._scans = new Map();
+      this._counts = new Map();
       this._loaded = false;
       this._reading = null;
       this._removedWhileReading = new Set();
@@ -245,7 +248,11 @@ export class KeptScanStore {
     // What this run changed meanwhile wins over what was read.
     for (const [k, s] of this._scans) all.set(k, s);
     this._scans = new Map([...all].sort((a, b) => a[1].seq - b[1].seq));
-    for (const s of this._scans.values()) this._lastSeq = Math.max(this._lastSeq, s.seq);
+    this._counts = new Map();
+    for (const s of this._scans.values()) {
+      this._lastSeq = Math.max(this._lastSeq, s.seq);
+      this._counted(s, 1);
+    }
     this._removedWhileReading.clear();
     this._loaded = complete;
     this._changed();
@@ -287,12 +294,25 @@ export class KeptScanStore {
     return out;
   }
 
-  count(owner: Owner): number {
+  /** The owner's oldest kept scan, of any round. */
+  oldest(owner: Owner): KeptScan | undefined {
     this._bind();
     const prefix = ownerPrefix(owner.userId, owner.companyId);
-    let n = 0;
-    for (const k of this._scans.keys()) if (k.startsWith(prefix)) n++;
-    return n;
+    if (!this._counts.get(prefix)) return undefined;
+    for (const [k, s] of this._scans) if (k.startsWith(prefix)) return s;
+    return undefined;
+  }
+
+  count(owner: Owner): number {
+    this._bind();
+    return this._counts.get(ownerPrefix(owner.userId, owner.companyId)) ?? 0;
+  }
+
+  private _counted(s: KeptScan, delta: number): void {
+    const prefix = ownerPrefix(s.userId, s.companyId);
+    const n = (this._counts.get(prefix) ?? 0) + delta;
+    if (n > 0) this._counts.set(prefix, n);
+    else this._counts.delete(prefix);
   }
 
   /**
@@ -312,6 +332,7 @@ export class KeptScanStore {
     this._lastSeq = Math.max(this._nowMicros(), this._lastSeq + 1);
     const kept: KeptScan = { ...scan, seq: this._lastSeq };
     this._scans.set(key, kept);
+    this._counted(kept, 1);
     this._unsaved.set(key, { kind: 'set', text: JSON.stringify(kept) });
     this._changed();
     await this._flush();
@@ -322,11 +343,15 @@ export class KeptScanStore {
   remove(scan: KeptScan): void {
     this._bind();
     const key = keyOf(scan);
-    const had = this._scans.delete(key);
+    const known = this._scans.get(key);
+    if (known) {
+      this._scans.delete(key);
+      this._counted(known, -1);
+    }
     if (this._reading) this._removedWhileReading.add(key);
     this._unsaved.set(key, { kind: 'remove' });
     void this._flush();
-    if (had) this._changed();
+    if (known) this._changed();
   }
 
   /** Account deletion: that user's scans for every company, unreadable entries included. */
@@ -341,6 +366,8 @@ export class KeptScanStore {
       // what this run knows still goes
     }
     for (const k of keys) {
+      const known = this._scans.get(k);
+      if (known) this._counted(known, -1);
       this._scans.delete(k);
       if (this._reading) this._removedWhileReading.add(k);
       this._unsaved.set(k, { kind: 'remove' });

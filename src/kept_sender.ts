@@ -79,7 +79,7 @@ export class KeptScanSender {
       for (const l of Array.from(this._listeners)) l();
     }
     // A closed round's late failure was kept after home had found nothing to send.
-    if (this._active && n > 0 && this._timer === null) this._startTimer(true);
+    if (this._active && n > 0 && this._timer === null) this._startTimer(false);
   }
 
   /** Home is on top: send at once, then every 8 seconds while any remain. */
@@ -89,8 +89,10 @@ export class KeptScanSender {
     const owner = this._deps.owner();
     if (!owner) return;
     void this._deps.kept.load(owner).then(() => {
+      if (!this._active) return;
+      this._stopTimer();
+      this._startTimer(true);
       this._storeChanged();
-      if (this._active && this._timer === null) this._startTimer(true);
     });
   }
 
@@ -138,7 +140,7 @@ export class KeptScanSender {
       }
       return;
     }
-    const head: KeptScan | undefined = kept.list(owner)[0];
+    const head: KeptScan | undefined = kept.oldest(owner);
     if (!head) {
       this._stopTimer();
       return;

@@ -130,6 +130,17 @@ describe("home's sending of kept scans", () => {
     expect(sent(s.api)).toEqual(['A', 'B']);
   });
 
+  it('a scan kept after home found nothing to send goes at the next tick', async () => {
+    const s = await setup([]);
+    s.sender.activate();
+    await flush();
+    await s.store.add(scan('LATE'));
+    expect(s.sender.getCount()).toBe(1);
+    expect(s.api.scans).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(8_000);
+    expect(sent(s.api)).toEqual(['LATE']);
+  });
+
   it('never sends a scan a closed round screen is still sending, and goes once that request has ended', async () => {
     const s = await setup([]);
     const round = new RoundSession({ round_id: 7, points: [] }, silentRoundHost, {
