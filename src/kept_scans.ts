@@ -38,6 +38,15 @@ export function ownerOf(user: Record<string, unknown> | null, company: Record<st
   return { userId: user?.id ?? null, companyId: company?.id ?? null };
 }
 
+/** A key part for any text: no ":" inside, and never a failure (a lone surrogate cannot be URI-encoded). */
+function keyPart(t: string): string {
+  try {
+    return encodeURIComponent(t);
+  } catch {
+    return Array.from(t, (c) => '%u' + c.charCodeAt(0).toString(16).padStart(4, '0')).join('');
+  }
+}
+
 function idText(v: unknown): string {
   let t: string | undefined;
   try {
@@ -45,7 +54,7 @@ function idText(v: unknown): string {
   } catch {
     t = undefined;
   }
-  return encodeURIComponent(t ?? 'null');
+  return keyPart(t ?? 'null');
 }
 
 function ownerPrefix(userId: unknown, companyId?: unknown): string {
@@ -54,13 +63,21 @@ function ownerPrefix(userId: unknown, companyId?: unknown): string {
 }
 
 function keyOf(s: { userId: unknown; companyId: unknown; roundId: number; clientToken: string }): string {
-  return ownerPrefix(s.userId, s.companyId) + s.roundId + ':' + encodeURIComponent(s.clientToken);
+  return ownerPrefix(s.userId, s.companyId) + s.roundId + ':' + keyPart(s.clientToken);
 }
 
 const TEXT_FIELDS = ['value', 'gLat', 'gLng', 'gAcc'] as const;
 
 /** A stored entry, or null when it cannot be read or has the wrong shape. */
 function decode(key: string, text: string | null): KeptScan | null {
+  try {
+    return decodeEntry(key, text);
+  } catch {
+    return null;
+  }
+}
+
+function decodeEntry(key: string, text: string | null): KeptScan | null {
   if (text === null) return null;
   let v: unknown;
   try {

@@ -88,12 +88,15 @@ export class KeptScanSender {
     this._active = true;
     const owner = this._deps.owner();
     if (!owner) return;
-    void this._deps.kept.load(owner).then(() => {
-      if (!this._active) return;
-      this._stopTimer();
-      this._startTimer(true);
-      this._storeChanged();
-    });
+    void this._deps.kept.load(owner).then(
+      () => {
+        if (!this._active) return;
+        this._stopTimer();
+        this._startTimer(true);
+        this._storeChanged();
+      },
+      () => undefined,
+    );
   }
 
   /** Home is covered or gone: nothing new goes out (a request already out finishes). */
