@@ -439,7 +439,7 @@ export class RoundSession {
         void this._showSimpleDialog(error.msg);
         break;
       case 'network':
-        void this._addToPending(method, value, clientToken, gLat, gLng, gAcc);
+        this._addToPending(method, value, clientToken, gLat, gLng, gAcc);
         break;
       default:
         this._showBanner(error.msg, palette.red600);
