@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import {
   ActivityIndicator,
   Avatar,
@@ -13,6 +13,7 @@ import {
 } from 'react-native-paper';
 import { ApiClient, ApiException, isJsonObject, type JsonObject } from './api_client';
 import { ListSideIcon, TOUCH_MIN, buttonIcon, decorative } from './ui/a11y';
+import { KeptScanSender } from './kept_sender';
 import { showDialog } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
 import { useMounted } from './ui/mounted';
@@ -159,6 +160,45 @@ export function HomePage() {
   useEffect(() => {
     void _load();
   }, [_load]);
+
+  // Scans kept on the phone go out from here while home is on top and no round screen is open.
+  const loadRef = useRef(_load);
+  loadRef.current = _load;
+  const sender = useRef<KeptScanSender | null>(null);
+  const focused = useRef(false);
+  const [keptCount, setKeptCount] = useState(0);
+  useEffect(() => {
+    const s = new KeptScanSender({
+      showMessage: (text) => {
+        if (shown()) showMessage(text);
+      },
+      drained: () => {
+        if (shown()) void loadRef.current();
+      },
+      signedOut: () => {
+        if (shown()) replaceScreen(routeKey, 'Login');
+      },
+    });
+    sender.current = s;
+    setKeptCount(s.getCount());
+    const off = s.subscribe(() => setKeptCount(s.getCount()));
+    if (focused.current) s.activate();
+    return () => {
+      off();
+      s.dispose();
+      if (sender.current === s) sender.current = null;
+    };
+  }, [shown, routeKey]);
+  useFocusEffect(
+    useCallback(() => {
+      focused.current = true;
+      sender.current?.activate();
+      return () => {
+        focused.current = false;
+        sender.current?.deactivate();
+      };
+    }, []),
+  );
 
   // Our dialogs close with the screen, so none is left over whatever replaces it.
   const dialogs = useRef(new AbortController());
@@ -385,6 +425,13 @@ export function HomePage() {
     );
   };
 
+  const _buildKeptLine = () =>
+    keptCount > 0 ? (
+      <View style={styles.kept} testID="home-pending">
+        <Text style={styles.keptText}>{keptCount + ' 筆掃描待送出，恢復連線後自動補送'}</Text>
+      </View>
+    ) : null;
+
   const _buildBody = () => {
     if (state.loading) {
       return (
@@ -396,6 +443,7 @@ export function HomePage() {
     if (state.error !== null) {
       return (
         <View style={styles.center}>
+          {_buildKeptLine()}
           <View {...decorative}>
             <Icon source="alert-circle" size={64} color={palette.red600} />
           </View>
@@ -417,6 +465,7 @@ export function HomePage() {
       >
         {_buildUserCard()}
         {d.activeRound ? _buildActiveRoundCard(d.activeRound) : null}
+        {_buildKeptLine()}
         <Text variant="titleMedium" style={styles.heading} role="heading">
           巡查地點
         </Text>
@@ -478,4 +527,6 @@ const styles = StyleSheet.create({
   tile: { borderRadius: 12, marginBottom: 8 },
   unusable: { opacity: 0.5 },
   points: { fontWeight: 'bold', alignSelf: 'center' },
+  kept: { alignSelf: 'stretch', backgroundColor: palette.yellow700, borderRadius: 8, paddingVertical: 6, paddingHorizontal: 16, marginBottom: 12 },
+  keptText: { fontWeight: 'bold', fontSize: 12 },
 });

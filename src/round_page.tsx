@@ -3,7 +3,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { NavigationAction } from '@react-navigation/native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FAB, Text, useTheme } from 'react-native-paper';
 import { RoundSession, type PointCard, type RoundHost } from './round_session';
@@ -20,9 +19,6 @@ import { palette } from './ui/palette';
 const GAP = 8;
 const HALF_GAP = GAP / 2;
 const QR_ICON = buttonIcon('qrcode-scan');
-
-// The back action in all its forms (system back, header back, browser back).
-const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
 
 function cardSizeFor(width: number): number {
   // 8 around the grid and 8 between the two columns.
@@ -75,8 +71,6 @@ export function RoundPage({ route, navigation }: RoundProps) {
   const finish = useFinish();
   const round = route.params.round;
 
-  // Set before every close the screen makes itself, so the back guard lets it pass.
-  const leaving = useRef(false);
   const finishRef = useRef(finish);
   finishRef.current = finish;
 
@@ -117,10 +111,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
           ],
           testID: 'round-abort-dialog', signal: dialogs.current.signal,
         })) === true,
-      close: () => {
-        leaving.current = true;
-        finishRef.current(true);
-      },
+      close: () => finishRef.current(true),
       showMessage,
     };
   }
@@ -148,37 +139,6 @@ export function RoundPage({ route, navigation }: RoundProps) {
   useLayoutEffect(() => {
     navigation.setOptions({ title: snap.locationName, headerRight: () => <RoundMenu onAbort={onAbort} /> });
   }, [navigation, snap.locationName, onAbort]);
-
-  // Leaving by the back action with queued scans would drop them silently: ask first.
-  const asking = useRef(false);
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (e) => {
-        const s = sessionRef.current;
-        const action: NavigationAction = e.data.action;
-        if (leaving.current || !s || s.closed || s.pendingCount === 0 || !BACK_ACTIONS.has(action.type)) return;
-        e.preventDefault();
-        if (asking.current) return;
-        asking.current = true;
-        void (async () => {
-          const n = s.pendingCount;
-          const answer = await showDialog({
-            title: '尚有掃描未送出',
-            content: n + ' 筆掃描尚未送出，離開本頁後將不會再補送。確定要離開嗎？',
-            actions: [
-              { label: '留在本頁', value: false, testID: 'round-leave-stay' },
-              { label: '仍要離開', value: true, danger: true, testID: 'round-leave-confirm' },
-            ],
-            testID: 'round-leave-dialog', signal: dialogs.current.signal,
-          });
-          asking.current = false;
-          if (answer !== true || !mounted() || leaving.current) return;
-          leaving.current = true;
-          navigation.dispatch(action);
-        })();
-      }),
-    [navigation, mounted],
-  );
 
   // A quick double tap must not stack two camera pages.
   const qrOpen = useRef(false);

@@ -2,6 +2,7 @@
 // submission, the pending queue and its retry timer, position tracking.
 // RoundPage draws the snapshot and provides the dialogs and navigation.
 import { ApiClient, ApiException, newClientToken, type JsonObject, type ScanMethod } from './api_client';
+import { keptScans, ownerOf, type KeptScanStore, type KeptScan, type Owner } from './kept_scans';
 import { uidFromTag } from './nfc_util';
 import { facility } from './platform/registry';
 import {
@@ -34,6 +35,10 @@ export interface RoundDeps {
   clock: Clock;
   haptics: Haptics;
   newToken: () => string;
+  /** Where waiting scans are kept until the server has them. */
+  kept: KeptScanStore;
+  /** Whose scans these are: the session when the screen opened. */
+  owner: Owner;
 }
 
 /** What the session asks of the screen showing it. */
@@ -98,7 +103,7 @@ function numText(v: number | null | undefined): string {
   return typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }
 
-function textNum(s: string): number | undefined {
+export function textNum(s: string): number | undefined {
   if (s === '') return undefined;
   const n = Number(s);
   return Number.isFinite(n) ? n : undefined;
@@ -123,6 +128,8 @@ function withDefaults(deps: Partial<RoundDeps> = {}): RoundDeps {
     clock: deps.clock ?? facility('clock'),
     haptics: deps.haptics ?? facility('haptics'),
     newToken: deps.newToken ?? newClientToken,
+    kept: deps.kept ?? keptScans,
+    owner: deps.owner ?? ownerOf(ApiClient.I.user, ApiClient.I.company),
   };
 }
 
@@ -135,7 +142,8 @@ export class RoundSession {
   _bannerText: string | null = null;
   _bannerColor: string = palette.green600;
   _bannerTimer: ReturnType<typeof setTimeout> | null = null;
-  _pending: PendingScan[] = [];
+  /** Each record is also kept in the store, which it leaves in the same step as the queue. */
+  _pending: KeptScan[] = [];
   _retryTimer: ReturnType<typeof setInterval> | null = null;
   readonly _inFlight = new Set<string>();
   readonly _clientTokens = new Map<string, string>();
@@ -159,6 +167,14 @@ export class RoundSession {
   private _ordered: readonly PointCard[] = [];
   private _orderDirty = true;
   private _snapshot: RoundSnapshot;
+  /** Loading the kept scans of this round; submissions wait for it, so restored tokens are reused. */
+  private _restoring: Promise<void> | null = null;
+  /** Tokens whose record is being written, not yet in the queue. */
+  private readonly _adding = new Set<string>();
+  /** Keeps records entering the queue in the order they failed. */
+  private _addTurn: Promise<unknown> = Promise.resolve();
+  /** Time of the first attempt of each token. */
+  private readonly _firstTried = new Map<string, number>();
 
   constructor(round: JsonObject, host: RoundHost, deps?: Partial<RoundDeps>) {
     this._deps = withDefaults(deps);
@@ -235,6 +251,7 @@ export class RoundSession {
   start(): void {
     if (this._started || this._closed) return;
     this._started = true;
+    this._restoring = this._restore();
     void this._initNfc();
     void this._initLocation();
   }
@@ -351,8 +368,18 @@ export class RoundSession {
     const key = method + ':' + value;
     if (this._inFlight.has(key)) return;
     this._inFlight.add(key);
+    const traffic = this._deps.kept.traffic;
+    let sending: string | null = null;
     try {
+      if (this._restoring) await this._restoring;
+      if (traffic.busy('home')) await traffic.idle('home');
+      if (this._closed) return;
       const token = this._getOrCreateToken(method, value);
+      // A closed screen's request of this same scan is still out.
+      if (traffic.sending(token)) return;
+      sending = token;
+      traffic.begin('round', token);
+      if (!this._firstTried.has(token)) this._firstTried.set(token, this._deps.clock.nowMs());
       const fix = this._freshPos();
       const gLat = numText(fix?.latitude);
       const gLng = numText(fix?.longitude);
@@ -369,7 +396,11 @@ export class RoundSession {
           fix?.accuracy ?? undefined,
         );
       } catch (e) {
-        if (this._closed) return;
+        if (this._closed) {
+          // Gone from the screen but not from the phone: home sends it.
+          if (e instanceof ApiException && e.code === 'network') void this._deps.kept.add(this._record(method, value, token, gLat, gLng, gAcc));
+          return;
+        }
         if (e instanceof ApiException) this._handleScanError(e, method, value, token, gLat, gLng, gAcc);
         else this._scanFailed('發生錯誤：' + describeError(e));
         return;
@@ -382,6 +413,7 @@ export class RoundSession {
       }
     } finally {
       this._inFlight.delete(key);
+      if (sending !== null) traffic.end('round', sending);
     }
   }
 
@@ -491,10 +523,59 @@ export class RoundSession {
 
   // ---- pending queue ----
 
-  _addToPending(method: ScanMethod, value: string, clientToken: string, gLat: string, gLng: string, gAcc: string): void {
+  private _record(method: ScanMethod, value: string, clientToken: string, gLat: string, gLng: string, gAcc: string) {
+    return {
+      method,
+      value,
+      clientToken,
+      gLat,
+      gLng,
+      gAcc,
+      roundId: this._roundId,
+      userId: this._deps.owner.userId,
+      companyId: this._deps.owner.companyId,
+      firstTried: this._firstTried.get(clientToken) ?? this._deps.clock.nowMs(),
+    };
+  }
+
+  /** The kept scans of this round, as the queue; their tokens go with their scan keys. */
+  private async _restore(): Promise<void> {
+    const kept = this._deps.kept;
+    let restored: KeptScan[] = [];
+    try {
+      // A send of home's that is still out decides first whether its scan stays.
+      if (kept.traffic.busy('home')) await kept.traffic.idle('home');
+      if (!this._closed) restored = await kept.load(this._deps.owner, this._roundId);
+    } catch {
+      restored = [];
+    }
+    this._restoring = null;
+    if (this._closed || restored.length === 0) return;
+    const queue: KeptScan[] = [];
+    for (const r of restored) {
+      const key = r.method + ':' + r.value;
+      // One record per tag or code; a second stays kept for home to send.
+      if (this._clientTokens.has(key)) continue;
+      this._clientTokens.set(key, r.clientToken);
+      queue.push(r);
+    }
+    this._pending = queue.concat(this._pending);
+    this._changed();
+    this._startRetryTimer();
+  }
+
+  /** Kept first, counted after: the pending line never shows a scan the phone could lose. */
+  async _addToPending(method: ScanMethod, value: string, clientToken: string, gLat: string, gLng: string, gAcc: string): Promise<void> {
     if (this._closed) return;
-    if (this._pending.some((r) => r.clientToken === clientToken)) return;
-    this._pending = [...this._pending, { method, value, clientToken, gLat, gLng, gAcc }];
+    if (this._adding.has(clientToken) || this._pending.some((r) => r.clientToken === clientToken)) return;
+    this._adding.add(clientToken);
+    const written = this._deps.kept.add(this._record(method, value, clientToken, gLat, gLng, gAcc));
+    const turn = this._addTurn.then(() => written);
+    this._addTurn = turn;
+    const record = await turn;
+    this._adding.delete(clientToken);
+    if (this._closed) return;
+    this._pending = [...this._pending, record];
     this._changed();
     this._startRetryTimer();
   }
@@ -514,7 +595,10 @@ export class RoundSession {
     const head = this._pending[0];
     const key = head.method + ':' + head.value;
     if (this._inFlight.has(key)) return;
+    const traffic = this._deps.kept.traffic;
+    if (traffic.busy('home') || traffic.sending(head.clientToken)) return;
     this._inFlight.add(key);
+    traffic.begin('round', head.clientToken);
     try {
       let reply: JsonObject;
       try {
@@ -528,15 +612,16 @@ export class RoundSession {
           textNum(head.gAcc),
         );
       } catch (e) {
-        if (this._closed) return;
         if (!(e instanceof ApiException) || e.code === 'network') return;
-        this._dropPending(head);
+        // A refusal of the session itself is no answer about the scan: it stays kept for the next sign-in.
+        this._dropPending(head, e.code !== 'unauthorized');
+        if (this._closed) return;
         this._changed();
         this._handleScanError(e, head.method, head.value, head.clientToken);
         return;
       }
+      this._dropPending(head, true);
       if (this._closed) return;
-      this._dropPending(head);
       try {
         this._handleScanSuccess(reply);
       } catch {
@@ -545,11 +630,14 @@ export class RoundSession {
       this._changed();
     } finally {
       this._inFlight.delete(key);
+      traffic.end('round', head.clientToken);
     }
   }
 
-  private _dropPending(record: PendingScan): void {
-    this._pending = this._pending.filter((r) => r !== record);
+  /** The server has answered: out of the queue and, with `answered`, out of the store in the same step. */
+  private _dropPending(record: KeptScan, answered: boolean): void {
+    if (answered) this._deps.kept.remove(record);
+    if (!this._closed) this._pending = this._pending.filter((r) => r !== record);
   }
 
   // ---- position ----
