@@ -1,29 +1,14 @@
 import type { Page } from '@playwright/test';
-import { expect, test, type Device, type DeviceOptions } from './support/fixtures';
-import { pending, pendingLine, progress, progressText, signIn, startRound } from './support/app';
-import { companyId, latestRound, locationId, NORTH, pointsAt, scansOf } from './support/records';
-import type { RefServer } from './support/server';
+import { expect, test, type Device } from './support/fixtures';
+import { pending, pendingLine, progress, progressText, signIn } from './support/app';
+import { companyId, NORTH, scansOf } from './support/records';
+import { guardOnRound, tagsAtHq } from './support/hq_round';
 
 // Scans that wait for the network are kept on the phone until the server has them:
 // through a reload, a restart of the app, leaving the round, and a proxy's error page.
 
-const HQ = '總部大樓';
 const DRAIN = { timeout: 40_000 };
 const SCAN = '**/api/v1/scan';
-
-function tagsAtHq(server: RefServer): string[] {
-  const uids = pointsAt(server, HQ).map((p) => p.uid_hex!);
-  expect(uids).toHaveLength(4);
-  return uids;
-}
-
-async function guardOnRound(server: RefServer, newDevice: (o?: DeviceOptions) => Promise<Device>) {
-  const phone = await newDevice();
-  await signIn(phone.page, 'guard', companyId(server, NORTH));
-  await startRound(phone.page, locationId(server, HQ));
-  await expect(progressText(phone.page)).toHaveText(progress(0, 4));
-  return { phone, roundId: latestRound(server, 'guard').round_id };
-}
 
 /** The server cannot be reached for scans only: the rest of the app still works. */
 async function cutScans(phone: Device): Promise<void> {

@@ -1,23 +1,6 @@
-import { KEPT_PREFIX, KeptScanStore, type NewKeptScan, type Owner } from '../src/kept_scans';
+import { KEPT_PREFIX, KeptScanStore } from '../src/kept_scans';
+import { keptScan as scan, ME } from './kept_fixtures';
 import { MemoryStore } from './fakes';
-
-const ME: Owner = { userId: 5, companyId: 2 };
-
-function scan(value: string, over: Partial<NewKeptScan> = {}): NewKeptScan {
-  return {
-    method: 'nfc',
-    value,
-    clientToken: 'ct-' + value,
-    gLat: '',
-    gLng: '',
-    gAcc: '',
-    roundId: 7,
-    userId: 5,
-    companyId: 2,
-    firstTried: 1_000,
-    ...over,
-  };
-}
 
 function storeOver(prefs: MemoryStore) {
   let seq = 0;

@@ -1,26 +1,9 @@
 import { KeptScanStore, type NewKeptScan, type Owner } from '../src/kept_scans';
+import { keptScan as scan, ME } from './kept_fixtures';
 import { KeptScanSender, type SenderHost } from '../src/kept_sender';
 import { RoundSession } from '../src/round_session';
 import { FakeClock, FakeHaptics, FakeLocation, FakeNfc, MemoryStore, silentRoundHost } from './fakes';
 import { flush, ScriptedApi } from './scripted_api';
-
-const ME: Owner = { userId: 5, companyId: 2 };
-
-function scan(value: string, over: Partial<NewKeptScan> = {}): NewKeptScan {
-  return {
-    method: 'nfc',
-    value,
-    clientToken: 'ct-' + value,
-    gLat: '',
-    gLng: '',
-    gAcc: '',
-    roundId: 7,
-    userId: 5,
-    companyId: 2,
-    firstTried: 1_000,
-    ...over,
-  };
-}
 
 class Host implements SenderHost {
   messages: string[] = [];
