@@ -16,6 +16,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, Button, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiClient, ApiException, newClientToken, type JsonObject } from './api_client';
+import { isJsonObject } from './records';
 import { uidFromTag } from './nfc_util';
 import { facility } from './platform/registry';
 import { NfcNeedsTap, type DiscoveredTag } from './platform/types';
@@ -23,7 +24,7 @@ import { NfcEnableButton } from './nfc_enable_button';
 import { buttonIcon, decorative } from './ui/a11y';
 import { showDialog, showProgress } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
-import { useMounted } from './ui/mounted';
+import { useMounted } from './ui/screen_scope';
 import type { RootParams } from './ui/navigation';
 import { openOverlay } from './ui/overlays';
 import { palette } from './ui/palette';
@@ -55,10 +56,6 @@ interface Opening {
   onTag?: (tag: DiscoveredTag) => void;
 }
 
-function isMap(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function present(v: unknown): boolean {
   return v !== undefined && v !== null;
 }
@@ -78,7 +75,7 @@ function pointsOf(reply: JsonObject): Checkpoint[] {
   if (!present(points)) return [];
   if (!Array.isArray(points)) throw new Error('points 不是清單：' + textForm(points));
   // A malformed entry still takes its place in the list; tapping it opens nothing.
-  return points.map((p) => (isMap(p) ? p : {}));
+  return points.map((p) => (isJsonObject(p) ? p : {}));
 }
 
 export function ManagePage() {

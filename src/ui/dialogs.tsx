@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Modal, Portal, Text } from 'react-native-paper';
 import { openOverlay } from './overlays';
-import { palette } from './palette';
+import { theme } from './theme';
 
 export interface DialogAction<T> {
   label: string;
@@ -96,7 +96,6 @@ export function openDialogCount(): number {
 }
 
 export function DialogHost() {
-  const theme = useTheme();
   const [dialogs, setDialogs] = useState(open);
   useEffect(() => {
     listeners.add(setDialogs);
@@ -154,7 +153,7 @@ export function DialogHost() {
                     <Button
                       key={i}
                       testID={a.testID ?? `dialog-action-${i}`}
-                      textColor={a.danger ? palette.red800 : undefined}
+                      textColor={a.danger ? theme.colors.alertText : undefined}
                       contentStyle={styles.action}
                       onPress={() => close(d.id, typeof a.value === 'function' ? (a.value as () => unknown)() : a.value)}
                     >
