@@ -8,7 +8,7 @@ import { showDialog } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
 import { resetTo } from './ui/navigation';
 import { useScreenScope } from './ui/screen_scope';
-import { theme } from './ui/theme';
+import { colors } from './ui/colors';
 import { textForm, describeError, roleLabel } from './text_form';
 
 /** What the password dialog reads when "確認刪除" is pressed. */
@@ -42,7 +42,7 @@ function InfoTile({ icon, label, value, testID }: { icon: string; label: string;
   return (
     <View style={styles.tile}>
       <View {...decorative}>
-        <Icon source={icon} size={22} color={theme.colors.onSurfaceVariant} />
+        <Icon source={icon} size={22} color={colors.onSurfaceVariant} />
       </View>
       <View style={styles.tileText}>
         <Text variant="labelSmall" style={styles.tileLabel}>
@@ -160,7 +160,7 @@ export function AccountPage() {
         <Card mode="contained" style={[styles.card, styles.errorCard]}>
           <Card.Content style={styles.errorRow}>
             <View {...decorative}>
-              <Icon source="alert" size={22} color={theme.colors.warn} />
+              <Icon source="alert" size={22} color={colors.warn} />
             </View>
             <Text variant="bodyMedium" style={styles.errorText} testID="account-error">
               {error}
@@ -207,7 +207,7 @@ export function AccountPage() {
           <Button
             mode="outlined"
             icon={buttonIcon('account-remove')}
-            textColor={theme.colors.alertText}
+            textColor={colors.alertText}
             style={styles.dangerButton}
             contentStyle={styles.tall}
             onPress={() => void _deleteAccount()}
@@ -226,16 +226,16 @@ const styles = StyleSheet.create({
   list: { padding: 16, paddingBottom: 32 },
   card: { marginBottom: 12 },
   heading: { marginTop: 8, marginBottom: 8 },
-  note: { color: theme.colors.muted, marginBottom: 8 },
+  note: { color: colors.muted, marginBottom: 8 },
   tile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 16 },
   tileText: { flex: 1, marginLeft: 16 },
-  tileLabel: { color: theme.colors.muted },
-  errorCard: { backgroundColor: theme.colors.warnContainer },
+  tileLabel: { color: colors.muted },
+  errorCard: { backgroundColor: colors.warnContainer },
   errorRow: { flexDirection: 'row', alignItems: 'center' },
   errorText: { flex: 1, marginLeft: 12 },
-  dangerCard: { backgroundColor: theme.colors.alertContainer, marginTop: 12 },
-  dangerTitle: { color: theme.colors.alertText, fontWeight: 'bold', marginBottom: 8 },
+  dangerCard: { backgroundColor: colors.alertContainer, marginTop: 12 },
+  dangerTitle: { color: colors.alertText, fontWeight: 'bold', marginBottom: 8 },
   dangerText: { marginBottom: 16 },
-  dangerButton: { alignSelf: 'stretch', borderColor: theme.colors.alertText },
+  dangerButton: { alignSelf: 'stretch', borderColor: colors.alertText },
   tall: { minHeight: TOUCH_MIN },
 });

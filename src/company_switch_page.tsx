@@ -7,7 +7,7 @@ import { ListSideIcon, TOUCH_MIN, buttonIcon, decorative } from './ui/a11y';
 import { showMessage } from './ui/message_bar';
 import { resetTo, useFinish } from './ui/navigation';
 import { useScreenScope } from './ui/screen_scope';
-import { theme } from './ui/theme';
+import { colors } from './ui/colors';
 import { describeError, roleLabel } from './text_form';
 
 function entrySubtitle(c: CompanyRecord): string {
@@ -106,9 +106,9 @@ export function CompanySwitchPage() {
         description={entrySubtitle(item)}
         left={(p) =>
           current ? (
-            <ListSideIcon {...p} icon="check-circle" color={theme.colors.ok} />
+            <ListSideIcon {...p} icon="check-circle" color={colors.ok} />
           ) : (
-            <ListSideIcon {...p} icon="domain" color={theme.colors.onSurfaceVariant} />
+            <ListSideIcon {...p} icon="domain" color={colors.onSurfaceVariant} />
           )
         }
         right={(p) =>
@@ -141,7 +141,7 @@ export function CompanySwitchPage() {
       return (
         <View style={styles.center}>
           <View {...decorative}>
-            <Icon source="alert-circle" size={64} color={theme.colors.alert} />
+            <Icon source="alert-circle" size={64} color={colors.alert} />
           </View>
           <Text variant="bodyLarge" style={styles.errorText} testID="switch-error">
             {error}
@@ -172,7 +172,7 @@ export function CompanySwitchPage() {
         />
         {switching ? (
           <View style={styles.overlay} testID="switch-overlay">
-            <ActivityIndicator size="large" color={theme.colors.onBusyLayer} accessibilityLabel="切換中" />
+            <ActivityIndicator size="large" color={colors.onBusyLayer} accessibilityLabel="切換中" />
           </View>
         ) : null}
       </View>
@@ -186,18 +186,18 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { textAlign: 'center', marginTop: 16, marginBottom: 24 },
-  emptyText: { textAlign: 'center', color: theme.colors.muted },
+  emptyText: { textAlign: 'center', color: colors.muted },
   tall: { minHeight: TOUCH_MIN },
   list: { paddingVertical: 8 },
   entry: { paddingHorizontal: 8 },
-  inUse: { color: theme.colors.okText, alignSelf: 'center' },
+  inUse: { color: colors.okText, alignSelf: 'center' },
   overlay: {
     position: 'absolute',
     top: 0,
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: theme.colors.busyLayer,
+    backgroundColor: colors.busyLayer,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -12,7 +12,7 @@ import { showMessage } from './ui/message_bar';
 import { pushForResult, replaceScreen } from './ui/navigation';
 import { OverflowMenu, type MenuEntry } from './ui/overflow_menu';
 import { useScreenScope } from './ui/screen_scope';
-import { theme } from './ui/theme';
+import { colors } from './ui/colors';
 import { describeError } from './text_form';
 
 const HISTORY_LIMIT = 10;
@@ -41,7 +41,7 @@ const UserCard = memo(function UserCard({ name, companyLabel }: { name: string; 
     <Card mode="contained" style={[styles.card, styles.userCard]}>
       <View style={styles.userRow}>
         <View {...decorative}>
-          <Avatar.Icon icon="account" size={48} style={styles.avatar} color={theme.colors.onPrimary} />
+          <Avatar.Icon icon="account" size={48} style={styles.avatar} color={colors.onPrimary} />
         </View>
         <View style={styles.userText}>
           <Text variant="titleLarge" numberOfLines={1} testID="home-user-name">
@@ -69,7 +69,7 @@ const ActiveRoundCard = memo(function ActiveRoundCard({
       <Card.Content>
         <View style={styles.activeRow}>
           <View {...decorative}>
-            <Icon source="run" size={28} color={theme.colors.onPrimaryContainer} />
+            <Icon source="run" size={28} color={colors.onPrimaryContainer} />
           </View>
           <Text variant="titleMedium" style={styles.activeText} testID="active-round-text">
             您有進行中的巡查：{where}
@@ -104,7 +104,7 @@ const LocationCard = memo(function LocationCard({
     <Card mode="elevated" style={styles.card} testID={`location-${tid}`}>
       <View style={styles.locationRow}>
         <View {...decorative}>
-          <Icon source="map-marker" size={24} color={theme.colors.primary} />
+          <Icon source="map-marker" size={24} color={colors.primary} />
         </View>
         <Text variant="titleMedium" style={styles.locationName} numberOfLines={2}>
           {loc.name}
@@ -143,7 +143,7 @@ const ManageTile = memo(function ManageTile({
   return (
     <List.Item
       title={loc.name}
-      left={(p) => <ListSideIcon {...p} icon="nfc" color={theme.colors.primary} />}
+      left={(p) => <ListSideIcon {...p} icon="nfc" color={colors.primary} />}
       right={(p) => <ListSideIcon {...p} icon="chevron-right" />}
       onPress={usable ? () => onOpen(id, name) : undefined}
       accessibilityRole="button"
@@ -359,7 +359,7 @@ export function HomePage() {
         <View style={styles.center}>
           {_buildKeptLine()}
           <View {...decorative}>
-            <Icon source="alert-circle" size={64} color={theme.colors.alert} />
+            <Icon source="alert-circle" size={64} color={colors.alert} />
           </View>
           <Text variant="bodyLarge" style={styles.errorText} testID="home-error">
             {state.error}
@@ -375,7 +375,7 @@ export function HomePage() {
       <ScrollView
         testID="home-list"
         contentContainerStyle={styles.list}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load()} colors={[theme.colors.primary]} />}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load()} colors={[colors.primary]} />}
       >
         {_buildUserCard()}
         {d.activeRound ? _buildActiveRoundCard(d.activeRound) : null}
@@ -421,30 +421,30 @@ export function HomePage() {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   title: { justifyContent: 'center', maxWidth: 240 },
-  titleMain: { fontSize: 20, fontWeight: '500', color: theme.colors.onSurface },
-  titleSub: { fontSize: 12, fontWeight: '400', color: theme.colors.onSurfaceVariant },
+  titleMain: { fontSize: 20, fontWeight: '500', color: colors.onSurface },
+  titleSub: { fontSize: 12, fontWeight: '400', color: colors.onSurfaceVariant },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { textAlign: 'center', marginTop: 16, marginBottom: 24 },
   list: { padding: 16, paddingBottom: 32 },
   card: { marginBottom: 12 },
-  userCard: { backgroundColor: theme.colors.surfaceVariant },
-  avatar: { backgroundColor: theme.colors.primary },
-  userCompany: { color: theme.colors.onSurfaceVariant },
+  userCard: { backgroundColor: colors.surfaceVariant },
+  avatar: { backgroundColor: colors.primary },
+  userCompany: { color: colors.onSurfaceVariant },
   userRow: { flexDirection: 'row', alignItems: 'center', padding: 16 },
   userText: { flex: 1, marginLeft: 16 },
   activeRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
-  activeCard: { backgroundColor: theme.colors.primaryContainer },
-  activeText: { flex: 1, marginLeft: 12, fontWeight: 'bold', color: theme.colors.onPrimaryContainer },
+  activeCard: { backgroundColor: colors.primaryContainer },
+  activeText: { flex: 1, marginLeft: 12, fontWeight: 'bold', color: colors.onPrimaryContainer },
   fullButton: { alignSelf: 'stretch' },
   tall: { minHeight: TOUCH_MIN },
   locationRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16 },
   locationName: { flex: 1, marginHorizontal: 12 },
   heading: { marginTop: 16, marginBottom: 8 },
-  subheading: { color: theme.colors.muted, marginTop: -4, marginBottom: 8 },
-  empty: { color: theme.colors.muted, paddingVertical: 12 },
-  tile: { borderRadius: 12, marginBottom: 8, backgroundColor: theme.colors.surface },
+  subheading: { color: colors.muted, marginTop: -4, marginBottom: 8 },
+  empty: { color: colors.muted, paddingVertical: 12 },
+  tile: { borderRadius: 12, marginBottom: 8, backgroundColor: colors.surface },
   unusable: { opacity: 0.5 },
   points: { fontWeight: 'bold', alignSelf: 'center' },
-  kept: { alignSelf: 'stretch', backgroundColor: theme.colors.pending, borderRadius: 8, paddingVertical: 6, paddingHorizontal: 16, marginBottom: 12 },
+  kept: { alignSelf: 'stretch', backgroundColor: colors.pending, borderRadius: 8, paddingVertical: 6, paddingHorizontal: 16, marginBottom: 12 },
   keptText: { fontWeight: 'bold', fontSize: 12 },
 });

@@ -9,7 +9,7 @@ import { downloadHost } from './config';
 import { ListSideIcon, TOUCH_MIN, decorative } from './ui/a11y';
 import { replaceScreen } from './ui/navigation';
 import { useScreenScope } from './ui/screen_scope';
-import { theme } from './ui/theme';
+import { colors } from './ui/colors';
 import { decodeCompany, type CompanyRecord } from './records';
 import { describeError, roleLabel } from './text_form';
 
@@ -125,7 +125,7 @@ export function LoginPage() {
         </Button>
         {loading ? (
           <View style={styles.submitBusy} pointerEvents="none">
-            <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} accessibilityLabel="登入中" testID="login-submit-busy" />
+            <ActivityIndicator size={20} color={colors.onSurfaceDisabled} accessibilityLabel="登入中" testID="login-submit-busy" />
           </View>
         ) : null}
       </View>
@@ -202,32 +202,32 @@ export function LoginPage() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: theme.colors.background },
+  root: { flex: 1, backgroundColor: colors.background },
   scroll: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 20 },
-  card: { width: '100%', maxWidth: 420, backgroundColor: theme.colors.surfaceContainerLowest },
+  card: { width: '100%', maxWidth: 420, backgroundColor: colors.surfaceContainerLowest },
   cardContent: { paddingHorizontal: 24, paddingVertical: 28 },
   logo: { width: 88, height: 88, alignSelf: 'center', marginBottom: 16 },
-  title: { color: theme.colors.brand, fontWeight: 'bold', textAlign: 'center' },
-  subtitle: { color: theme.colors.onSurfaceVariant, textAlign: 'center', marginTop: 4, marginBottom: 24 },
-  input: { marginBottom: 12, backgroundColor: theme.colors.surfaceContainerLowest },
-  error: { color: theme.colors.error, textAlign: 'center', marginTop: 4, marginBottom: 12 },
+  title: { color: colors.brand, fontWeight: 'bold', textAlign: 'center' },
+  subtitle: { color: colors.onSurfaceVariant, textAlign: 'center', marginTop: 4, marginBottom: 24 },
+  input: { marginBottom: 12, backgroundColor: colors.surfaceContainerLowest },
+  error: { color: colors.error, textAlign: 'center', marginTop: 4, marginBottom: 12 },
   submitWrap: { marginTop: 8, justifyContent: 'center' },
   submit: { alignSelf: 'stretch', borderRadius: 24 },
   submitContent: { height: 48 },
   submitLabel: { fontSize: 16 },
   submitBusy: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  chooserText: { color: theme.colors.onSurfaceVariant, textAlign: 'center', marginTop: 8, marginBottom: 16 },
+  chooserText: { color: colors.onSurfaceVariant, textAlign: 'center', marginTop: 8, marginBottom: 16 },
   chooserBusy: { marginVertical: 32 },
   list: { marginBottom: 4 },
   company: {
     borderRadius: 12,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: theme.colors.outlineVariant,
+    borderColor: colors.outlineVariant,
     marginBottom: 8,
     paddingVertical: 4,
   },
   back: { alignSelf: 'center', marginTop: 4 },
   backContent: { minHeight: TOUCH_MIN, minWidth: 96 },
-  hint: { color: theme.colors.onSurfaceVariant, textAlign: 'center', marginTop: 20 },
+  hint: { color: colors.onSurfaceVariant, textAlign: 'center', marginTop: 20 },
 });

@@ -15,7 +15,7 @@ import { pushForResult, useFinish, type RootParams } from './ui/navigation';
 import { OverflowMenu, type MenuEntry } from './ui/overflow_menu';
 import { palette } from './ui/palette';
 import { useScreenScope } from './ui/screen_scope';
-import { theme } from './ui/theme';
+import { colors } from './ui/colors';
 
 const GAP = 8;
 const HALF_GAP = GAP / 2;
@@ -29,9 +29,9 @@ function cardSizeFor(width: number): number {
 const keyOf = (c: PointCard) => c.key;
 
 const BANNER_COLOURS: Record<BannerKind, string> = {
-  ok: theme.colors.ok,
-  warn: theme.colors.warn,
-  error: theme.colors.alert,
+  ok: colors.ok,
+  warn: colors.warn,
+  error: colors.alert,
 };
 
 const PointCardView = memo(function PointCardView({ card, size }: { card: PointCard; size: number }) {
@@ -185,7 +185,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
   const progressLabel = '已完成 ' + snap.scannedCount + ' / ' + snap.totalCount;
 
   return (
-    <View style={[styles.root, { backgroundColor: theme.colors.background }]} testID="round-page">
+    <View style={[styles.root, { backgroundColor: colors.background }]} testID="round-page">
       <View style={styles.band}>
         <View
           style={styles.track}
@@ -200,7 +200,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
         >
           <View
             testID="round-progress-fill"
-            style={[styles.fill, { width: `${percent}%`, backgroundColor: theme.colors.primary }]}
+            style={[styles.fill, { width: `${percent}%`, backgroundColor: colors.primary }]}
           />
         </View>
         <Text style={styles.progressText} testID="round-progress-text">
@@ -293,7 +293,7 @@ const styles = StyleSheet.create({
   fill: { height: 8, borderRadius: 4 },
   progressText: { fontSize: 12, textAlign: 'center', marginTop: 4 },
   banner: { paddingVertical: 8, paddingHorizontal: 16 },
-  bannerText: { color: theme.colors.onBanner, fontWeight: 'bold' },
+  bannerText: { color: colors.onBanner, fontWeight: 'bold' },
   pending: { backgroundColor: palette.yellow700, paddingVertical: 6, paddingHorizontal: 16 },
   pendingText: { fontWeight: 'bold', fontSize: 12 },
   nfcEnable: { paddingTop: 12, paddingBottom: 4 },

@@ -15,7 +15,7 @@ import { showDialog } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
 import { resetTo } from './ui/navigation';
 import { useScreenScope } from './ui/screen_scope';
-import { theme } from './ui/theme';
+import { colors } from './ui/colors';
 
 const K_UPDATE_PROMPTED = 'kd_update_prompted';
 const K_DEVICE_REGISTERED = 'kd_device_registered';
@@ -215,7 +215,7 @@ function UpdateScreen({ info, onDownload }: { info: Blocked; onDownload: () => v
     <View style={styles.root} testID="gate-update-screen">
       <StatusBar style="light" />
       <ScrollView contentContainerStyle={styles.content}>
-        <MaterialCommunityIcons name="cellphone-arrow-down" size={72} color={theme.colors.onBrand} style={styles.icon} {...decorative} />
+        <MaterialCommunityIcons name="cellphone-arrow-down" size={72} color={colors.onBrand} style={styles.icon} {...decorative} />
         <Text style={styles.title}>請更新 App</Text>
         <Text style={styles.message} testID="gate-update-message">
           {message}
@@ -224,8 +224,8 @@ function UpdateScreen({ info, onDownload }: { info: Blocked; onDownload: () => v
           <Button
             mode="contained"
             onPress={onDownload}
-            buttonColor={theme.colors.onBrand}
-            textColor={theme.colors.brand}
+            buttonColor={colors.onBrand}
+            textColor={colors.brand}
             style={styles.button}
             contentStyle={styles.buttonContent}
             labelStyle={styles.buttonLabel}
@@ -244,13 +244,13 @@ function UpdateScreen({ info, onDownload }: { info: Blocked; onDownload: () => v
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: theme.colors.brand },
+  root: { flex: 1, backgroundColor: colors.brand },
   content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 32, paddingVertical: 24 },
   icon: { marginBottom: 24 },
-  title: { color: theme.colors.onBrand, fontSize: 24, fontWeight: 'bold', marginBottom: 12, textAlign: 'center' },
-  message: { color: theme.colors.onBrandDim, fontSize: 15, lineHeight: 24, textAlign: 'center', marginBottom: 32 },
+  title: { color: colors.onBrand, fontSize: 24, fontWeight: 'bold', marginBottom: 12, textAlign: 'center' },
+  message: { color: colors.onBrandDim, fontSize: 15, lineHeight: 24, textAlign: 'center', marginBottom: 32 },
   button: { alignSelf: 'stretch', borderRadius: 24 },
   buttonContent: { height: 48 },
   buttonLabel: { fontSize: 16 },
-  hint: { color: theme.colors.onBrandDim, fontSize: 15, textAlign: 'center' },
+  hint: { color: colors.onBrandDim, fontSize: 15, textAlign: 'center' },
 });
