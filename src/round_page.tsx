@@ -261,17 +261,19 @@ export function RoundPage({ route, navigation }: RoundProps) {
 
 /** The camera page: closes once, with the text of the first barcode that has one. */
 export function QrScanPage() {
+  const { shown } = useScreenScope();
   const finish = useFinish();
   const handled = useRef(false);
   const onDetect = useCallback(
     (barcodes: ScannedBarcode[]) => {
-      if (handled.current || barcodes.length === 0) return;
+      // A late report of a page already closed has nobody to hand its text to.
+      if (handled.current || barcodes.length === 0 || !shown()) return;
       const text = barcodes[0].text;
       if (typeof text !== 'string' || text === '') return;
       handled.current = true;
       finish(text);
     },
-    [finish],
+    [finish, shown],
   );
   return (
     <View style={styles.camera} testID="qr-page">
