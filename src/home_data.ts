@@ -52,7 +52,10 @@ export async function allOrFirstFailure<T extends unknown[]>(promises: { [K in k
  * `shown` holds; "unauthorized" (the client has dropped the session) goes to
  * `signedOut` instead of the error view.
  */
-export function useHomeData(shown: () => boolean, signedOut: () => void): { state: HomeState; _load: () => Promise<void> } {
+export function useHomeData(
+  shown: () => boolean,
+  signedOut: () => void,
+): { state: HomeState; _load: () => Promise<void> } {
   const [state, setState] = useState<HomeState>({ loading: true, error: null, data: EMPTY });
 
   const _load = useCallback(async () => {
