@@ -4,9 +4,10 @@ import { serverSetting } from './config';
 import { keptScans } from './kept_scans';
 import { facility } from './platform/registry';
 import { TransportError } from './platform/types';
+import { decodeCompany, isJsonObject, type JsonObject } from './records';
 import { textForm, describeError } from './text_form';
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject } from './records';
 
 export type ScanMethod = 'nfc' | 'qr';
 
@@ -41,10 +42,6 @@ export class ApiException extends Error {
 export interface LoginResult {
   chooseCompany: boolean;
   companies: JsonObject[];
-}
-
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A reply list: absent gives none; a value that is not a list is a fault the screens report. */
@@ -221,9 +218,7 @@ export class ApiClient {
   }
 
   get companyName(): string {
-    const c = this.company;
-    if (!c) return '';
-    return textForm(c.name);
+    return decodeCompany(this.company).name ?? '';
   }
 
   // ---- request envelope ----

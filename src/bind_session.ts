@@ -1,10 +1,11 @@
 // The state and rules of the tag-binding screen, without React: the list of a
 // location's checkpoints, each opening of the tag prompt, the bind request and
 // its outcome. ManagePage draws the snapshot and provides the dialogs.
-import { ApiClient, ApiException, isJsonObject, newClientToken, type JsonObject } from './api_client';
+import { ApiClient, ApiException, newClientToken, type JsonObject } from './api_client';
 import { uidFromTag } from './nfc_util';
 import { facility } from './platform/registry';
 import { NfcNeedsTap, type DiscoveredTag, type NfcReader } from './platform/types';
+import { bindingRowsOf, type BindingRowRecord } from './records';
 import { textForm, describeError } from './text_form';
 
 /** What the binding screen needs of the server client. */
@@ -27,18 +28,7 @@ export interface BindHost {
 }
 
 /** One checkpoint of "/manage_points" as the screen reads it. */
-export interface BindingRow {
-  /** The integer "point_id"; null when there is none, and the row opens nothing. */
-  pointId: number | null;
-  /** "name" when it is text; null when it is not, and the row opens nothing. */
-  name: string | null;
-  /** "name" as drawn: its text form, "" when absent. */
-  label: string;
-  /** Only the value true counts as bound. */
-  bound: boolean;
-  /** "tag_number" in text form; null when absent. */
-  tagNumber: string | null;
-}
+export type BindingRow = BindingRowRecord;
 
 export interface BindSnapshot {
   /** A list load is running. */
@@ -69,27 +59,6 @@ interface Opening {
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null;
-}
-
-/** The field checks of one binding row, in one place. */
-export function bindingRow(v: unknown): BindingRow {
-  // A malformed entry still takes its place in the list; tapping it opens nothing.
-  const r = isJsonObject(v) ? v : {};
-  const id = r.point_id;
-  return {
-    pointId: typeof id === 'number' && Number.isInteger(id) ? id : null,
-    name: typeof r.name === 'string' ? r.name : null,
-    label: textForm(r.name),
-    bound: r.bound === true,
-    tagNumber: present(r.tag_number) ? textForm(r.tag_number) : null,
-  };
-}
-
-function pointsOf(reply: JsonObject): BindingRow[] {
-  const points = reply.points;
-  if (!present(points)) return [];
-  if (!Array.isArray(points)) throw new Error('points 不是清單：' + textForm(points));
-  return points.map(bindingRow);
 }
 
 /** The app's own facilities for whatever the caller did not supply. */
@@ -188,7 +157,7 @@ export class BindSession {
     try {
       const reply = await this._deps.api.managePoints(this.locationId);
       if (this._closed) return;
-      this._checkpoints = pointsOf(reply);
+      this._checkpoints = bindingRowsOf(reply);
     } catch (e) {
       if (this._closed) return;
       // "unauthorized" too: only the home screen returns to the login screen.
@@ -216,7 +185,7 @@ export class BindSession {
       this._host.showMessage('此手機不支援 NFC');
       return;
     }
-    const { pointId, name } = row;
+    const { pointId, bindName: name } = row;
     if (pointId === null || name === null) return;
 
     const o: Opening = {

@@ -6,6 +6,7 @@
 import type { ScanMethod } from './api_client';
 import { facility } from './platform/registry';
 import type { Preferences } from './platform/types';
+import { isJsonObject } from './records';
 
 export const KEPT_PREFIX = 'kd_kept_scan:';
 
@@ -85,8 +86,8 @@ function decodeEntry(key: string, text: string | null): KeptScan | null {
   } catch {
     return null;
   }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const r = v as Record<string, unknown>;
+  if (!isJsonObject(v)) return null;
+  const r = v;
   if (r.method !== 'nfc' && r.method !== 'qr') return null;
   if (TEXT_FIELDS.some((f) => typeof r[f] !== 'string')) return null;
   if (typeof r.clientToken !== 'string' || r.clientToken === '') return null;

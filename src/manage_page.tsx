@@ -12,15 +12,13 @@ import { BottomSheet } from './ui/bottom_sheet';
 import { showDialog, showProgress } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
 import type { RootParams } from './ui/navigation';
-import { palette } from './ui/palette';
-import { theme } from './ui/theme';
-import { lightColors } from './ui/theme_colors';
+import { useScreenScope } from './ui/screen_scope';
+import { colors } from './ui/colors';
 
-const NFC_BLUE = '#1E88E5';
 const SHEET_TITLE = '請將手機靠近 NFC 標籤';
 
-/** What the session asks of the screen: dialogs and the message bar. */
-function bindHost(): BindHost {
+/** What the session asks of the screen: dialogs (closed with the screen) and the message bar. */
+function bindHost(dialogSignal: () => AbortSignal): BindHost {
   return {
     showProgress: () => showProgress('bind-progress'),
     showResultDialog: (message, title) => {
@@ -29,6 +27,7 @@ function bindHost(): BindHost {
         content: message,
         actions: [{ label: '確定', value: true, testID: 'result-ok' }],
         testID: 'result-dialog',
+        signal: dialogSignal(),
       });
     },
     showMessage,
@@ -37,8 +36,9 @@ function bindHost(): BindHost {
 
 /** The screen's set-up: one session per shown screen, disposed when it goes. */
 function useBindSession(locationId: number): BindSession {
+  const { dialogSignal } = useScreenScope();
   const hostRef = useRef<BindHost | null>(null);
-  if (hostRef.current === null) hostRef.current = bindHost();
+  if (hostRef.current === null) hostRef.current = bindHost(dialogSignal);
   const sessionRef = useRef<BindSession | null>(null);
   if (sessionRef.current === null) sessionRef.current = new BindSession(locationId, hostRef.current);
   const [, remount] = useReducer((n: number) => n + 1, 0);
@@ -110,8 +110,8 @@ export function ManagePage() {
           <RefreshControl
             refreshing={false}
             onRefresh={loadPoints}
-            colors={[theme.colors.primary]}
-            progressBackgroundColor={theme.colors.surface}
+            colors={[colors.primary]}
+            progressBackgroundColor={colors.surface}
             testID="manage-refresh"
           />
         }
@@ -135,7 +135,7 @@ function HintCard() {
   return (
     <View style={styles.hint} testID="manage-hint">
       <View {...decorative}>
-        <Icon source="information-outline" size={22} color={lightColors.onPrimaryContainer} />
+        <Icon source="information-outline" size={22} color={colors.onPrimaryContainer} />
       </View>
       <Text variant="bodyMedium" style={styles.hintText}>
         點選巡查點後，將手機靠近官方 NFC 標籤即可完成綁定
@@ -145,7 +145,7 @@ function HintCard() {
 }
 
 function CheckpointRow({ row, index, onPress }: { row: BindingRow; index: number; onPress: () => void }) {
-  const name = row.label;
+  const name = row.name;
   const bound = row.bound;
   const status = bound ? (row.tagNumber !== null ? '已綁定 ' + row.tagNumber : '已綁定') : '未綁定';
   const id = row.pointId !== null ? String(row.pointId) : `x${index}`;
@@ -160,7 +160,7 @@ function CheckpointRow({ row, index, onPress }: { row: BindingRow; index: number
     >
       <View style={styles.rowInner}>
         <View style={[styles.rowIcon, bound ? styles.rowIconBound : null]}>
-          <MaterialCommunityIcons name="nfc" size={22} color={bound ? palette.green800 : lightColors.onSurfaceVariant} {...decorative} />
+          <MaterialCommunityIcons name="nfc" size={22} color={bound ? colors.okText : colors.onSurfaceVariant} {...decorative} />
         </View>
         <View style={styles.rowText}>
           <Text variant="titleMedium" numberOfLines={2} testID={`manage-point-${id}-name`}>
@@ -168,13 +168,13 @@ function CheckpointRow({ row, index, onPress }: { row: BindingRow; index: number
           </Text>
           <Text
             variant="bodyMedium"
-            style={{ color: bound ? palette.green800 : palette.grey700 }}
+            style={{ color: bound ? colors.okText : colors.muted }}
             testID={`manage-point-${id}-status`}
           >
             {status}
           </Text>
         </View>
-        <MaterialCommunityIcons name="chevron-right" size={24} color={lightColors.onSurfaceVariant} {...decorative} />
+        <MaterialCommunityIcons name="chevron-right" size={24} color={colors.onSurfaceVariant} {...decorative} />
       </View>
     </TouchableRipple>
   );
@@ -194,7 +194,7 @@ function NfcSheet({
 }) {
   return (
     <BottomSheet visible={name !== null} onClose={onClose} label={SHEET_TITLE} testID="nfc-sheet">
-      <MaterialCommunityIcons name="nfc" size={72} color={NFC_BLUE} style={styles.sheetIcon} {...decorative} />
+      <MaterialCommunityIcons name="nfc" size={72} color={colors.nfc} style={styles.sheetIcon} {...decorative} />
       <Text variant="titleMedium" style={styles.sheetTitle} role="heading">
         {SHEET_TITLE}
       </Text>
@@ -216,9 +216,9 @@ function NfcSheet({
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: theme.colors.background },
+  root: { flex: 1, backgroundColor: colors.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 20 },
-  errorText: { color: palette.red800, textAlign: 'center' },
+  errorText: { color: colors.alertText, textAlign: 'center' },
   tall: { minHeight: 48 },
   listContent: { padding: 16, paddingBottom: 32 },
   hint: {
@@ -228,10 +228,10 @@ const styles = StyleSheet.create({
     padding: 16,
     marginBottom: 16,
     borderRadius: 12,
-    backgroundColor: theme.colors.primaryContainer,
+    backgroundColor: colors.primaryContainer,
   },
-  hintText: { flex: 1, color: lightColors.onPrimaryContainer },
-  row: { borderRadius: 12, backgroundColor: lightColors.surfaceContainerLow },
+  hintText: { flex: 1, color: colors.onPrimaryContainer },
+  row: { borderRadius: 12, backgroundColor: colors.surfaceContainerLow },
   rowInner: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 12, paddingRight: 8, gap: 16 },
   rowIcon: {
     width: 40,
@@ -239,13 +239,13 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: lightColors.surfaceContainerHighest,
+    backgroundColor: colors.surfaceContainerHighest,
   },
-  rowIconBound: { backgroundColor: palette.lightGreen },
+  rowIconBound: { backgroundColor: colors.okContainer },
   rowText: { flex: 1, gap: 2 },
   sheetIcon: { marginVertical: 8 },
   sheetTitle: { fontWeight: 'bold', marginTop: 8, textAlign: 'center' },
-  sheetName: { color: palette.grey700, marginTop: 6, textAlign: 'center' },
+  sheetName: { color: colors.muted, marginTop: 6, textAlign: 'center' },
   sheetSpinner: { marginVertical: 24 },
   sheetCancel: { alignSelf: 'stretch' },
 });

@@ -4,17 +4,18 @@ import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useS
 import { FlatList, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { FAB, Text, useTheme } from 'react-native-paper';
-import { RoundSession, type PointCard, type RoundHost } from './round_session';
+import { FAB, Text } from 'react-native-paper';
+import { RoundSession, type BannerKind, type PointCard, type RoundHost } from './round_session';
 import { NfcEnableButton } from './nfc_enable_button';
 import { ScannerView, type ScannedBarcode } from './platform/scanner_view';
 import { buttonIcon, decorative } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
 import { showMessage, useMessageBarLift } from './ui/message_bar';
-import { useMounted } from './ui/mounted';
 import { pushForResult, useFinish, type RootParams } from './ui/navigation';
 import { OverflowMenu, type MenuEntry } from './ui/overflow_menu';
 import { palette } from './ui/palette';
+import { useScreenScope } from './ui/screen_scope';
+import { colors } from './ui/colors';
 
 const GAP = 8;
 const HALF_GAP = GAP / 2;
@@ -26,6 +27,12 @@ function cardSizeFor(width: number): number {
 }
 
 const keyOf = (c: PointCard) => c.key;
+
+const BANNER_COLOURS: Record<BannerKind, string> = {
+  ok: colors.ok,
+  warn: colors.warn,
+  error: colors.alert,
+};
 
 const PointCardView = memo(function PointCardView({ card, size }: { card: PointCard; size: number }) {
   const scanned = card.scanned;
@@ -66,8 +73,7 @@ type RoundProps = NativeStackScreenProps<RootParams, 'Round'>;
 
 /** The running round: progress, banner, pending line, checkpoint grid, QR button. */
 export function RoundPage({ route, navigation }: RoundProps) {
-  const theme = useTheme();
-  const mounted = useMounted();
+  const { shown, dialogSignal } = useScreenScope();
   const finish = useFinish();
   const round = route.params.round;
 
@@ -75,13 +81,6 @@ export function RoundPage({ route, navigation }: RoundProps) {
   finishRef.current = finish;
 
   // Dialogs of this screen close with it, so none is left over the home screen.
-  const dialogs = useRef(new AbortController());
-  useEffect(() => {
-    if (dialogs.current.signal.aborted) dialogs.current = new AbortController();
-    const c = dialogs.current;
-    return () => c.abort();
-  }, []);
-
   const hostRef = useRef<RoundHost | null>(null);
   if (hostRef.current === null) {
     hostRef.current = {
@@ -90,7 +89,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
           title: '提示',
           content: message,
           actions: [{ label: '確定', value: true, testID: 'round-simple-ok' }],
-          testID: 'round-simple-dialog', signal: dialogs.current.signal,
+          testID: 'round-simple-dialog', signal: dialogSignal(),
         })) === true,
       completionDialog: async () => {
         await showDialog({
@@ -98,7 +97,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
           content: '您已完成此地點的所有巡查點位。',
           actions: [{ label: '確定', value: true, testID: 'round-complete-ok' }],
           dismissable: false,
-          testID: 'round-complete-dialog', signal: dialogs.current.signal,
+          testID: 'round-complete-dialog', signal: dialogSignal(),
         });
       },
       confirmAbort: async () =>
@@ -109,7 +108,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
             { label: '取消', value: false, testID: 'round-abort-cancel' },
             { label: '確定放棄', value: true, danger: true, testID: 'round-abort-confirm' },
           ],
-          testID: 'round-abort-dialog', signal: dialogs.current.signal,
+          testID: 'round-abort-dialog', signal: dialogSignal(),
         })) === true,
       close: () => finishRef.current(true),
       showMessage,
@@ -151,8 +150,8 @@ export function RoundPage({ route, navigation }: RoundProps) {
     } finally {
       qrOpen.current = false;
     }
-    if (typeof text === 'string' && mounted()) void sessionRef.current?._submit('qr', text);
-  }, [mounted]);
+    if (typeof text === 'string' && shown()) void sessionRef.current?._submit('qr', text);
+  }, [shown]);
 
   const { width: windowWidth } = useWindowDimensions();
   const [gridWidth, setGridWidth] = useState<number | null>(null);
@@ -186,7 +185,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
   const progressLabel = '已完成 ' + snap.scannedCount + ' / ' + snap.totalCount;
 
   return (
-    <View style={[styles.root, { backgroundColor: theme.colors.background }]} testID="round-page">
+    <View style={[styles.root, { backgroundColor: colors.background }]} testID="round-page">
       <View style={styles.band}>
         <View
           style={styles.track}
@@ -201,7 +200,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
         >
           <View
             testID="round-progress-fill"
-            style={[styles.fill, { width: `${percent}%`, backgroundColor: theme.colors.primary }]}
+            style={[styles.fill, { width: `${percent}%`, backgroundColor: colors.primary }]}
           />
         </View>
         <Text style={styles.progressText} testID="round-progress-text">
@@ -210,7 +209,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
       </View>
       {snap.bannerText !== null ? (
         <View
-          style={[styles.banner, { backgroundColor: snap.bannerColor }]}
+          style={[styles.banner, { backgroundColor: BANNER_COLOURS[snap.bannerKind] }]}
           accessibilityLiveRegion="polite"
           aria-live="polite"
           testID="round-banner"
@@ -262,17 +261,19 @@ export function RoundPage({ route, navigation }: RoundProps) {
 
 /** The camera page: closes once, with the text of the first barcode that has one. */
 export function QrScanPage() {
+  const { shown } = useScreenScope();
   const finish = useFinish();
   const handled = useRef(false);
   const onDetect = useCallback(
     (barcodes: ScannedBarcode[]) => {
-      if (handled.current || barcodes.length === 0) return;
+      // A late report of a page already closed has nobody to hand its text to.
+      if (handled.current || barcodes.length === 0 || !shown()) return;
       const text = barcodes[0].text;
       if (typeof text !== 'string' || text === '') return;
       handled.current = true;
       finish(text);
     },
-    [finish],
+    [finish, shown],
   );
   return (
     <View style={styles.camera} testID="qr-page">
@@ -294,7 +295,7 @@ const styles = StyleSheet.create({
   fill: { height: 8, borderRadius: 4 },
   progressText: { fontSize: 12, textAlign: 'center', marginTop: 4 },
   banner: { paddingVertical: 8, paddingHorizontal: 16 },
-  bannerText: { color: '#FFFFFF', fontWeight: 'bold' },
+  bannerText: { color: colors.onBanner, fontWeight: 'bold' },
   pending: { backgroundColor: palette.yellow700, paddingVertical: 6, paddingHorizontal: 16 },
   pendingText: { fontWeight: 'bold', fontSize: 12 },
   nfcEnable: { paddingTop: 12, paddingBottom: 4 },

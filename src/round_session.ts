@@ -1,7 +1,7 @@
 // The state and rules of one running patrol round, without React: scan
 // submission, the pending queue and its retry timer, position tracking.
 // RoundPage draws the snapshot and provides the dialogs and navigation.
-import { ApiClient, ApiException, newClientToken, type JsonObject, type ScanMethod } from './api_client';
+import { ApiClient, ApiException, newClientToken, type ScanMethod } from './api_client';
 import { keptScans, ownerOf, type KeptScanStore, type KeptScan, type Owner } from './kept_scans';
 import { uidFromTag } from './nfc_util';
 import { facility } from './platform/registry';
@@ -15,7 +15,7 @@ import {
   type PositionFix,
   type PositionSubscription,
 } from './platform/types';
-import { palette } from './ui/palette';
+import { decodeCheckpoint, decodeRound, isJsonObject, isScanned, type JsonObject, type RoundRecord } from './records';
 import { textForm, describeError } from './text_form';
 
 export const BANNER_MS = 3_000;
@@ -73,6 +73,9 @@ export interface PointCard {
   scanned: boolean;
 }
 
+/** What the banner says about the outcome; the screen gives each its colour. */
+export type BannerKind = 'ok' | 'warn' | 'error';
+
 export interface RoundSnapshot {
   locationName: string;
   scannedCount: number;
@@ -80,7 +83,7 @@ export interface RoundSnapshot {
   /** 0..1 */
   progress: number;
   bannerText: string | null;
-  bannerColor: string;
+  bannerKind: BannerKind;
   pendingCount: number;
   /** Reading waits for a tap on "啟用 NFC 感應" (the browser asks for the permission only then). */
   nfcNeedsTap: boolean;
@@ -89,14 +92,6 @@ export interface RoundSnapshot {
 }
 
 type Listener = () => void;
-
-export function isScanned(point: JsonObject): boolean {
-  return point.scanned === true || point.scanned === 1;
-}
-
-function isMap(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Decimal text that reads back as the same number; "" for none. */
 function numText(v: number | null | undefined): string {
@@ -140,7 +135,7 @@ export class RoundSession {
   _scannedCount = 0;
   _totalCount = 0;
   _bannerText: string | null = null;
-  _bannerColor: string = palette.green600;
+  _bannerKind: BannerKind = 'ok';
   _bannerTimer: ReturnType<typeof setTimeout> | null = null;
   /** Each record is also kept in the store, which it leaves in the same step as the queue. */
   _pending: KeptScan[] = [];
@@ -179,12 +174,12 @@ export class RoundSession {
   constructor(round: JsonObject, host: RoundHost, deps?: Partial<RoundDeps>) {
     this._deps = withDefaults(deps);
     this._host = host;
-    this._roundId = round.round_id as number;
-    const name = round.location_name;
-    this._locationName = name === undefined || name === null ? '巡查地點' : textForm(name);
-    this._points = Array.isArray(round.points) ? round.points.filter(isMap) : [];
+    const record = decodeRound(round);
+    this._roundId = record.roundId;
+    this._locationName = record.locationName ?? '巡查地點';
+    this._points = record.points;
     this._cards = this._points.map((p, i) => this._cardOf(p, i));
-    this._updateProgressFromData(round);
+    this._updateProgressFromData(record);
     this._snapshot = this._makeSnapshot();
   }
 
@@ -214,12 +209,7 @@ export class RoundSession {
   }
 
   private _cardOf(p: JsonObject, i: number): PointCard {
-    return {
-      key: String(i),
-      pointId: p.point_id,
-      name: p.name === undefined || p.name === null ? '未命名' : textForm(p.name),
-      scanned: isScanned(p),
-    };
+    return { key: String(i), ...decodeCheckpoint(p) };
   }
 
   private _makeSnapshot(): RoundSnapshot {
@@ -238,7 +228,7 @@ export class RoundSession {
       totalCount: total,
       progress: total > 0 ? Math.max(0, Math.min(1, this._scannedCount / total)) : 0,
       bannerText: this._bannerText,
-      bannerColor: this._bannerColor,
+      bannerKind: this._bannerKind,
       pendingCount: this._pending.length,
       nfcNeedsTap: this._nfcNeedsTap,
       cards: this._ordered,
@@ -281,17 +271,15 @@ export class RoundSession {
     this._host.close();
   }
 
-  _updateProgressFromData(data: JsonObject): void {
-    const progress = data.progress;
-    if (progress === undefined || progress === null) {
+  _updateProgressFromData(data: RoundRecord): void {
+    const p = data.progress;
+    if (p === null) {
       this._scannedCount = this._points.filter(isScanned).length;
       this._totalCount = this._points.length;
       return;
     }
-    const p = isMap(progress) ? progress : {};
-    const int = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : undefined);
-    this._scannedCount = int(p.scanned) ?? 0;
-    this._totalCount = int(p.total) ?? this._points.length;
+    this._scannedCount = p.scanned ?? 0;
+    this._totalCount = p.total ?? this._points.length;
   }
 
   // ---- NFC ----
@@ -434,7 +422,7 @@ export class RoundSession {
         });
         const progress = reply.progress;
         if (progress !== undefined && progress !== null) {
-          if (!isMap(progress)) throw new Error('進度不是物件：' + textForm(progress));
+          if (!isJsonObject(progress)) throw new Error('進度不是物件：' + textForm(progress));
           const scanned = counter(progress, 'scanned');
           const total = counter(progress, 'total');
           if (scanned !== undefined) this._scannedCount = scanned;
@@ -444,7 +432,7 @@ export class RoundSession {
         this._changed();
       }
       const repeat = reply.duplicated === true || reply.already === true;
-      this._showBanner('✓ ' + name + (repeat ? ' 已巡查過' : ' 完成巡查'), palette.green600);
+      this._showBanner('✓ ' + name + (repeat ? ' 已巡查過' : ' 完成巡查'), 'ok');
     }
     if (reply.completed === true) void this._showCompletionDialog();
   }
@@ -462,7 +450,7 @@ export class RoundSession {
     switch (error.code) {
       case 'no_match':
         this._deps.haptics.failure();
-        this._showBanner('查無對應巡查點', palette.orange700);
+        this._showBanner('查無對應巡查點', 'warn');
         break;
       case 'round_closed':
       case 'round_done':
@@ -481,14 +469,14 @@ export class RoundSession {
   private _scanFailed(text: string): void {
     if (this._closed) return;
     this._deps.haptics.failure();
-    this._showBanner(text, palette.red600);
+    this._showBanner(text, 'error');
   }
 
-  _showBanner(text: string, color: string): void {
+  _showBanner(text: string, kind: BannerKind): void {
     if (this._closed) return;
     if (this._bannerTimer !== null) clearTimeout(this._bannerTimer);
     this._bannerText = text;
-    this._bannerColor = color;
+    this._bannerKind = kind;
     this._bannerTimer = setTimeout(() => {
       this._bannerTimer = null;
       if (this._closed) return;
@@ -687,7 +675,7 @@ export class RoundSession {
     } catch (e) {
       // The server's message as it came, even an empty one.
       const msg = e instanceof ApiException ? e.msg : describeError(e);
-      if (!this._closed) this._showBanner('放棄失敗：' + msg, palette.red600);
+      if (!this._closed) this._showBanner('放棄失敗：' + msg, 'error');
       return;
     }
     if (!this._closed) this._close();

@@ -1,5 +1,6 @@
 import { ApiException, type JsonObject } from '../src/api_client';
-import { BindSession, bindingRow, type BindApi, type BindHost, type BindingRow } from '../src/bind_session';
+import { BindSession, type BindApi, type BindHost, type BindingRow } from '../src/bind_session';
+import { decodeBindingRow } from '../src/records';
 import { NfcNeedsTap } from '../src/platform/types';
 import { FakeNfc } from './fakes';
 import { deferred } from './scripted_api';
@@ -81,7 +82,7 @@ const row = (w: World, pointId: number) => snap(w).checkpoints.find((r) => r.poi
 
 async function openSheet(w: World, pointId = 4) {
   await w.session._showNfcSheet(row(w, pointId));
-  expect(snap(w).sheetName).toBe(row(w, pointId).name);
+  expect(snap(w).sheetName).toBe(row(w, pointId).bindName);
 }
 
 async function touch(w: World, tag: Parameters<FakeNfc['touch']>[0] = TAG) {
@@ -104,8 +105,8 @@ describe('the checkpoint list', () => {
     await settle();
     expect(snap(w)).toMatchObject({ loading: false, error: null, sheetName: null, sheetNeedsTap: false });
     expect(snap(w).checkpoints).toEqual([
-      { pointId: 3, name: '大門', label: '大門', bound: true, tagNumber: '12' },
-      { pointId: 4, name: '後門', label: '後門', bound: false, tagNumber: null },
+      { pointId: 3, name: '大門', bindName: '大門', bound: true, tagNumber: '12' },
+      { pointId: 4, name: '後門', bindName: '後門', bound: false, tagNumber: null },
     ]);
   });
 
@@ -120,14 +121,14 @@ describe('the checkpoint list', () => {
   });
 
   it.each<[string, unknown, Partial<BindingRow>]>([
-    ['a number for "name" is drawn as its digits but opens nothing', { point_id: 6, name: 42 }, { label: '42', name: null }],
-    ['no "name" is drawn as ""', { point_id: 6 }, { label: '', name: null }],
+    ['a number for "name" is drawn as its digits but opens nothing', { point_id: 6, name: 42 }, { name: '42', bindName: null }],
+    ['no "name" is drawn as ""', { point_id: 6 }, { name: '', bindName: null }],
     ['only the value true counts as bound', { point_id: 5, name: '側門', bound: 'true', tag_number: 9 }, { bound: false, tagNumber: '9' }],
-    ['a text "point_id" is no identifier', { point_id: '4', name: '文字編號' }, { pointId: null, label: '文字編號' }],
+    ['a text "point_id" is no identifier', { point_id: '4', name: '文字編號' }, { pointId: null, name: '文字編號' }],
     ['a fractional "point_id" is no identifier', { point_id: 4.5, name: '小數編號' }, { pointId: null }],
-    ['an entry that is not an object is a blank row', 'x', { pointId: null, name: null, label: '', bound: false, tagNumber: null }],
+    ['an entry that is not an object is a blank row', 'x', { pointId: null, bindName: null, name: '', bound: false, tagNumber: null }],
   ])('reads a row: %s', (_label, record, expected) => {
-    expect(bindingRow(record)).toMatchObject(expected);
+    expect(decodeBindingRow(record)).toMatchObject(expected);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { ApiClient } from '../src/api_client';
 import { NfcNeedsTap } from '../src/platform/types';
 import { openDialogCount } from '../src/ui/dialogs';
 import { currentMessage } from '../src/ui/message_bar';
-import { navigationRef } from '../src/ui/navigation';
+import { navigationRef, resetTo } from '../src/ui/navigation';
 import { palette } from '../src/ui/palette';
 import { installFakes, type Fakes } from './fakes';
 import { flush, pressBack, renderApp, stackNames } from './render_app';
@@ -254,6 +254,18 @@ describe('the bind outcome', () => {
     expect(dialog()).toEqual({ title: '綁定成功', text: '已綁定 55' });
     expect(statusOf(4)).toEqual({ text: '已綁定 55', color: palette.green800 });
     await press('result-ok');
+    expect(openDialogCount()).toBe(0);
+  });
+  it('closes the result with the screen when something else takes the app away', async () => {
+    fakes.http.on('/bind_nfc', { ok: true, tag_number: 55 });
+    await openScreen();
+    await openSheet(4);
+    await touch(TAG);
+    expect(screen.getByTestId('result-dialog')).toBeTruthy();
+    // As a forced sign-in does: the stack is replaced under the open dialog.
+    await act(async () => resetTo('Login'));
+    await flush();
+    expect(stackNames()).toEqual(['Login']);
     expect(openDialogCount()).toBe(0);
   });
 });

@@ -8,6 +8,7 @@ import { closeAllDialogs } from '../src/ui/dialogs';
 import { currentMessage } from '../src/ui/message_bar';
 import { navigationRef, pushForResult } from '../src/ui/navigation';
 import { palette } from '../src/ui/palette';
+import { colors } from '../src/ui/colors';
 import { installFakes, type Fakes } from './fakes';
 import { flush, pressBack, renderApp, stackNames } from './render_app';
 
@@ -125,7 +126,7 @@ describe('grid', () => {
     expect(screen.getByLabelText('頂樓，已巡查')).toBeTruthy();
     expect(screen.getByTestId('round-progress-text')).toHaveTextContent('已完成 3 / 5');
     expect(screen.getByTestId('round-banner')).toHaveTextContent('✓ 頂樓 完成巡查');
-    expect(text('round-banner').backgroundColor).toBe(palette.green600);
+    expect(text('round-banner').backgroundColor).toBe(colors.ok);
   });
 });
 
@@ -298,7 +299,7 @@ describe('abort', () => {
     await abort();
     expect(fakes.http.sent('/round_abort')[0].body).toEqual({ round_id: 11 });
     expect(screen.getByTestId('round-banner')).toHaveTextContent('放棄失敗：無法放棄');
-    expect(text('round-banner').backgroundColor).toBe(palette.red600);
+    expect(text('round-banner').backgroundColor).toBe(colors.alert);
     expect(stackNames()).toEqual(['Home', 'Round']);
   });
 

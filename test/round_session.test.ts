@@ -2,7 +2,6 @@ import { ApiClient, ApiException, type JsonObject } from '../src/api_client';
 import { KEPT_PREFIX, KeptScanStore, type KeptScan, type Owner } from '../src/kept_scans';
 import { RoundSession, type RoundHost } from '../src/round_session';
 import { NfcNeedsTap } from '../src/platform/types';
-import { palette } from '../src/ui/palette';
 import { FakeClock, FakeHaptics, FakeLocation, FakeNfc, installFakes, MemoryStore } from './fakes';
 import { deferred, flush, ScriptedApi, type Deferred, type ScanCall } from './scripted_api';
 
@@ -220,7 +219,7 @@ describe('submission', () => {
     ]);
     await api.scans[1].reply({ point_id: 2, point_name: '機房', already: true });
     await api.scans[0].reply({ point_id: 1, point_name: '大門' });
-    expect(snap(session)).toMatchObject({ bannerText: '✓ 大門 完成巡查', bannerColor: palette.green600 });
+    expect(snap(session)).toMatchObject({ bannerText: '✓ 大門 完成巡查', bannerKind: 'ok' });
   });
 
   it('ignores a tag without a usable identifier', async () => {
@@ -268,7 +267,7 @@ describe('submission', () => {
     await api.scans[0].reply({ point_id: 3, progress: { scanned: 'x' } });
     const s = snap(session);
     expect(s.bannerText).toMatch(/^發生錯誤：/);
-    expect(s.bannerColor).toBe(palette.red600);
+    expect(s.bannerKind).toBe('error');
     expect(s.cards.find((c) => c.pointId === 3)!.scanned).toBe(true);
     expect(s.scannedCount).toBe(0);
     // The key left _inFlight: the same tag goes out again.
@@ -301,14 +300,14 @@ describe('submission', () => {
   });
 
   it.each<[string, string, string, string]>([
-    ['no_match', '伺服器說查無', '查無對應巡查點', palette.orange700],
-    ['unauthorized', '請重新登入', '請重新登入', palette.red600],
-    ['error', '伺服器回傳錯誤', '伺服器回傳錯誤', palette.red600],
-  ])('error %s shows its banner', async (code, msg, text, color) => {
+    ['no_match', '伺服器說查無', '查無對應巡查點', 'warn'],
+    ['unauthorized', '請重新登入', '請重新登入', 'error'],
+    ['error', '伺服器回傳錯誤', '伺服器回傳錯誤', 'error'],
+  ])('error %s shows its banner', async (code, msg, text, kind) => {
     const { api, session } = await started();
     void session._submit('nfc', 'AA');
     await api.scans[0].fail(code, msg);
-    expect(snap(session)).toMatchObject({ bannerText: text, bannerColor: color, pendingCount: 0 });
+    expect(snap(session)).toMatchObject({ bannerText: text, bannerKind: kind, pendingCount: 0 });
   });
 
   it.each(['round_closed', 'round_done'])('%s opens 提示 with the message; only its button closes the screen', async (code) => {
@@ -332,7 +331,7 @@ describe('submission', () => {
     api.scan = () => Promise.reject(new TypeError('boom'));
     void session._submit('nfc', 'AA');
     await flush();
-    expect(snap(session)).toMatchObject({ bannerText: '發生錯誤：boom', bannerColor: palette.red600 });
+    expect(snap(session)).toMatchObject({ bannerText: '發生錯誤：boom', bannerKind: 'error' });
     // The key left _inFlight on the failure path too.
     void session._submit('nfc', 'AA');
     await flush();
@@ -345,13 +344,13 @@ describe('submission', () => {
 describe('banner', () => {
   it('a banner at 0 s and another at 2 s: the second stays until 5 s', async () => {
     const { session } = await started();
-    session._showBanner('一', palette.green600);
+    session._showBanner('一', 'ok');
     jest.advanceTimersByTime(2_000);
-    session._showBanner('二', palette.orange700);
+    session._showBanner('二', 'warn');
     jest.advanceTimersByTime(2_999);
     expect(snap(session).bannerText).toBe('二');
     jest.advanceTimersByTime(1);
-    expect(snap(session)).toMatchObject({ bannerText: null, bannerColor: palette.orange700 });
+    expect(snap(session)).toMatchObject({ bannerText: null, bannerKind: 'warn' });
   });
 });
 
@@ -435,15 +434,15 @@ describe('pending queue', () => {
   });
 
   it.each<[string, string, string, string]>([
-    ['no_match', '查無', '查無對應巡查點', palette.orange700],
-    ['bad_value', '格式錯誤', '格式錯誤', palette.red600],
-  ])('a retry failing with %s leaves the queue with its banner', async (code, msg, text, color) => {
+    ['no_match', '查無', '查無對應巡查點', 'warn'],
+    ['bad_value', '格式錯誤', '格式錯誤', 'error'],
+  ])('a retry failing with %s leaves the queue with its banner', async (code, msg, text, kind) => {
     const { api, session } = await started();
     void session._submit('nfc', 'AA');
     await api.scans[0].fail('network');
     await jest.advanceTimersByTimeAsync(8_000);
     await api.scans[1].fail(code, msg);
-    expect(snap(session)).toMatchObject({ pendingCount: 0, bannerText: text, bannerColor: color });
+    expect(snap(session)).toMatchObject({ pendingCount: 0, bannerText: text, bannerKind: kind });
   });
 
   it('round_closed on retry leaves the queue and opens 提示', async () => {
@@ -845,7 +844,7 @@ describe('abort', () => {
     api.aborts[0].reject(error);
     await done;
     expect(host.closes).toBe(0);
-    expect(snap(session)).toMatchObject({ bannerText: text, bannerColor: palette.red600 });
+    expect(snap(session)).toMatchObject({ bannerText: text, bannerKind: 'error' });
   });
 });
 
@@ -857,7 +856,7 @@ describe('closing', () => {
     void session._submit('nfc', 'Q');
     await api.scans[0].fail('network');
     void session._submit('nfc', 'LATE');
-    session._showBanner('x', palette.green600);
+    session._showBanner('x', 'ok');
     const frozen = snap(session);
     const seen = notified();
 

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Animated, Modal, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { openOverlay } from './overlays';
-import { lightColors } from './theme_colors';
+import { colors } from './colors';
 
 // How far (or how fast) the sheet must be dragged down before it lets go.
 const DRAG_CLOSE_DY = 96;
@@ -101,14 +101,14 @@ export function BottomSheet({
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.32)' },
+  root: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.scrim },
   sheet: {
     alignItems: 'center',
     paddingHorizontal: 24,
     paddingTop: 8,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
-    backgroundColor: lightColors.surfaceContainerLow,
+    backgroundColor: colors.surfaceContainerLow,
     width: '100%',
     maxWidth: 640,
     alignSelf: 'center',
@@ -119,7 +119,7 @@ const styles = StyleSheet.create({
     borderRadius: 2,
     marginTop: 8,
     marginBottom: 16,
-    backgroundColor: lightColors.onSurfaceVariant,
+    backgroundColor: colors.onSurfaceVariant,
     opacity: 0.4,
   },
 });
