@@ -386,7 +386,9 @@ export class RoundSession {
       } catch (e) {
         if (this._closed) {
           // Gone from the screen but not from the phone: home sends it.
-          if (e instanceof ApiException && e.code === 'network') void this._deps.kept.add(this._record(method, value, token, gLat, gLng, gAcc));
+          if (e instanceof ApiException && (e.code === 'network' || e.code === 'unauthorized')) {
+            void this._deps.kept.add(this._record(method, value, token, gLat, gLng, gAcc));
+          }
           return;
         }
         if (e instanceof ApiException) this._handleScanError(e, method, value, token, gLat, gLng, gAcc);
@@ -459,6 +461,12 @@ export class RoundSession {
         break;
       case 'network':
         this._addToPending(method, value, clientToken, gLat, gLng, gAcc);
+        break;
+      case 'unauthorized':
+        // The session was refused, not the scan: kept for the next sign-in of this user and company,
+        // not retried from here (every retry would be refused the same way).
+        void this._deps.kept.add(this._record(method, value, clientToken, gLat, gLng, gAcc));
+        this._scanFailed(error.msg);
         break;
       default:
         this._scanFailed(error.msg);

@@ -571,6 +571,30 @@ describe('kept scans', () => {
     for (const [q, k] of seen) expect(k).toBeGreaterThanOrEqual(q);
   });
 
+  it.each<[string, string, number]>([
+    ['network', 'network', 1],
+    ['unauthorized', 'unauthorized', 0],
+    ['a refusal', 'bad_value', 0],
+    ['no_match', 'no_match', 0],
+  ])('a first try answered with %s: kept on the phone only when the server never judged the scan', async (_name, code, queued) => {
+    const s = await started();
+    void s.session._submit('nfc', 'AA');
+    await s.api.scans[0].fail(code);
+    await flush();
+    const keep = code === 'network' || code === 'unauthorized';
+    expect(snap(s.session).pendingCount).toBe(queued);
+    expect(keptIn(s.prefs)).toMatchObject(keep ? [{ value: 'AA', clientToken: 'ct-1', roundId: 7 }] : []);
+  });
+
+  it('a first try answered "unauthorized" after the screen closed is kept too', async () => {
+    const s = await started();
+    void s.session._submit('nfc', 'AA');
+    s.session.dispose();
+    await s.api.scans[0].fail('unauthorized');
+    await flush();
+    expect(keptIn(s.prefs)).toMatchObject([{ value: 'AA', clientToken: 'ct-1' }]);
+  });
+
   it('a retry failing with something other than an ApiException stays in both', async () => {
     const s = await started();
     await queue(s, 'AA');
