@@ -8,6 +8,7 @@
 //   --startup   the start-up case alone, for trying a change (results not written)
 //   --scan      the scan latency case alone, likewise
 //   --window    tag → banner with the CPU slowed, in the window against outside it, alone
+//   --queue     the pending-queue case alone (retry ticks in Node; results not written)
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,6 +33,7 @@ const rebuild = args.has('--rebuild');
 const startupOnly = args.has('--startup');
 const scanOnly = args.has('--scan');
 const windowOnly = args.has('--window');
+const queueOnly = args.has('--queue');
 
 const N = quick
   ? { startup: 3, profiles: 1, touches: 30, scaleRounds: 2, scansPerRound: 3, windowPairs: 10, ticks: 300, memoryRuns: 1 }
@@ -148,10 +150,30 @@ async function windowAlone(): Promise<void> {
   }
 }
 
+type QueueResult = Awaited<ReturnType<typeof measurePendingQueue>>;
+
+function tickFigures(queue: QueueResult, o: 'sent' | 'offline' | 'home') {
+  return {
+    one: median(queue[o].one),
+    thousand: median(queue[o].thousand),
+    ratio: pairedRatio(queue[o].thousand, queue[o].one),
+  };
+}
+
+async function queueAlone(): Promise<void> {
+  step(`pending queue: ${N.ticks} retry ticks of each kind, in Node`);
+  const queue = await measurePendingQueue(N.ticks);
+  for (const o of ['sent', 'offline', 'home'] as const) {
+    const t = tickFigures(queue, o);
+    process.stdout.write(`${o.padEnd(8)} 1,000: ${us(t.thousand)}  1: ${us(t.one)}  ${ratio(t.ratio)}\n`);
+  }
+}
+
 async function main(): Promise<void> {
   if (startupOnly) return startupAlone();
   if (scanOnly) return scanAlone();
   if (windowOnly) return windowAlone();
+  if (queueOnly) return queueAlone();
   step('exporting both apps for the web and Android (reused while fresh)');
   const [appWeb, minimalWeb] = await Promise.all([ensureBuild('app', 'web', rebuild), ensureBuild('minimal', 'web', rebuild)]);
   const [appAndroid, minimalAndroid] = await Promise.all([
@@ -204,13 +226,9 @@ async function main(): Promise<void> {
     const walkRatio = median(memory.map((m) => m.afterWalk.js / m.afterOpen.js));
     const closeRatio = median(memory.map((m) => m.afterClose.js / m.beforeOpen.js));
     const dataKept = median(memory.map((m) => m.dataKept));
-    const tick = (o: 'sent' | 'offline') => ({
-      one: median(queue[o].one),
-      thousand: median(queue[o].thousand),
-      ratio: pairedRatio(queue[o].thousand, queue[o].one),
-    });
-    const sent = tick('sent');
-    const offline = tick('offline');
+    const sent = tickFigures(queue, 'sent');
+    const offline = tickFigures(queue, 'offline');
+    const home = tickFigures(queue, 'home');
     const webRatio = size.web.app.gzip / size.web.minimal.gzip;
     const androidRatio = size.android.app.raw / size.android.minimal.raw;
 
@@ -288,6 +306,14 @@ async function main(): Promise<void> {
         figure: ratio(offline.ratio),
         goal: '≤ 2×',
         verdict: judge(offline.ratio <= 2),
+      },
+      {
+        benchmark: 'Retry tick from home sending the oldest kept scan, 1,000 kept vs 1',
+        ostrel: us(home.thousand),
+        baseline: us(home.one),
+        figure: ratio(home.ratio),
+        goal: '≤ 2×',
+        verdict: judge(home.ratio <= 2),
       },
       {
         benchmark: 'Web bundle, gzip (vs minimal app)',

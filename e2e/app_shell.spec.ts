@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Response } from '@playwright/test';
 import { expect, test as base } from './support/fixtures';
-import { expectLoginScreen, progress, progressText, signIn, startRound } from './support/app';
+import { expectLoginScreen, pending, pendingLine, progress, progressText, signIn, startRound } from './support/app';
 import { CountingDoor, deployNewBuild, runningBuild, shellKept } from './support/app_shell';
 import { findChromium, QUIET_FLAGS } from './support/chromium';
 import { companyId, latestRound, locationId, NORTH, pointsAt, scansOf } from './support/records';
@@ -124,6 +124,35 @@ test('with a stored session it opens offline on home\'s error view; no API reply
   } finally {
     await door.close();
   }
+});
+
+test('a phone with scans kept and no network opens on home\'s error view with their line, and sends them once back', async ({
+  server,
+  newDevice,
+}) => {
+  const phone = await newDevice();
+  const { page } = phone;
+  await signIn(page, 'guard', companyId(server, NORTH));
+  await shellKept(page);
+  await startRound(page, locationId(server, HQ));
+  const roundId = latestRound(server, 'guard').round_id;
+  const uids = pointsAt(server, HQ).map((p) => p.uid_hex!);
+
+  await phone.setOffline(true);
+  await phone.touch(uids[0]);
+  await phone.touch(uids[1]);
+  await expect(pendingLine(page)).toHaveText(pending(2));
+  // The app closed and opened again without network: the shell comes from the worker, the scans from the phone.
+  expect((await page.reload())?.fromServiceWorker()).toBe(true);
+  await expect(page.getByTestId('home-error')).toBeVisible();
+  await expect(page.getByTestId('home-pending')).toHaveText('2 筆掃描待送出，恢復連線後自動補送');
+  expect(scansOf(server, roundId)).toEqual([]);
+
+  await phone.setOffline(false);
+  await expect(page.getByTestId('home-pending')).toHaveCount(0, { timeout: 40_000 });
+  expect(scansOf(server, roundId).map((s) => s.value)).toEqual(uids.slice(0, 2));
+  // Home loads afresh once the last one has gone.
+  await expect(page.getByTestId('active-round-card')).toBeVisible();
 });
 
 test('Chromium finds the app installable in an ordinary profile', async ({ server }) => {

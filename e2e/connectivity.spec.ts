@@ -1,27 +1,12 @@
-import { expect, test, type Device, type DeviceOptions } from './support/fixtures';
-import { pending, pendingLine, progress, progressText, signIn, startRound } from './support/app';
-import { adminCommand, companyId, latestRound, locationId, NORTH, pointsAt, scansOf } from './support/records';
-import type { RefServer } from './support/server';
+import { expect, test } from './support/fixtures';
+import { pending, pendingLine, progress, progressText } from './support/app';
+import { adminCommand, latestRound, scansOf } from './support/records';
+import { guardOnRound, tagsAtHq } from './support/hq_round';
 
 // The slowest journeys of the suite (request time-outs and 8-second retry ticks): first in line.
 
-const HQ = '總部大樓';
 // Enough for the queue to drain one scan per 8-second tick.
 const DRAIN = { timeout: 40_000 };
-
-function tagsAtHq(server: RefServer): string[] {
-  const uids = pointsAt(server, HQ).map((p) => p.uid_hex!);
-  expect(uids).toHaveLength(4);
-  return uids;
-}
-
-async function guardOnRound(server: RefServer, newDevice: (o?: DeviceOptions) => Promise<Device>) {
-  const phone = await newDevice();
-  await signIn(phone.page, 'guard', companyId(server, NORTH));
-  await startRound(phone.page, locationId(server, HQ));
-  await expect(progressText(phone.page)).toHaveText(progress(0, 4));
-  return { phone, roundId: latestRound(server, 'guard').round_id };
-}
 
 test('a reply later than the client waits: the scan is queued, the late request counts, and its retry counts once', async ({
   server,

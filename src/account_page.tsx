@@ -1,17 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Divider, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Divider, Icon, Text, TextInput } from 'react-native-paper';
 import { ApiClient, ApiException, type JsonObject } from './api_client';
+import { decodeCompany, decodeUser } from './records';
 import { buttonIcon, decorative, TOUCH_MIN } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
-import { useMounted } from './ui/mounted';
 import { resetTo } from './ui/navigation';
-import { palette } from './ui/palette';
+import { useScreenScope } from './ui/screen_scope';
+import { colors } from './ui/colors';
 import { textForm, describeError, roleLabel } from './text_form';
-
-const LIGHT_ORANGE = '#FFF3E0';
-const LIGHT_RED = '#FFEBEE';
 
 /** What the password dialog reads when "確認刪除" is pressed. */
 interface PasswordHolder {
@@ -41,11 +39,10 @@ function PasswordField({ holder }: { holder: PasswordHolder }) {
 }
 
 function InfoTile({ icon, label, value, testID }: { icon: string; label: string; value: string; testID: string }) {
-  const theme = useTheme();
   return (
     <View style={styles.tile}>
       <View {...decorative}>
-        <Icon source={icon} size={22} color={theme.colors.onSurfaceVariant} />
+        <Icon source={icon} size={22} color={colors.onSurfaceVariant} />
       </View>
       <View style={styles.tileText}>
         <Text variant="labelSmall" style={styles.tileLabel}>
@@ -61,7 +58,8 @@ function InfoTile({ icon, label, value, testID }: { icon: string; label: string;
 
 /** Who is signed in, this device, and account deletion. */
 export function AccountPage() {
-  const mounted = useMounted();
+  // The dialogs, and the password input with them, close with the screen.
+  const { shown, dialogSignal } = useScreenScope();
   const [device, setDevice] = useState<JsonObject>({});
   const [appVersion, setAppVersion] = useState('');
   const [loading, setLoading] = useState(true);
@@ -69,31 +67,23 @@ export function AccountPage() {
   // Set while the two dialogs are up: a double tap asks once.
   const asking = useRef(false);
 
-  // The dialogs, and the password input with them, close with the screen.
-  const dialogs = useRef(new AbortController());
-  useEffect(() => {
-    if (dialogs.current.signal.aborted) dialogs.current = new AbortController();
-    const c = dialogs.current;
-    return () => c.abort();
-  }, []);
-
   useEffect(() => {
     const _load = async () => {
       try {
         const d = await ApiClient.I.devicePayload();
         const v = await ApiClient.I.currentVersion();
-        if (!mounted()) return;
+        if (!shown()) return;
         setDevice(d);
         setAppVersion(v);
         setLoading(false);
       } catch (e) {
-        if (!mounted()) return;
+        if (!shown()) return;
         setError('讀取裝置資訊失敗：' + describeError(e));
         setLoading(false);
       }
     };
     void _load();
-  }, [mounted]);
+  }, [shown]);
 
   const _infoTile = (icon: string, label: string, value: string, testID: string) => (
     <InfoTile icon={icon} label={label} value={value} testID={testID} />
@@ -108,21 +98,21 @@ export function AccountPage() {
     } finally {
       asking.current = false;
     }
-    if (typeof password !== 'string' || password === '' || !mounted()) return;
+    if (typeof password !== 'string' || password === '' || !shown()) return;
 
     try {
       await ApiClient.I.accountDelete(password);
     } catch (e) {
-      if (mounted()) showMessage(e instanceof ApiException ? e.msg : '刪除失敗：' + describeError(e));
+      if (shown()) showMessage(e instanceof ApiException ? e.msg : '刪除失敗：' + describeError(e));
       return;
     }
     // The session is gone already; nothing may lead back to the home screen.
-    if (mounted()) resetTo('Login');
+    if (shown()) resetTo('Login');
   };
 
   /** The confirmation, then the password; none when declined or the screen went away. */
   const _askPassword = async (): Promise<string | null | undefined> => {
-    const signal = dialogs.current.signal;
+    const signal = dialogSignal();
     const go = await showDialog<boolean>({
       title: '刪除帳號',
       content:
@@ -134,7 +124,7 @@ export function AccountPage() {
       testID: 'delete-confirm-dialog',
       signal,
     });
-    if (go !== true || !mounted()) return undefined;
+    if (go !== true || !shown()) return undefined;
 
     const holder: PasswordHolder = { value: '' };
     const password = await showDialog<string | null>({
@@ -160,17 +150,17 @@ export function AccountPage() {
     );
   }
 
-  const user = ApiClient.I.user ?? {};
-  const company = ApiClient.I.company ?? {};
+  const user = decodeUser(ApiClient.I.user);
+  const company = decodeCompany(ApiClient.I.company);
   const model = textForm(device.model);
 
   return (
     <ScrollView contentContainerStyle={styles.list} testID="account-list">
       {error !== null ? (
-        <Card mode="contained" style={[styles.card, { backgroundColor: LIGHT_ORANGE }]}>
+        <Card mode="contained" style={[styles.card, styles.errorCard]}>
           <Card.Content style={styles.errorRow}>
             <View {...decorative}>
-              <Icon source="alert" size={22} color={palette.orange700} />
+              <Icon source="alert" size={22} color={colors.warn} />
             </View>
             <Text variant="bodyMedium" style={styles.errorText} testID="account-error">
               {error}
@@ -183,11 +173,11 @@ export function AccountPage() {
         帳號資訊
       </Text>
       <Card mode="elevated" style={styles.card}>
-        {_infoTile('account', '姓名', textForm(user.display_name), 'account-name')}
+        {_infoTile('account', '姓名', user.displayName ?? '', 'account-name')}
         <Divider />
-        {_infoTile('account-key', '帳號', textForm(user.username), 'account-username')}
+        {_infoTile('account-key', '帳號', user.username, 'account-username')}
         <Divider />
-        {_infoTile('domain', '目前公司', textForm(company.name), 'account-company')}
+        {_infoTile('domain', '目前公司', company.name ?? '', 'account-company')}
         <Divider />
         {_infoTile('shield-account', '身分', roleLabel(user.role), 'account-role')}
       </Card>
@@ -217,7 +207,7 @@ export function AccountPage() {
           <Button
             mode="outlined"
             icon={buttonIcon('account-remove')}
-            textColor={palette.red800}
+            textColor={colors.alertText}
             style={styles.dangerButton}
             contentStyle={styles.tall}
             onPress={() => void _deleteAccount()}
@@ -236,15 +226,16 @@ const styles = StyleSheet.create({
   list: { padding: 16, paddingBottom: 32 },
   card: { marginBottom: 12 },
   heading: { marginTop: 8, marginBottom: 8 },
-  note: { color: palette.grey700, marginBottom: 8 },
+  note: { color: colors.muted, marginBottom: 8 },
   tile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 16 },
   tileText: { flex: 1, marginLeft: 16 },
-  tileLabel: { color: palette.grey700 },
+  tileLabel: { color: colors.muted },
+  errorCard: { backgroundColor: colors.warnContainer },
   errorRow: { flexDirection: 'row', alignItems: 'center' },
   errorText: { flex: 1, marginLeft: 12 },
-  dangerCard: { backgroundColor: LIGHT_RED, marginTop: 12 },
-  dangerTitle: { color: palette.red800, fontWeight: 'bold', marginBottom: 8 },
+  dangerCard: { backgroundColor: colors.alertContainer, marginTop: 12 },
+  dangerTitle: { color: colors.alertText, fontWeight: 'bold', marginBottom: 8 },
   dangerText: { marginBottom: 16 },
-  dangerButton: { alignSelf: 'stretch', borderColor: palette.red800 },
+  dangerButton: { alignSelf: 'stretch', borderColor: colors.alertText },
   tall: { minHeight: TOUCH_MIN },
 });

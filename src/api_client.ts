@@ -1,11 +1,13 @@
 // The one client of the server: session, request envelope, operations and
 // the device identity sent with sign-in and registration.
 import { serverSetting } from './config';
+import { keptScans } from './kept_scans';
 import { facility } from './platform/registry';
 import { TransportError } from './platform/types';
+import { decodeCompany, isJsonObject, type JsonObject } from './records';
 import { textForm, describeError } from './text_form';
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject } from './records';
 
 export type ScanMethod = 'nfc' | 'qr';
 
@@ -40,10 +42,6 @@ export class ApiException extends Error {
 export interface LoginResult {
   chooseCompany: boolean;
   companies: JsonObject[];
-}
-
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A reply list: absent gives none; a value that is not a list is a fault the screens report. */
@@ -147,6 +145,9 @@ export function decodeUtf8Strict(b: Uint8Array): string {
   return parts.join('');
 }
 
+/** A reply that is not the server's envelope: unreadable, not a JSON object, or (for a scan) an "ok" that is not a boolean. */
+class NotServerReply extends Error {}
+
 /** Marks our own time-out; the transport's error on abort is not trusted to say so. */
 const TIMED_OUT = Symbol('timed out');
 
@@ -217,14 +218,21 @@ export class ApiClient {
   }
 
   get companyName(): string {
-    const c = this.company;
-    if (!c) return '';
-    return textForm(c.name);
+    return decodeCompany(this.company).name ?? '';
   }
 
   // ---- request envelope ----
 
   async _post(path: string, body: JsonObject): Promise<JsonObject> {
+    return this._send(path, body, false);
+  }
+
+  /**
+   * With `scanRules`, whatever is not the server's own answer (a proxy's error
+   * page, a broken secure channel) counts as no network: the scan waits and is
+   * sent again, which its client token makes safe.
+   */
+  private async _send(path: string, body: JsonObject, scanRules: boolean): Promise<JsonObject> {
     try {
       const url = serverSetting().apiBase + path;
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
@@ -232,6 +240,7 @@ export class ApiClient {
       const raw = JSON.stringify(body);
 
       const reply = parseReply(await this._exchange(url, headers, raw));
+      if (scanRules && typeof reply.ok !== 'boolean') throw new NotServerReply('伺服器回覆缺少 ok');
       if (reply.ok === true) return reply;
 
       const code = reply.code === undefined || reply.code === null ? 'error' : textForm(reply.code);
@@ -246,6 +255,7 @@ export class ApiClient {
       throw new ApiException(code, msg);
     } catch (e) {
       if (e === TIMED_OUT) throw new ApiException('network', MSG_TIMEOUT);
+      if (scanRules && (e instanceof TransportError || e instanceof NotServerReply)) throw new ApiException('network', MSG_CONNECT);
       if (e instanceof TransportError) {
         // A refused certificate is a fault of the server's set-up, not of the guard's network.
         if (e.kind === 'tls') throw new ApiException('unknown', MSG_UNKNOWN_PREFIX + describeError(e));
@@ -368,7 +378,7 @@ export class ApiClient {
       body.gps_lng = gpsLng;
       if (known(gpsAccuracy)) body.gps_accuracy = gpsAccuracy;
     }
-    return this._post('/scan', body);
+    return this._send('/scan', body, true);
   }
 
   managePoints(locationId: number): Promise<JsonObject> {
@@ -390,7 +400,14 @@ export class ApiClient {
   }
 
   async accountDelete(password: string): Promise<void> {
+    const userId = this.user?.id ?? null;
     await this._post('/account_delete', { password });
+    try {
+      // Nobody can send them any more.
+      await keptScans.removeUser(userId);
+    } catch {
+      // never keeps the user signed in
+    }
     await this._clearLocal();
   }
 
@@ -499,14 +516,19 @@ export function newClientToken(): string {
 }
 
 function parseReply(bytes: Uint8Array): JsonObject {
-  const text = decodeUtf8(bytes);
+  let text: string;
+  try {
+    text = decodeUtf8(bytes);
+  } catch (e) {
+    throw new NotServerReply(describeError(e));
+  }
   let v: unknown;
   try {
     v = JSON.parse(text);
   } catch {
-    throw new Error(text.trim() === '' ? '伺服器回覆是空的' : '伺服器回覆不是 JSON');
+    throw new NotServerReply(text.trim() === '' ? '伺服器回覆是空的' : '伺服器回覆不是 JSON');
   }
-  if (!isJsonObject(v)) throw new Error('伺服器回覆不是 JSON 物件');
+  if (!isJsonObject(v)) throw new NotServerReply('伺服器回覆不是 JSON 物件');
   return v;
 }
 

@@ -1,64 +1,52 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
-import { ActivityIndicator, Button, Icon, List, Text, useTheme } from 'react-native-paper';
-import { ApiClient, ApiException, type JsonObject } from './api_client';
+import { ActivityIndicator, Button, Icon, List, Text } from 'react-native-paper';
+import { ApiClient, ApiException } from './api_client';
+import { decodeCompany, type CompanyRecord } from './records';
 import { ListSideIcon, TOUCH_MIN, buttonIcon, decorative } from './ui/a11y';
 import { showMessage } from './ui/message_bar';
-import { useMounted } from './ui/mounted';
 import { resetTo, useFinish } from './ui/navigation';
-import { palette } from './ui/palette';
-import { textForm, describeError, roleLabel } from './text_form';
+import { useScreenScope } from './ui/screen_scope';
+import { colors } from './ui/colors';
+import { describeError, roleLabel } from './text_form';
 
-const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
-
-function entrySubtitle(c: JsonObject): string {
+function entrySubtitle(c: CompanyRecord): string {
   const role = roleLabel(c.role);
   return c.status === 'pending' ? role + '・等待管理者確認' : role;
 }
 
 /** Lists the user's companies and switches the session; closes with true when switched. */
 export function CompanySwitchPage() {
-  const theme = useTheme();
-  const mounted = useMounted();
   const finish = useFinish();
   const [loading, setLoading] = useState(true);
   const [switching, setSwitching] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [companies, setCompanies] = useState<JsonObject[]>([]);
+  const [companies, setCompanies] = useState<CompanyRecord[]>([]);
   // Taps arrive faster than redraws: the guards must be synchronous.
   const switchingRef = useRef(false);
   const closedRef = useRef(false);
+  // Leaving mid-switch would keep the home screen on the old company while the
+  // server may already have moved the session: the switch ends the screen itself.
+  const { shown } = useScreenScope({ holdBack: () => switchingRef.current && !closedRef.current });
 
   const _load = useCallback(async () => {
     setLoading(true);
     setError(null);
     try {
       const list = await ApiClient.I.myCompanies();
-      if (!mounted()) return;
-      setCompanies(list);
+      if (!shown()) return;
+      setCompanies(list.map(decodeCompany));
       setLoading(false);
     } catch (e) {
-      if (!mounted()) return;
+      if (!shown()) return;
       setError(e instanceof ApiException ? e.msg : '載入失敗：' + describeError(e));
       setLoading(false);
     }
-  }, [mounted]);
+  }, [shown]);
 
   useEffect(() => {
     void _load();
   }, [_load]);
-
-  // Leaving mid-switch would keep the home screen on the old company while the
-  // server may already have moved the session: the switch ends the screen itself.
-  const navigation = useNavigation();
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (e) => {
-        if (switchingRef.current && !closedRef.current && BACK_ACTIONS.has(e.data.action.type)) e.preventDefault();
-      }),
-    [navigation],
-  );
 
   const close = (switched: boolean) => {
     if (closedRef.current) return;
@@ -73,16 +61,16 @@ export function CompanySwitchPage() {
     } catch {
       // the session in memory is gone already; the stored one is unreadable without it
     }
-    if (!mounted()) return;
+    if (!shown()) return;
     showMessage('切換可能未完成，請重新登入');
     resetTo('Login');
   };
 
-  const _switchTo = async (company: JsonObject) => {
+  const _switchTo = async (company: CompanyRecord) => {
     if (switchingRef.current || closedRef.current) return;
-    const id = company.company_id;
-    if (typeof id !== 'number' || !Number.isInteger(id)) return;
-    if (company.current === true) {
+    const id = company.companyId;
+    if (id === null) return;
+    if (company.current) {
       close(false);
       return;
     }
@@ -96,7 +84,7 @@ export function CompanySwitchPage() {
       await ApiClient.I.switchCompany(id);
     } catch (e) {
       if (e instanceof ApiException && e.code !== 'network' && e.code !== 'unknown') {
-        if (!mounted()) return;
+        if (!shown()) return;
         switchingRef.current = false;
         setSwitching(false);
         showMessage(e.msg);
@@ -105,21 +93,22 @@ export function CompanySwitchPage() {
       await _forceRelogin();
       return;
     }
-    if (mounted()) close(true);
+    if (shown()) close(true);
   };
 
-  const _buildEntry = ({ item, index }: { item: JsonObject; index: number }) => {
-    const current = item.current === true;
-    const id = Number.isInteger(item.company_id) ? String(item.company_id) : `i${index}`;
+  const _buildEntry = ({ item, index }: { item: CompanyRecord; index: number }) => {
+    const current = item.current;
+    const id = item.companyId !== null ? String(item.companyId) : `i${index}`;
+    const name = item.name ?? '';
     return (
       <List.Item
-        title={textForm(item.name)}
+        title={name}
         description={entrySubtitle(item)}
         left={(p) =>
           current ? (
-            <ListSideIcon {...p} icon="check-circle" color={palette.green600} />
+            <ListSideIcon {...p} icon="check-circle" color={colors.ok} />
           ) : (
-            <ListSideIcon {...p} icon="domain" color={theme.colors.onSurfaceVariant} />
+            <ListSideIcon {...p} icon="domain" color={colors.onSurfaceVariant} />
           )
         }
         right={(p) =>
@@ -133,7 +122,7 @@ export function CompanySwitchPage() {
         }
         onPress={() => void _switchTo(item)}
         accessibilityRole="button"
-        accessibilityLabel={[textForm(item.name), entrySubtitle(item), current ? '使用中' : ''].filter(Boolean).join('，')}
+        accessibilityLabel={[name, entrySubtitle(item), current ? '使用中' : ''].filter(Boolean).join('，')}
         style={styles.entry}
         testID={`switch-company-${id}`}
       />
@@ -152,7 +141,7 @@ export function CompanySwitchPage() {
       return (
         <View style={styles.center}>
           <View {...decorative}>
-            <Icon source="alert-circle" size={64} color={palette.red600} />
+            <Icon source="alert-circle" size={64} color={colors.alert} />
           </View>
           <Text variant="bodyLarge" style={styles.errorText} testID="switch-error">
             {error}
@@ -183,7 +172,7 @@ export function CompanySwitchPage() {
         />
         {switching ? (
           <View style={styles.overlay} testID="switch-overlay">
-            <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="切換中" />
+            <ActivityIndicator size="large" color={colors.onBusyLayer} accessibilityLabel="切換中" />
           </View>
         ) : null}
       </View>
@@ -197,18 +186,18 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { textAlign: 'center', marginTop: 16, marginBottom: 24 },
-  emptyText: { textAlign: 'center', color: palette.grey700 },
+  emptyText: { textAlign: 'center', color: colors.muted },
   tall: { minHeight: TOUCH_MIN },
   list: { paddingVertical: 8 },
   entry: { paddingHorizontal: 8 },
-  inUse: { color: palette.green800, alignSelf: 'center' },
+  inUse: { color: colors.okText, alignSelf: 'center' },
   overlay: {
     position: 'absolute',
     top: 0,
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+    backgroundColor: colors.busyLayer,
     alignItems: 'center',
     justifyContent: 'center',
   },

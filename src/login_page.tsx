@@ -2,19 +2,17 @@
 // several companies. Accounts are made on the web site, never here.
 import { useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { useRoute } from '@react-navigation/native';
 import { ActivityIndicator, Button, Card, List, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ApiClient, ApiException, type JsonObject } from './api_client';
+import { ApiClient, ApiException } from './api_client';
 import { downloadHost } from './config';
 import { ListSideIcon, TOUCH_MIN, decorative } from './ui/a11y';
-import { useMounted } from './ui/mounted';
 import { replaceScreen } from './ui/navigation';
-import { palette } from './ui/palette';
 import { preloadImage } from './ui/preload_image';
-import { theme } from './ui/theme';
-import { lightColors } from './ui/theme_colors';
-import { describeError, roleLabel, textForm } from './text_form';
+import { useScreenScope } from './ui/screen_scope';
+import { colors } from './ui/colors';
+import { decodeCompany, type CompanyRecord } from './records';
+import { describeError, roleLabel } from './text_form';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const logo = require('../assets/logo_mark.png') as number;
@@ -24,20 +22,14 @@ export function preloadLogo(): void {
   preloadImage(logo);
 }
 
-/** Only a whole number goes back as "company_id"; anything else asks without one. */
-function idOf(c: JsonObject): number | undefined {
-  return Number.isInteger(c.id) ? (c.id as number) : undefined;
-}
-
 export function LoginPage() {
-  const route = useRoute();
-  const shown = useMounted();
+  const { shown, routeKey } = useScreenScope();
   const insets = useSafeAreaInsets();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [companies, setCompanies] = useState<JsonObject[]>([]);
+  const [companies, setCompanies] = useState<CompanyRecord[]>([]);
   // The state flag lags a render behind; a second tap in that gap must not sign in twice.
   const busy = useRef(false);
 
@@ -55,7 +47,7 @@ export function LoginPage() {
       const result = await ApiClient.I.login(account, password, companyId);
       if (!shown()) return;
       if (result.chooseCompany) {
-        setCompanies(result.companies);
+        setCompanies(result.companies.map(decodeCompany));
         return;
       }
       try {
@@ -63,7 +55,7 @@ export function LoginPage() {
       } catch {
         // The gate around the home screen registers again; sign-in goes on.
       }
-      if (shown()) replaceScreen(route.key, 'Gate', { child: 'home' });
+      if (shown()) replaceScreen(routeKey, 'Gate', { child: 'home' });
     } catch (e) {
       if (shown()) setError(e instanceof ApiException ? e.msg : '發生非預期錯誤：' + describeError(e));
     } finally {
@@ -139,7 +131,7 @@ export function LoginPage() {
         </Button>
         {loading ? (
           <View style={styles.submitBusy} pointerEvents="none">
-            <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} accessibilityLabel="登入中" testID="login-submit-busy" />
+            <ActivityIndicator size={20} color={colors.onSurfaceDisabled} accessibilityLabel="登入中" testID="login-submit-busy" />
           </View>
         ) : null}
       </View>
@@ -160,17 +152,19 @@ export function LoginPage() {
       ) : (
         <View style={styles.list}>
           {companies.map((c, i) => {
-            const id = idOf(c);
+            // Only a whole number goes back as "company_id"; anything else asks without one.
+            const id = c.id ?? undefined;
+            const name = c.name ?? '';
             return (
               <List.Item
                 key={i}
-                title={textForm(c.name)}
+                title={name}
                 description={roleLabel(c.role)}
                 left={(p) => <ListSideIcon {...p} icon="domain" />}
                 right={(p) => <ListSideIcon {...p} icon="chevron-right" />}
                 onPress={() => void _handleLogin({ companyId: id })}
                 accessibilityRole="button"
-                accessibilityLabel={textForm(c.name) + '，' + roleLabel(c.role)}
+                accessibilityLabel={name + '，' + roleLabel(c.role)}
                 style={styles.company}
                 testID={`login-company-${id ?? `index-${i}`}`}
               />
@@ -214,32 +208,32 @@ export function LoginPage() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: theme.colors.background },
+  root: { flex: 1, backgroundColor: colors.background },
   scroll: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 20 },
-  card: { width: '100%', maxWidth: 420, backgroundColor: lightColors.surfaceContainerLowest },
+  card: { width: '100%', maxWidth: 420, backgroundColor: colors.surfaceContainerLowest },
   cardContent: { paddingHorizontal: 24, paddingVertical: 28 },
   logo: { width: 88, height: 88, alignSelf: 'center', marginBottom: 16 },
-  title: { color: palette.navy, fontWeight: 'bold', textAlign: 'center' },
-  subtitle: { color: theme.colors.onSurfaceVariant, textAlign: 'center', marginTop: 4, marginBottom: 24 },
-  input: { marginBottom: 12, backgroundColor: lightColors.surfaceContainerLowest },
-  error: { color: theme.colors.error, textAlign: 'center', marginTop: 4, marginBottom: 12 },
+  title: { color: colors.brand, fontWeight: 'bold', textAlign: 'center' },
+  subtitle: { color: colors.onSurfaceVariant, textAlign: 'center', marginTop: 4, marginBottom: 24 },
+  input: { marginBottom: 12, backgroundColor: colors.surfaceContainerLowest },
+  error: { color: colors.error, textAlign: 'center', marginTop: 4, marginBottom: 12 },
   submitWrap: { marginTop: 8, justifyContent: 'center' },
   submit: { alignSelf: 'stretch', borderRadius: 24 },
   submitContent: { height: 48 },
   submitLabel: { fontSize: 16 },
   submitBusy: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  chooserText: { color: theme.colors.onSurfaceVariant, textAlign: 'center', marginTop: 8, marginBottom: 16 },
+  chooserText: { color: colors.onSurfaceVariant, textAlign: 'center', marginTop: 8, marginBottom: 16 },
   chooserBusy: { marginVertical: 32 },
   list: { marginBottom: 4 },
   company: {
     borderRadius: 12,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: theme.colors.outlineVariant,
+    borderColor: colors.outlineVariant,
     marginBottom: 8,
     paddingVertical: 4,
   },
   back: { alignSelf: 'center', marginTop: 4 },
   backContent: { minHeight: TOUCH_MIN, minWidth: 96 },
-  hint: { color: theme.colors.onSurfaceVariant, textAlign: 'center', marginTop: 20 },
+  hint: { color: colors.onSurfaceVariant, textAlign: 'center', marginTop: 20 },
 });

@@ -1,4 +1,5 @@
 import type { DiscoveredTag } from './platform/types';
+import { isJsonObject } from './records';
 
 // Tried in this order; the first technology that carries an identifier decides.
 const TECH_KEYS = [
@@ -16,10 +17,6 @@ const TECH_KEYS = [
   'iso7816',
 ] as const;
 
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function asBytes(v: unknown): number[] | null {
   if (!Array.isArray(v) && !ArrayBuffer.isView(v)) return null;
   const out: number[] = [];
@@ -33,10 +30,10 @@ function asBytes(v: unknown): number[] | null {
 /** The tag identifier as upper-case hex, two digits per byte; null when the tag has none. */
 export function uidFromTag(tag: DiscoveredTag): string | null {
   const data: unknown = tag?.data;
-  if (!isMap(data)) return null;
+  if (!isJsonObject(data)) return null;
   for (const key of TECH_KEYS) {
     const tech = data[key];
-    if (!isMap(tech)) continue;
+    if (!isJsonObject(tech)) continue;
     const id = tech.identifier;
     if (id === undefined || id === null) continue;
     const bytes = asBytes(id);

@@ -3,31 +3,34 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { NavigationAction } from '@react-navigation/native';
 import MaterialCommunityIcons from './ui/icons';
-import { FAB, Text, useTheme } from 'react-native-paper';
-import { RoundSession, type PointCard, type RoundHost } from './round_session';
+import { FAB, Text } from 'react-native-paper';
+import { RoundSession, type BannerKind, type PointCard, type RoundHost } from './round_session';
 import { NfcEnableButton } from './nfc_enable_button';
 import { ScannerView, type ScannedBarcode } from './platform/scanner_view';
 import { buttonIcon, decorative } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
 import { showMessage, useMessageBarLift } from './ui/message_bar';
-import { useMounted } from './ui/mounted';
 import { pushForResult, useFinish, type RootParams } from './ui/navigation';
 import { OverflowMenu, type MenuEntry } from './ui/overflow_menu';
 import { palette } from './ui/palette';
+import { useScreenScope } from './ui/screen_scope';
+import { colors } from './ui/colors';
 
 const GAP = 8;
 const HALF_GAP = GAP / 2;
 const QR_ICON = buttonIcon('qrcode-scan');
 
-// The back action in all its forms (system back, header back, browser back).
-const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
-
 function cardSizeFor(width: number): number {
   // 8 around the grid and 8 between the two columns.
   return Math.max(0, Math.floor((width - 3 * GAP) / 2));
 }
+
+const BANNER_COLOURS: Record<BannerKind, string> = {
+  ok: colors.ok,
+  warn: colors.warn,
+  error: colors.alert,
+};
 
 const PointCardView = memo(function PointCardView({ card, size }: { card: PointCard; size: number }) {
   const scanned = card.scanned;
@@ -152,24 +155,14 @@ type RoundProps = NativeStackScreenProps<RootParams, 'Round'>;
 
 /** The running round: progress, banner, pending line, checkpoint grid, QR button. */
 export function RoundPage({ route, navigation }: RoundProps) {
-  const theme = useTheme();
-  const mounted = useMounted();
+  const { shown, dialogSignal } = useScreenScope();
   const finish = useFinish();
   const round = route.params.round;
 
-  // Set before every close the screen makes itself, so the back guard lets it pass.
-  const leaving = useRef(false);
   const finishRef = useRef(finish);
   finishRef.current = finish;
 
   // Dialogs of this screen close with it, so none is left over the home screen.
-  const dialogs = useRef(new AbortController());
-  useEffect(() => {
-    if (dialogs.current.signal.aborted) dialogs.current = new AbortController();
-    const c = dialogs.current;
-    return () => c.abort();
-  }, []);
-
   const hostRef = useRef<RoundHost | null>(null);
   if (hostRef.current === null) {
     hostRef.current = {
@@ -178,7 +171,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
           title: '提示',
           content: message,
           actions: [{ label: '確定', value: true, testID: 'round-simple-ok' }],
-          testID: 'round-simple-dialog', signal: dialogs.current.signal,
+          testID: 'round-simple-dialog', signal: dialogSignal(),
         })) === true,
       completionDialog: async () => {
         await showDialog({
@@ -186,7 +179,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
           content: '您已完成此地點的所有巡查點位。',
           actions: [{ label: '確定', value: true, testID: 'round-complete-ok' }],
           dismissable: false,
-          testID: 'round-complete-dialog', signal: dialogs.current.signal,
+          testID: 'round-complete-dialog', signal: dialogSignal(),
         });
       },
       confirmAbort: async () =>
@@ -197,12 +190,9 @@ export function RoundPage({ route, navigation }: RoundProps) {
             { label: '取消', value: false, testID: 'round-abort-cancel' },
             { label: '確定放棄', value: true, danger: true, testID: 'round-abort-confirm' },
           ],
-          testID: 'round-abort-dialog', signal: dialogs.current.signal,
+          testID: 'round-abort-dialog', signal: dialogSignal(),
         })) === true,
-      close: () => {
-        leaving.current = true;
-        finishRef.current(true);
-      },
+      close: () => finishRef.current(true),
       showMessage,
     };
   }
@@ -231,37 +221,6 @@ export function RoundPage({ route, navigation }: RoundProps) {
     navigation.setOptions({ title: snap.locationName, headerRight: () => <RoundMenu onAbort={onAbort} /> });
   }, [navigation, snap.locationName, onAbort]);
 
-  // Leaving by the back action with queued scans would drop them silently: ask first.
-  const asking = useRef(false);
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (e) => {
-        const s = sessionRef.current;
-        const action: NavigationAction = e.data.action;
-        if (leaving.current || !s || s.closed || s.pendingCount === 0 || !BACK_ACTIONS.has(action.type)) return;
-        e.preventDefault();
-        if (asking.current) return;
-        asking.current = true;
-        void (async () => {
-          const n = s.pendingCount;
-          const answer = await showDialog({
-            title: '尚有掃描未送出',
-            content: n + ' 筆掃描尚未送出，離開本頁後將不會再補送。確定要離開嗎？',
-            actions: [
-              { label: '留在本頁', value: false, testID: 'round-leave-stay' },
-              { label: '仍要離開', value: true, danger: true, testID: 'round-leave-confirm' },
-            ],
-            testID: 'round-leave-dialog', signal: dialogs.current.signal,
-          });
-          asking.current = false;
-          if (answer !== true || !mounted() || leaving.current) return;
-          leaving.current = true;
-          navigation.dispatch(action);
-        })();
-      }),
-    [navigation, mounted],
-  );
-
   // A quick double tap must not stack two camera pages.
   const qrOpen = useRef(false);
   const openQr = useCallback(async () => {
@@ -273,8 +232,8 @@ export function RoundPage({ route, navigation }: RoundProps) {
     } finally {
       qrOpen.current = false;
     }
-    if (typeof text === 'string' && mounted()) void sessionRef.current?._submit('qr', text);
-  }, [mounted]);
+    if (typeof text === 'string' && shown()) void sessionRef.current?._submit('qr', text);
+  }, [shown]);
 
   const { height: windowHeight } = useWindowDimensions();
 
@@ -287,7 +246,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
   const progressLabel = '已完成 ' + snap.scannedCount + ' / ' + snap.totalCount;
 
   return (
-    <View style={[styles.root, { backgroundColor: theme.colors.background }]} testID="round-page">
+    <View style={[styles.root, { backgroundColor: colors.background }]} testID="round-page">
       <View style={styles.band}>
         <View
           style={styles.track}
@@ -302,7 +261,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
         >
           <View
             testID="round-progress-fill"
-            style={[styles.fill, { width: `${percent}%`, backgroundColor: theme.colors.primary }]}
+            style={[styles.fill, { width: `${percent}%`, backgroundColor: colors.primary }]}
           />
         </View>
         <Text style={styles.progressText} testID="round-progress-text">
@@ -311,7 +270,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
       </View>
       {snap.bannerText !== null ? (
         <View
-          style={[styles.banner, { backgroundColor: snap.bannerColor }]}
+          style={[styles.banner, { backgroundColor: BANNER_COLOURS[snap.bannerKind] }]}
           accessibilityLiveRegion="polite"
           aria-live="polite"
           testID="round-banner"
@@ -350,17 +309,19 @@ export function RoundPage({ route, navigation }: RoundProps) {
 
 /** The camera page: closes once, with the text of the first barcode that has one. */
 export function QrScanPage() {
+  const { shown } = useScreenScope();
   const finish = useFinish();
   const handled = useRef(false);
   const onDetect = useCallback(
     (barcodes: ScannedBarcode[]) => {
-      if (handled.current || barcodes.length === 0) return;
+      // A late report of a page already closed has nobody to hand its text to.
+      if (handled.current || barcodes.length === 0 || !shown()) return;
       const text = barcodes[0].text;
       if (typeof text !== 'string' || text === '') return;
       handled.current = true;
       finish(text);
     },
-    [finish],
+    [finish, shown],
   );
   return (
     <View style={styles.camera} testID="qr-page">
@@ -382,7 +343,7 @@ const styles = StyleSheet.create({
   fill: { height: 8, borderRadius: 4 },
   progressText: { fontSize: 12, textAlign: 'center', marginTop: 4 },
   banner: { paddingVertical: 8, paddingHorizontal: 16 },
-  bannerText: { color: '#FFFFFF', fontWeight: 'bold' },
+  bannerText: { color: colors.onBanner, fontWeight: 'bold' },
   pending: { backgroundColor: palette.yellow700, paddingVertical: 6, paddingHorizontal: 16 },
   pendingText: { fontWeight: 'bold', fontSize: 12 },
   nfcEnable: { paddingTop: 12, paddingBottom: 4 },

@@ -1,7 +1,8 @@
 // The state and rules of one running patrol round, without React: scan
 // submission, the pending queue and its retry timer, position tracking.
 // RoundPage draws the snapshot and provides the dialogs and navigation.
-import { ApiClient, ApiException, newClientToken, type JsonObject, type ScanMethod } from './api_client';
+import { ApiClient, ApiException, newClientToken, type ScanMethod } from './api_client';
+import { keptScans, ownerOf, type KeptScanStore, type KeptScan, type Owner } from './kept_scans';
 import { uidFromTag } from './nfc_util';
 import { facility } from './platform/registry';
 import {
@@ -14,7 +15,7 @@ import {
   type PositionFix,
   type PositionSubscription,
 } from './platform/types';
-import { palette } from './ui/palette';
+import { decodeCheckpoint, decodeRound, isJsonObject, isScanned, type JsonObject, type RoundRecord } from './records';
 import { textForm, describeError } from './text_form';
 
 export const BANNER_MS = 3_000;
@@ -34,6 +35,10 @@ export interface RoundDeps {
   clock: Clock;
   haptics: Haptics;
   newToken: () => string;
+  /** Where waiting scans are kept until the server has them. */
+  kept: KeptScanStore;
+  /** Whose scans these are: the session when the screen opened. */
+  owner: Owner;
 }
 
 /** What the session asks of the screen showing it. */
@@ -68,6 +73,9 @@ export interface PointCard {
   scanned: boolean;
 }
 
+/** What the banner says about the outcome; the screen gives each its colour. */
+export type BannerKind = 'ok' | 'warn' | 'error';
+
 export interface RoundSnapshot {
   locationName: string;
   scannedCount: number;
@@ -75,7 +83,7 @@ export interface RoundSnapshot {
   /** 0..1 */
   progress: number;
   bannerText: string | null;
-  bannerColor: string;
+  bannerKind: BannerKind;
   pendingCount: number;
   /** Reading waits for a tap on "啟用 NFC 感應" (the browser asks for the permission only then). */
   nfcNeedsTap: boolean;
@@ -85,20 +93,12 @@ export interface RoundSnapshot {
 
 type Listener = () => void;
 
-export function isScanned(point: JsonObject): boolean {
-  return point.scanned === true || point.scanned === 1;
-}
-
-function isMap(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Decimal text that reads back as the same number; "" for none. */
 function numText(v: number | null | undefined): string {
   return typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }
 
-function textNum(s: string): number | undefined {
+export function textNum(s: string): number | undefined {
   if (s === '') return undefined;
   const n = Number(s);
   return Number.isFinite(n) ? n : undefined;
@@ -123,6 +123,8 @@ function withDefaults(deps: Partial<RoundDeps> = {}): RoundDeps {
     clock: deps.clock ?? facility('clock'),
     haptics: deps.haptics ?? facility('haptics'),
     newToken: deps.newToken ?? newClientToken,
+    kept: deps.kept ?? keptScans,
+    owner: deps.owner ?? ownerOf(ApiClient.I.user, ApiClient.I.company),
   };
 }
 
@@ -133,9 +135,10 @@ export class RoundSession {
   _scannedCount = 0;
   _totalCount = 0;
   _bannerText: string | null = null;
-  _bannerColor: string = palette.green600;
+  _bannerKind: BannerKind = 'ok';
   _bannerTimer: ReturnType<typeof setTimeout> | null = null;
-  _pending: PendingScan[] = [];
+  /** Each record is also kept in the store, which it leaves in the same step as the queue. */
+  _pending: KeptScan[] = [];
   _retryTimer: ReturnType<typeof setInterval> | null = null;
   readonly _inFlight = new Set<string>();
   readonly _clientTokens = new Map<string, string>();
@@ -159,16 +162,24 @@ export class RoundSession {
   private _ordered: readonly PointCard[] = [];
   private _orderDirty = true;
   private _snapshot: RoundSnapshot;
+  /** Loading the kept scans of this round; submissions wait for it, so restored tokens are reused. */
+  private _restoring: Promise<void> | null = null;
+  /** Tokens whose record is being written, not yet in the queue. */
+  private readonly _adding = new Set<string>();
+  /** Keeps records entering the queue in the order they failed. */
+  private _addTurn: Promise<unknown> = Promise.resolve();
+  /** Time of the first attempt of each token. */
+  private readonly _firstTried = new Map<string, number>();
 
   constructor(round: JsonObject, host: RoundHost, deps?: Partial<RoundDeps>) {
     this._deps = withDefaults(deps);
     this._host = host;
-    this._roundId = round.round_id as number;
-    const name = round.location_name;
-    this._locationName = name === undefined || name === null ? '巡查地點' : textForm(name);
-    this._points = Array.isArray(round.points) ? round.points.filter(isMap) : [];
+    const record = decodeRound(round);
+    this._roundId = record.roundId;
+    this._locationName = record.locationName ?? '巡查地點';
+    this._points = record.points;
     this._cards = this._points.map((p, i) => this._cardOf(p, i));
-    this._updateProgressFromData(round);
+    this._updateProgressFromData(record);
     this._snapshot = this._makeSnapshot();
   }
 
@@ -198,12 +209,7 @@ export class RoundSession {
   }
 
   private _cardOf(p: JsonObject, i: number): PointCard {
-    return {
-      key: String(i),
-      pointId: p.point_id,
-      name: p.name === undefined || p.name === null ? '未命名' : textForm(p.name),
-      scanned: isScanned(p),
-    };
+    return { key: String(i), ...decodeCheckpoint(p) };
   }
 
   private _makeSnapshot(): RoundSnapshot {
@@ -222,7 +228,7 @@ export class RoundSession {
       totalCount: total,
       progress: total > 0 ? Math.max(0, Math.min(1, this._scannedCount / total)) : 0,
       bannerText: this._bannerText,
-      bannerColor: this._bannerColor,
+      bannerKind: this._bannerKind,
       pendingCount: this._pending.length,
       nfcNeedsTap: this._nfcNeedsTap,
       cards: this._ordered,
@@ -235,6 +241,7 @@ export class RoundSession {
   start(): void {
     if (this._started || this._closed) return;
     this._started = true;
+    this._restoring = this._restore();
     void this._initNfc();
     void this._initLocation();
   }
@@ -264,17 +271,15 @@ export class RoundSession {
     this._host.close();
   }
 
-  _updateProgressFromData(data: JsonObject): void {
-    const progress = data.progress;
-    if (progress === undefined || progress === null) {
+  _updateProgressFromData(data: RoundRecord): void {
+    const p = data.progress;
+    if (p === null) {
       this._scannedCount = this._points.filter(isScanned).length;
       this._totalCount = this._points.length;
       return;
     }
-    const p = isMap(progress) ? progress : {};
-    const int = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : undefined);
-    this._scannedCount = int(p.scanned) ?? 0;
-    this._totalCount = int(p.total) ?? this._points.length;
+    this._scannedCount = p.scanned ?? 0;
+    this._totalCount = p.total ?? this._points.length;
   }
 
   // ---- NFC ----
@@ -351,8 +356,18 @@ export class RoundSession {
     const key = method + ':' + value;
     if (this._inFlight.has(key)) return;
     this._inFlight.add(key);
+    const traffic = this._deps.kept.traffic;
+    let sending: string | null = null;
     try {
+      if (this._restoring) await this._restoring;
+      if (traffic.busy('home')) await traffic.idle('home');
+      if (this._closed) return;
       const token = this._getOrCreateToken(method, value);
+      // A closed screen's request of this same scan is still out.
+      if (traffic.sending(token)) return;
+      sending = token;
+      traffic.begin('round', token);
+      if (!this._firstTried.has(token)) this._firstTried.set(token, this._deps.clock.nowMs());
       const fix = this._freshPos();
       const gLat = numText(fix?.latitude);
       const gLng = numText(fix?.longitude);
@@ -369,7 +384,13 @@ export class RoundSession {
           fix?.accuracy ?? undefined,
         );
       } catch (e) {
-        if (this._closed) return;
+        if (this._closed) {
+          // Gone from the screen but not from the phone: home sends it.
+          if (e instanceof ApiException && (e.code === 'network' || e.code === 'unauthorized')) {
+            void this._deps.kept.add(this._record(method, value, token, gLat, gLng, gAcc));
+          }
+          return;
+        }
         if (e instanceof ApiException) this._handleScanError(e, method, value, token, gLat, gLng, gAcc);
         else this._scanFailed('發生錯誤：' + describeError(e));
         return;
@@ -382,6 +403,7 @@ export class RoundSession {
       }
     } finally {
       this._inFlight.delete(key);
+      if (sending !== null) traffic.end('round', sending);
     }
   }
 
@@ -402,7 +424,7 @@ export class RoundSession {
         });
         const progress = reply.progress;
         if (progress !== undefined && progress !== null) {
-          if (!isMap(progress)) throw new Error('進度不是物件：' + textForm(progress));
+          if (!isJsonObject(progress)) throw new Error('進度不是物件：' + textForm(progress));
           const scanned = counter(progress, 'scanned');
           const total = counter(progress, 'total');
           if (scanned !== undefined) this._scannedCount = scanned;
@@ -412,7 +434,7 @@ export class RoundSession {
         this._changed();
       }
       const repeat = reply.duplicated === true || reply.already === true;
-      this._showBanner('✓ ' + name + (repeat ? ' 已巡查過' : ' 完成巡查'), palette.green600);
+      this._showBanner('✓ ' + name + (repeat ? ' 已巡查過' : ' 完成巡查'), 'ok');
     }
     if (reply.completed === true) void this._showCompletionDialog();
   }
@@ -430,7 +452,7 @@ export class RoundSession {
     switch (error.code) {
       case 'no_match':
         this._deps.haptics.failure();
-        this._showBanner('查無對應巡查點', palette.orange700);
+        this._showBanner('查無對應巡查點', 'warn');
         break;
       case 'round_closed':
       case 'round_done':
@@ -439,6 +461,12 @@ export class RoundSession {
         break;
       case 'network':
         this._addToPending(method, value, clientToken, gLat, gLng, gAcc);
+        break;
+      case 'unauthorized':
+        // The session was refused, not the scan: kept for the next sign-in of this user and company,
+        // not retried from here (every retry would be refused the same way).
+        void this._deps.kept.add(this._record(method, value, clientToken, gLat, gLng, gAcc));
+        this._scanFailed(error.msg);
         break;
       default:
         this._scanFailed(error.msg);
@@ -449,14 +477,14 @@ export class RoundSession {
   private _scanFailed(text: string): void {
     if (this._closed) return;
     this._deps.haptics.failure();
-    this._showBanner(text, palette.red600);
+    this._showBanner(text, 'error');
   }
 
-  _showBanner(text: string, color: string): void {
+  _showBanner(text: string, kind: BannerKind): void {
     if (this._closed) return;
     if (this._bannerTimer !== null) clearTimeout(this._bannerTimer);
     this._bannerText = text;
-    this._bannerColor = color;
+    this._bannerKind = kind;
     this._bannerTimer = setTimeout(() => {
       this._bannerTimer = null;
       if (this._closed) return;
@@ -491,10 +519,59 @@ export class RoundSession {
 
   // ---- pending queue ----
 
-  _addToPending(method: ScanMethod, value: string, clientToken: string, gLat: string, gLng: string, gAcc: string): void {
+  private _record(method: ScanMethod, value: string, clientToken: string, gLat: string, gLng: string, gAcc: string) {
+    return {
+      method,
+      value,
+      clientToken,
+      gLat,
+      gLng,
+      gAcc,
+      roundId: this._roundId,
+      userId: this._deps.owner.userId,
+      companyId: this._deps.owner.companyId,
+      firstTried: this._firstTried.get(clientToken) ?? this._deps.clock.nowMs(),
+    };
+  }
+
+  /** The kept scans of this round, as the queue; their tokens go with their scan keys. */
+  private async _restore(): Promise<void> {
+    const kept = this._deps.kept;
+    let restored: KeptScan[] = [];
+    try {
+      // A send of home's that is still out decides first whether its scan stays.
+      if (kept.traffic.busy('home')) await kept.traffic.idle('home');
+      if (!this._closed) restored = await kept.load(this._deps.owner, this._roundId);
+    } catch {
+      restored = [];
+    }
+    this._restoring = null;
+    if (this._closed || restored.length === 0) return;
+    const queue: KeptScan[] = [];
+    for (const r of restored) {
+      const key = r.method + ':' + r.value;
+      // One record per tag or code; a second stays kept for home to send.
+      if (this._clientTokens.has(key)) continue;
+      this._clientTokens.set(key, r.clientToken);
+      queue.push(r);
+    }
+    this._pending = queue.concat(this._pending);
+    this._changed();
+    this._startRetryTimer();
+  }
+
+  /** Kept first, counted after: the pending line never shows a scan the phone could lose. */
+  async _addToPending(method: ScanMethod, value: string, clientToken: string, gLat: string, gLng: string, gAcc: string): Promise<void> {
     if (this._closed) return;
-    if (this._pending.some((r) => r.clientToken === clientToken)) return;
-    this._pending = [...this._pending, { method, value, clientToken, gLat, gLng, gAcc }];
+    if (this._adding.has(clientToken) || this._pending.some((r) => r.clientToken === clientToken)) return;
+    this._adding.add(clientToken);
+    const written = this._deps.kept.add(this._record(method, value, clientToken, gLat, gLng, gAcc));
+    const turn = this._addTurn.then(() => written);
+    this._addTurn = turn;
+    const record = await turn;
+    this._adding.delete(clientToken);
+    if (this._closed) return;
+    this._pending = [...this._pending, record];
     this._changed();
     this._startRetryTimer();
   }
@@ -514,7 +591,10 @@ export class RoundSession {
     const head = this._pending[0];
     const key = head.method + ':' + head.value;
     if (this._inFlight.has(key)) return;
+    const traffic = this._deps.kept.traffic;
+    if (traffic.busy('home') || traffic.sending(head.clientToken)) return;
     this._inFlight.add(key);
+    traffic.begin('round', head.clientToken);
     try {
       let reply: JsonObject;
       try {
@@ -528,15 +608,16 @@ export class RoundSession {
           textNum(head.gAcc),
         );
       } catch (e) {
-        if (this._closed) return;
         if (!(e instanceof ApiException) || e.code === 'network') return;
-        this._dropPending(head);
+        // A refusal of the session itself is no answer about the scan: it stays kept for the next sign-in.
+        this._dropPending(head, e.code !== 'unauthorized');
+        if (this._closed) return;
         this._changed();
         this._handleScanError(e, head.method, head.value, head.clientToken);
         return;
       }
+      this._dropPending(head, true);
       if (this._closed) return;
-      this._dropPending(head);
       try {
         this._handleScanSuccess(reply);
       } catch {
@@ -545,11 +626,14 @@ export class RoundSession {
       this._changed();
     } finally {
       this._inFlight.delete(key);
+      traffic.end('round', head.clientToken);
     }
   }
 
-  private _dropPending(record: PendingScan): void {
-    this._pending = this._pending.filter((r) => r !== record);
+  /** The server has answered: out of the queue and, with `answered`, out of the store in the same step. */
+  private _dropPending(record: KeptScan, answered: boolean): void {
+    if (answered) this._deps.kept.remove(record);
+    if (!this._closed) this._pending = this._pending.filter((r) => r !== record);
   }
 
   // ---- position ----
@@ -599,7 +683,7 @@ export class RoundSession {
     } catch (e) {
       // The server's message as it came, even an empty one.
       const msg = e instanceof ApiException ? e.msg : describeError(e);
-      if (!this._closed) this._showBanner('放棄失敗：' + msg, palette.red600);
+      if (!this._closed) this._showBanner('放棄失敗：' + msg, 'error');
       return;
     }
     if (!this._closed) this._close();

@@ -13,9 +13,9 @@ import { facility } from './platform/registry';
 import { decorative } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
-import { useMounted } from './ui/mounted';
-import { palette } from './ui/palette';
 import { resetTo } from './ui/navigation';
+import { useScreenScope } from './ui/screen_scope';
+import { colors } from './ui/colors';
 
 const K_UPDATE_PROMPTED = 'kd_update_prompted';
 const K_DEVICE_REGISTERED = 'kd_device_registered';
@@ -78,7 +78,7 @@ interface Blocked {
 export function VersionGate({ child }: { child: ReactNode }) {
   const navigation = useNavigation();
   const route = useRoute();
-  const shown = useMounted();
+  const { shown } = useScreenScope();
   const [blocked, setBlocked] = useState<Blocked | null>(null);
   const checked = useRef(false);
 
@@ -215,7 +215,7 @@ function UpdateScreen({ info, onDownload }: { info: Blocked; onDownload: () => v
     <View style={styles.root} testID="gate-update-screen">
       <StatusBar style="light" />
       <ScrollView contentContainerStyle={styles.content}>
-        <MaterialCommunityIcons name="cellphone-arrow-down" size={72} color="#FFFFFF" style={styles.icon} {...decorative} />
+        <MaterialCommunityIcons name="cellphone-arrow-down" size={72} color={colors.onBrand} style={styles.icon} {...decorative} />
         <Text style={styles.title}>請更新 App</Text>
         <Text style={styles.message} testID="gate-update-message">
           {message}
@@ -224,8 +224,8 @@ function UpdateScreen({ info, onDownload }: { info: Blocked; onDownload: () => v
           <Button
             mode="contained"
             onPress={onDownload}
-            buttonColor="#FFFFFF"
-            textColor={palette.navy}
+            buttonColor={colors.onBrand}
+            textColor={colors.brand}
             style={styles.button}
             contentStyle={styles.buttonContent}
             labelStyle={styles.buttonLabel}
@@ -243,16 +243,14 @@ function UpdateScreen({ info, onDownload }: { info: Blocked; onDownload: () => v
   );
 }
 
-const DIM = 'rgba(255,255,255,0.7)';
-
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: palette.navy },
+  root: { flex: 1, backgroundColor: colors.brand },
   content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 32, paddingVertical: 24 },
   icon: { marginBottom: 24 },
-  title: { color: '#FFFFFF', fontSize: 24, fontWeight: 'bold', marginBottom: 12, textAlign: 'center' },
-  message: { color: DIM, fontSize: 15, lineHeight: 24, textAlign: 'center', marginBottom: 32 },
+  title: { color: colors.onBrand, fontSize: 24, fontWeight: 'bold', marginBottom: 12, textAlign: 'center' },
+  message: { color: colors.onBrandDim, fontSize: 15, lineHeight: 24, textAlign: 'center', marginBottom: 32 },
   button: { alignSelf: 'stretch', borderRadius: 24 },
   buttonContent: { height: 48 },
   buttonLabel: { fontSize: 16 },
-  hint: { color: DIM, fontSize: 15, textAlign: 'center' },
+  hint: { color: colors.onBrandDim, fontSize: 15, textAlign: 'center' },
 });

@@ -1,5 +1,6 @@
 // The session: restoring it at start, storing it from replies, clearing it.
 import { ApiClient, ApiException } from '../src/api_client';
+import { KEPT_PREFIX, keptScans } from '../src/kept_scans';
 import { installFakes, type Fakes } from './fakes';
 
 let fakes: Fakes;
@@ -211,6 +212,33 @@ describe('clearing the session', () => {
     await c.accountDelete('pw');
     expect(snapshot()).toEqual({ secure: {}, prefs: KEPT });
     expect(c.token).toBeNull();
+  });
+
+  it("kept scans survive sign-out and \"unauthorized\"; deleting the account removes that user's for every company", async () => {
+    const keptKeys = () => [...fakes.prefs.map.keys()].filter((k) => k.startsWith(KEPT_PREFIX)).sort();
+    const scan = (userId: number, companyId: number, value: string) => ({
+      method: 'nfc' as const, value, clientToken: 'ct-' + value, gLat: '', gLng: '', gAcc: '', roundId: 1, userId, companyId, firstTried: 1,
+    });
+    for (const s of [scan(5, 2, 'A'), scan(5, 3, 'B'), scan(6, 2, 'C')]) await keptScans.add(s);
+    const all = keptKeys();
+    const signIn = async () => {
+      storeSignedIn();
+      fakes.prefs.map.set('kd_user', JSON.stringify({ id: 5, display_name: '王小明' }));
+      return restart();
+    };
+
+    let c = await signIn();
+    fakes.http.on('/my_rounds', { ok: false, code: 'unauthorized', msg: '請重新登入' });
+    await expect(c.myRounds()).rejects.toMatchObject({ code: 'unauthorized' });
+    expect(keptKeys()).toEqual(all);
+    c = await signIn();
+    await c.logout();
+    expect(keptKeys()).toEqual(all);
+
+    c = await signIn();
+    fakes.http.on('/account_delete', { ok: true });
+    await c.accountDelete('pw');
+    expect(keptKeys()).toEqual([expect.stringMatching(/^kd_kept_scan:6:2:/)]);
   });
 
   it('a failed sign-in leaves the previous session alone', async () => {

@@ -18,15 +18,23 @@ import {
 export class MemoryStore implements Preferences {
   readonly map = new Map<string, string>();
   failReads = false;
+  /** When set, every write and removal fails. */
+  failWrites = false;
   async get(key: string) {
     if (this.failReads) throw new Error('store unreadable');
     return this.map.has(key) ? this.map.get(key)! : null;
   }
   async set(key: string, value: string) {
+    if (this.failWrites) throw new Error('store full');
     this.map.set(key, value);
   }
   async remove(key: string) {
+    if (this.failWrites) throw new Error('store full');
     this.map.delete(key);
+  }
+  async keys() {
+    if (this.failReads) throw new Error('store unreadable');
+    return [...this.map.keys()];
   }
 }
 

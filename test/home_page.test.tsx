@@ -4,7 +4,8 @@ import { ApiClient } from '../src/api_client';
 import { closeAllDialogs, openDialogCount } from '../src/ui/dialogs';
 import { currentMessage } from '../src/ui/message_bar';
 import { navigationRef, resetTo } from '../src/ui/navigation';
-import { installFakes, NETWORK_DOWN, type Fakes } from './fakes';
+import { KeptScanStore, type NewKeptScan } from '../src/kept_scans';
+import { installFakes, MemoryStore, NETWORK_DOWN, type Fakes } from './fakes';
 import { flush, renderApp, stackNames, topRoute } from './render_app';
 
 type Json = Record<string, unknown>;
@@ -16,6 +17,8 @@ interface Seed {
   active?: Json;
   rounds?: Json;
   companies?: Json;
+  /** Anything else the phone or the server holds before home opens. */
+  prepare?: (f: Fakes) => void;
 }
 
 let fakes: Fakes;
@@ -33,6 +36,7 @@ async function openHome(seed: Seed = {}) {
     .on('/round_active', seed.active ?? { ok: true, round: null })
     .on('/my_rounds', seed.rounds ?? { ok: true, rounds: [] })
     .on('/my_companies', seed.companies ?? { ok: true, companies: [{ company_id: 1 }] });
+  seed.prepare?.(fakes);
   ApiClient.resetForTests();
   await ApiClient.I.init();
   await renderApp([{ name: 'Gate', params: { child: 'home' } }]);
@@ -526,5 +530,103 @@ describe('sign-out', () => {
     await act(async () => reply.answer({ ok: true }));
     await flush();
     expect(stackNames()).toEqual(['Login']);
+  });
+});
+
+describe('kept scans', () => {
+  const ME = { id: 5, display_name: '王小明' };
+  const CO = { id: 2, name: '東區保全' };
+  const kept = (value: string, over: Partial<NewKeptScan> = {}): NewKeptScan => ({
+    method: 'qr',
+    value,
+    clientToken: 'ct-' + value,
+    gLat: '',
+    gLng: '',
+    gAcc: '',
+    roundId: 9,
+    userId: 5,
+    companyId: 2,
+    firstTried: 1,
+    ...over,
+  });
+
+  /** Home with scans left on the phone by an earlier run. */
+  async function openWithKept(scans: NewKeptScan[], seed: Seed = {}, scan: unknown = () => Promise.reject(NETWORK_DOWN)) {
+    const prefs = new MemoryStore();
+    const store = new KeptScanStore(() => prefs, () => Date.now() * 1000);
+    for (const s of scans) await store.add(s);
+    await openHome({
+      user: ME,
+      company: CO,
+      ...seed,
+      prepare: (f) => {
+        for (const [k, v] of prefs.map) f.prefs.map.set(k, v);
+        f.http.on('/scan', scan);
+      },
+    });
+  }
+
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  const tick = async () => {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(8_000);
+    });
+    await flush();
+  };
+
+  it("shows this user's and company's count above the locations, sends them one per tick; a refusal shows in the message bar; the last one reloads", async () => {
+    const answers: ((v: unknown) => void)[] = [];
+    await openWithKept([kept('A'), kept('OTHER', { companyId: 3 }), kept('B')], {}, () => new Promise((r) => answers.push(r)));
+    const line = screen.getByTestId('home-pending');
+    expect(line).toHaveTextContent('2 筆掃描待送出，恢復連線後自動補送');
+    const list = screen.getByTestId('home-list');
+    const order = within(list)
+      .getAllByText(/筆掃描待送出|^巡查地點$/)
+      .map((n) => String(n.props.children));
+    expect(order).toEqual(['2 筆掃描待送出，恢復連線後自動補送', '巡查地點']);
+    expect(fakes.http.sent('/scan').map((r) => r.body)).toEqual([{ round_id: 9, method: 'qr', value: 'A', client_token: 'ct-A' }]);
+
+    await act(async () => answers[0]({ ok: false, code: 'no_match', msg: '伺服器的話' }));
+    await flush();
+    expect(currentMessage()).toBe('查無對應巡查點');
+    expect(screen.getByTestId('home-pending')).toHaveTextContent('1 筆掃描待送出，恢復連線後自動補送');
+
+    const before = loads();
+    await tick();
+    expect(fakes.http.sent('/scan').map((r) => r.body.value)).toEqual(['A', 'B']);
+    await act(async () => answers[1]({ ok: false, code: 'round_closed', msg: '此巡查已中止，無法再記錄巡查點' }));
+    await flush();
+    expect(currentMessage()).toBe('此巡查已中止，無法再記錄巡查點');
+    expect(screen.queryByTestId('home-pending')).toBeNull();
+    expect(loads()).toBe(before + 1);
+    await tick();
+    expect(fakes.http.sent('/scan')).toHaveLength(2);
+  });
+
+  it('the error view shows the count too', async () => {
+    await openWithKept([kept('A')], { locations: { ok: false, code: 'busy', msg: '伺服器忙碌' } });
+    expect(screen.getByTestId('home-error')).toHaveTextContent('伺服器忙碌');
+    expect(screen.getByTestId('home-pending')).toHaveTextContent('1 筆掃描待送出，恢復連線後自動補送');
+  });
+
+  it('sends nothing while another screen is on top, and at once when home is back on top', async () => {
+    await openWithKept([kept('A')]);
+    expect(fakes.http.sent('/scan')).toHaveLength(1);
+    await openMenu();
+    fireEvent.press(screen.getByTestId('menu-account'));
+    await flush();
+    expect(stackNames()).toEqual(['Gate', 'Account']);
+    for (let i = 0; i < 3; i++) await tick();
+    expect(fakes.http.sent('/scan')).toHaveLength(1);
+    await back();
+    expect(fakes.http.sent('/scan')).toHaveLength(2);
+    await tick();
+    expect(fakes.http.sent('/scan')).toHaveLength(3);
   });
 });

@@ -8,6 +8,7 @@ import { closeAllDialogs } from '../src/ui/dialogs';
 import { currentMessage } from '../src/ui/message_bar';
 import { navigationRef, pushForResult } from '../src/ui/navigation';
 import { palette } from '../src/ui/palette';
+import { colors } from '../src/ui/colors';
 import { installFakes, type Fakes } from './fakes';
 import { flush, pressBack, renderApp, stackNames } from './render_app';
 
@@ -125,7 +126,7 @@ describe('grid', () => {
     expect(screen.getByLabelText('頂樓，已巡查')).toBeTruthy();
     expect(screen.getByTestId('round-progress-text')).toHaveTextContent('已完成 3 / 5');
     expect(screen.getByTestId('round-banner')).toHaveTextContent('✓ 頂樓 完成巡查');
-    expect(text('round-banner').backgroundColor).toBe(palette.green600);
+    expect(text('round-banner').backgroundColor).toBe(colors.ok);
   });
 });
 
@@ -337,7 +338,7 @@ describe('abort', () => {
     await abort();
     expect(fakes.http.sent('/round_abort')[0].body).toEqual({ round_id: 11 });
     expect(screen.getByTestId('round-banner')).toHaveTextContent('放棄失敗：無法放棄');
-    expect(text('round-banner').backgroundColor).toBe(palette.red600);
+    expect(text('round-banner').backgroundColor).toBe(colors.alert);
     expect(stackNames()).toEqual(['Home', 'Round']);
   });
 
@@ -415,69 +416,57 @@ describe('QR page', () => {
 });
 
 describe('leaving with queued scans', () => {
-  async function queueTwo() {
-    const { result } = await openRound();
-    fakes.http.offline = true;
-    await touch([1]);
-    await touch([2]);
-    expect(screen.getByTestId('round-pending')).toHaveTextContent('2 筆掃描待送出，恢復連線後自動補送');
-    return { result };
-  }
-
   const backs: [string, () => void][] = [
     ['the system back', () => navigationRef.goBack()],
     ['the header back', () => navigationRef.dispatch(StackActions.pop())],
   ];
 
-  it.each(backs)('%s asks first; "留在本頁" keeps the queue running', async (_name, goBack) => {
-    await queueTwo();
+  it.each(backs)('%s leaves at once; home shows what is kept and sends it once the server is back', async (_name, goBack) => {
+    const { result } = await openRound();
+    fakes.http.offline = true;
+    await touch([1]);
+    await touch([2]);
+    expect(screen.getByTestId('round-pending')).toHaveTextContent('2 筆掃描待送出，恢復連線後自動補送');
+    const tokens = fakes.http.sent('/scan').map((r) => r.body.client_token);
+
     await act(async () => goBack());
     await flush();
-    expect(screen.getByText('尚有掃描未送出')).toBeTruthy();
-    expect(screen.getByText('2 筆掃描尚未送出，離開本頁後將不會再補送。確定要離開嗎？')).toBeTruthy();
-    await press('round-leave-stay');
-    expect(stackNames()).toEqual(['Home', 'Round']);
+    expect(stackNames()).toEqual(['Home']);
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByText('尚有掃描未送出')).toBeNull();
+    expect(screen.getByTestId('home-pending')).toHaveTextContent('2 筆掃描待送出，恢復連線後自動補送');
 
+    // Home tried at once, still offline; it goes on every 8 s, one at a time, oldest first.
+    expect(fakes.http.sent('/scan').slice(2).map((r) => r.body.client_token)).toEqual([tokens[0]]);
     fakes.http.offline = false;
-    fakes.http.on('/scan', { ok: true });
+    fakes.http.on('/scan', { ok: true, point_id: 1 });
+    const loads = fakes.http.sent('/my_locations').length;
     for (let i = 0; i < 2; i++) {
       await act(async () => {
         await jest.advanceTimersByTimeAsync(8_000);
       });
       await flush();
     }
-    expect(fakes.http.sent('/scan')).toHaveLength(4);
-    expect(screen.queryByTestId('round-pending')).toBeNull();
-
-    // Nothing left to lose: back leaves at once.
-    await act(async () => goBack());
-    await flush();
-    expect(stackNames()).toEqual(['Home']);
+    expect(fakes.http.sent('/scan').slice(3).map((r) => r.body.client_token)).toEqual(tokens);
+    expect(screen.queryByTestId('home-pending')).toBeNull();
+    // The last one gone: home loads afresh.
+    expect(fakes.http.sent('/my_locations').length).toBeGreaterThan(loads);
   });
 
-  it('"仍要離開" leaves without a result and nothing is sent afterwards', async () => {
-    const { result } = await queueTwo();
+  it('opening the round again shows its kept scans at once and reuses their tokens', async () => {
+    await openRound();
+    fakes.http.offline = true;
+    await touch([1]);
     await act(async () => navigationRef.goBack());
     await flush();
-    await press('round-leave-confirm');
-    expect(stackNames()).toEqual(['Home']);
-    await expect(result).resolves.toBeUndefined();
-    const sent = fakes.http.sent('/scan').length;
-    fakes.http.offline = false;
     await act(async () => {
-      await jest.advanceTimersByTimeAsync(30_000);
+      void pushForResult('Round', { round: FIVE });
     });
-    expect(fakes.http.sent('/scan')).toHaveLength(sent);
-  });
-
-  it('dismissing the question stays', async () => {
-    await queueTwo();
-    await act(async () => navigationRef.goBack());
     await flush();
-    // What tapping outside it does: the dialog settles without a value.
-    await act(async () => closeAllDialogs());
-    await flush();
-    expect(stackNames()).toEqual(['Home', 'Round']);
-    expect(screen.getByTestId('round-pending')).toBeTruthy();
+    expect(screen.getByTestId('round-pending')).toHaveTextContent('1 筆掃描待送出，恢復連線後自動補送');
+    await touch([1]);
+    const [first, again] = fakes.http.sent('/scan').map((r) => r.body.client_token);
+    expect(again).toBe(first);
+    expect(screen.getByTestId('round-pending')).toHaveTextContent('1 筆掃描待送出，恢復連線後自動補送');
   });
 });

@@ -1,72 +1,11 @@
 import { ApiClient, ApiException, type JsonObject } from '../src/api_client';
+import { KEPT_PREFIX, KeptScanStore, type KeptScan, type Owner } from '../src/kept_scans';
 import { RoundSession, type RoundHost } from '../src/round_session';
 import { NfcNeedsTap } from '../src/platform/types';
-import { palette } from '../src/ui/palette';
-import { FakeClock, FakeHaptics, FakeLocation, FakeNfc, installFakes } from './fakes';
+import { FakeClock, FakeHaptics, FakeLocation, FakeNfc, installFakes, MemoryStore } from './fakes';
+import { deferred, flush, ScriptedApi, type Deferred, type ScanCall } from './scripted_api';
 
 // ---- fixtures ----
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-interface ScanCall {
-  roundId: number;
-  method: string;
-  value: string;
-  token: string;
-  lat?: number | null;
-  lng?: number | null;
-  acc?: number | null;
-  reply(r: JsonObject): Promise<void>;
-  fail(code: string, msg?: string): Promise<void>;
-}
-
-/** An api whose every call waits until the test answers it. */
-class ScriptedApi {
-  readonly scans: ScanCall[] = [];
-  readonly aborts: Deferred<JsonObject>[] = [];
-
-  scan(roundId: number, method: string, value: string, token: string, lat?: number | null, lng?: number | null, acc?: number | null) {
-    const d = deferred<JsonObject>();
-    this.scans.push({
-      roundId,
-      method,
-      value,
-      token,
-      lat,
-      lng,
-      acc,
-      reply: async (r) => {
-        d.resolve({ ok: true, ...r });
-        await flush();
-      },
-      fail: async (code, msg = code + ' 訊息') => {
-        d.reject(new ApiException(code, msg));
-        await flush();
-      },
-    });
-    return d.promise;
-  }
-
-  roundAbort() {
-    const d = deferred<JsonObject>();
-    this.aborts.push(d);
-    return d.promise;
-  }
-}
 
 class FakeHost implements RoundHost {
   simple: { message: string; answer: Deferred<boolean> }[] = [];
@@ -95,10 +34,6 @@ class FakeHost implements RoundHost {
   }
 }
 
-async function flush() {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
 const ROUND: JsonObject = {
   round_id: 7,
   location_name: '北棟',
@@ -112,7 +47,20 @@ const ROUND: JsonObject = {
 
 let tokenSeq = 0;
 
-function setup(round: JsonObject = ROUND) {
+const OWNER: Owner = { userId: 5, companyId: 2 };
+
+interface World {
+  prefs: MemoryStore;
+  kept: KeptScanStore;
+}
+
+/** The phone's store: what survives the screen, and the app. */
+function world(prefs = new MemoryStore()): World {
+  let seq = 0;
+  return { prefs, kept: new KeptScanStore(() => prefs, () => ++seq) };
+}
+
+function setup(round: JsonObject = ROUND, w: World = world(), owner: Owner = OWNER) {
   const api = new ScriptedApi();
   const host = new FakeHost();
   const nfc = new FakeNfc();
@@ -126,14 +74,16 @@ function setup(round: JsonObject = ROUND) {
     clock,
     haptics,
     newToken: () => 'ct-' + ++tokenSeq,
+    kept: w.kept,
+    owner,
   });
   let notified = 0;
   session.subscribe(() => notified++);
-  return { api, host, nfc, location, clock, haptics, session, notified: () => notified };
+  return { api, host, nfc, location, clock, haptics, session, notified: () => notified, ...w };
 }
 
-async function started(round?: JsonObject) {
-  const s = setup(round);
+async function started(round?: JsonObject, w?: World, owner?: Owner) {
+  const s = setup(round, w, owner);
   s.session.start();
   await flush();
   return s;
@@ -269,7 +219,7 @@ describe('submission', () => {
     ]);
     await api.scans[1].reply({ point_id: 2, point_name: '機房', already: true });
     await api.scans[0].reply({ point_id: 1, point_name: '大門' });
-    expect(snap(session)).toMatchObject({ bannerText: '✓ 大門 完成巡查', bannerColor: palette.green600 });
+    expect(snap(session)).toMatchObject({ bannerText: '✓ 大門 完成巡查', bannerKind: 'ok' });
   });
 
   it('ignores a tag without a usable identifier', async () => {
@@ -317,7 +267,7 @@ describe('submission', () => {
     await api.scans[0].reply({ point_id: 3, progress: { scanned: 'x' } });
     const s = snap(session);
     expect(s.bannerText).toMatch(/^發生錯誤：/);
-    expect(s.bannerColor).toBe(palette.red600);
+    expect(s.bannerKind).toBe('error');
     expect(s.cards.find((c) => c.pointId === 3)!.scanned).toBe(true);
     expect(s.scannedCount).toBe(0);
     // The key left _inFlight: the same tag goes out again.
@@ -350,14 +300,14 @@ describe('submission', () => {
   });
 
   it.each<[string, string, string, string]>([
-    ['no_match', '伺服器說查無', '查無對應巡查點', palette.orange700],
-    ['unauthorized', '請重新登入', '請重新登入', palette.red600],
-    ['error', '伺服器回傳錯誤', '伺服器回傳錯誤', palette.red600],
-  ])('error %s shows its banner', async (code, msg, text, color) => {
+    ['no_match', '伺服器說查無', '查無對應巡查點', 'warn'],
+    ['unauthorized', '請重新登入', '請重新登入', 'error'],
+    ['error', '伺服器回傳錯誤', '伺服器回傳錯誤', 'error'],
+  ])('error %s shows its banner', async (code, msg, text, kind) => {
     const { api, session } = await started();
     void session._submit('nfc', 'AA');
     await api.scans[0].fail(code, msg);
-    expect(snap(session)).toMatchObject({ bannerText: text, bannerColor: color, pendingCount: 0 });
+    expect(snap(session)).toMatchObject({ bannerText: text, bannerKind: kind, pendingCount: 0 });
   });
 
   it.each(['round_closed', 'round_done'])('%s opens 提示 with the message; only its button closes the screen', async (code) => {
@@ -381,7 +331,7 @@ describe('submission', () => {
     api.scan = () => Promise.reject(new TypeError('boom'));
     void session._submit('nfc', 'AA');
     await flush();
-    expect(snap(session)).toMatchObject({ bannerText: '發生錯誤：boom', bannerColor: palette.red600 });
+    expect(snap(session)).toMatchObject({ bannerText: '發生錯誤：boom', bannerKind: 'error' });
     // The key left _inFlight on the failure path too.
     void session._submit('nfc', 'AA');
     await flush();
@@ -394,13 +344,13 @@ describe('submission', () => {
 describe('banner', () => {
   it('a banner at 0 s and another at 2 s: the second stays until 5 s', async () => {
     const { session } = await started();
-    session._showBanner('一', palette.green600);
+    session._showBanner('一', 'ok');
     jest.advanceTimersByTime(2_000);
-    session._showBanner('二', palette.orange700);
+    session._showBanner('二', 'warn');
     jest.advanceTimersByTime(2_999);
     expect(snap(session).bannerText).toBe('二');
     jest.advanceTimersByTime(1);
-    expect(snap(session)).toMatchObject({ bannerText: null, bannerColor: palette.orange700 });
+    expect(snap(session)).toMatchObject({ bannerText: null, bannerKind: 'warn' });
   });
 });
 
@@ -484,15 +434,15 @@ describe('pending queue', () => {
   });
 
   it.each<[string, string, string, string]>([
-    ['no_match', '查無', '查無對應巡查點', palette.orange700],
-    ['bad_value', '格式錯誤', '格式錯誤', palette.red600],
-  ])('a retry failing with %s leaves the queue with its banner', async (code, msg, text, color) => {
+    ['no_match', '查無', '查無對應巡查點', 'warn'],
+    ['bad_value', '格式錯誤', '格式錯誤', 'error'],
+  ])('a retry failing with %s leaves the queue with its banner', async (code, msg, text, kind) => {
     const { api, session } = await started();
     void session._submit('nfc', 'AA');
     await api.scans[0].fail('network');
     await jest.advanceTimersByTimeAsync(8_000);
     await api.scans[1].fail(code, msg);
-    expect(snap(session)).toMatchObject({ pendingCount: 0, bannerText: text, bannerColor: color });
+    expect(snap(session)).toMatchObject({ pendingCount: 0, bannerText: text, bannerKind: kind });
   });
 
   it('round_closed on retry leaves the queue and opens 提示', async () => {
@@ -543,13 +493,219 @@ describe('pending queue', () => {
     ]);
   });
 
-  it('a record with the same token is not added twice', async () => {
+  it('a record with the same token is not added twice, not even while the first is being written', async () => {
     const { session, notified } = await started();
-    session._addToPending('qr', 'X', 'ct-x', '', '', '');
+    const first = session._addToPending('qr', 'X', 'ct-x', '', '', '');
+    await session._addToPending('qr', 'X', 'ct-x', '9', '9', '9');
+    await first;
     const after = notified();
-    session._addToPending('qr', 'X', 'ct-x', '1', '2', '3');
-    expect(session._pending).toEqual([{ method: 'qr', value: 'X', clientToken: 'ct-x', gLat: '', gLng: '', gAcc: '' }]);
+    await session._addToPending('qr', 'X', 'ct-x', '1', '2', '3');
+    expect(session._pending).toHaveLength(1);
+    expect(session._pending[0]).toMatchObject({ method: 'qr', value: 'X', clientToken: 'ct-x', gLat: '', gLng: '', gAcc: '' });
     expect(notified()).toBe(after);
+  });
+});
+
+// ---- kept scans ----
+
+/** The kept entries of a store, oldest first. */
+function keptIn(prefs: MemoryStore): KeptScan[] {
+  return [...prefs.map]
+    .filter(([k]) => k.startsWith(KEPT_PREFIX))
+    .map(([, v]) => JSON.parse(v) as KeptScan)
+    .sort((a, b) => a.seq - b.seq);
+}
+
+/** A store whose writes wait until the test lets them through. */
+class SlowStore extends MemoryStore {
+  gate = deferred<void>();
+  override async set(key: string, value: string) {
+    await this.gate.promise;
+    return super.set(key, value);
+  }
+}
+
+describe('kept scans', () => {
+  async function queue(s: Awaited<ReturnType<typeof started>>, ...values: string[]) {
+    for (const v of values) {
+      void s.session._submit('nfc', v);
+      await s.api.scans[s.api.scans.length - 1].fail('network');
+    }
+    await flush();
+  }
+
+  it('a scan is in the store before the pending line counts it', async () => {
+    const prefs = new SlowStore();
+    const s = await started(ROUND, world(prefs));
+    const seen: [number, number][] = [];
+    s.session.subscribe(() => seen.push([snap(s.session).pendingCount, keptIn(prefs).length]));
+    void s.session._submit('nfc', 'AA');
+    await s.api.scans[0].fail('network');
+    expect(snap(s.session).pendingCount).toBe(0);
+    prefs.gate.resolve();
+    await flush();
+    expect(snap(s.session).pendingCount).toBe(1);
+    expect(seen.length).toBeGreaterThan(0);
+    for (const [counted, kept] of seen) expect(kept).toBeGreaterThanOrEqual(counted);
+    expect(keptIn(prefs)).toMatchObject([{ method: 'nfc', value: 'AA', clientToken: 'ct-1', roundId: 7, userId: 5, companyId: 2 }]);
+  });
+
+  it.each<[string, (c: ScanCall) => Promise<void>, number, number]>([
+    ['a success', (c) => c.reply({ point_id: 1 }), 0, 0],
+    ['a success with a faulty field', (c) => c.reply({ point_id: 1, progress: 'x' }), 0, 0],
+    ['no_match', (c) => c.fail('no_match'), 0, 0],
+    ['round_closed', (c) => c.fail('round_closed'), 0, 0],
+    ['another refusal', (c) => c.fail('bad_value'), 0, 0],
+    ['network', (c) => c.fail('network'), 1, 1],
+    // The session is gone, not the scan: it waits for the next sign-in.
+    ['unauthorized', (c) => c.fail('unauthorized'), 0, 1],
+  ])('a retry answered with %s: queue and store change in the same step', async (_name, answer, queued, kept) => {
+    const s = await started();
+    await queue(s, 'AA');
+    const seen: [number, number][] = [];
+    s.session.subscribe(() => seen.push([snap(s.session).pendingCount, keptIn(s.prefs).length]));
+    await jest.advanceTimersByTimeAsync(8_000);
+    await answer(s.api.scans[1]);
+    expect([snap(s.session).pendingCount, keptIn(s.prefs).length]).toEqual([queued, kept]);
+    // Never a moment when the store has let go of a scan the queue still shows.
+    for (const [q, k] of seen) expect(k).toBeGreaterThanOrEqual(q);
+  });
+
+  it.each<[string, string, number]>([
+    ['network', 'network', 1],
+    ['unauthorized', 'unauthorized', 0],
+    ['a refusal', 'bad_value', 0],
+    ['no_match', 'no_match', 0],
+  ])('a first try answered with %s: kept on the phone only when the server never judged the scan', async (_name, code, queued) => {
+    const s = await started();
+    void s.session._submit('nfc', 'AA');
+    await s.api.scans[0].fail(code);
+    await flush();
+    const keep = code === 'network' || code === 'unauthorized';
+    expect(snap(s.session).pendingCount).toBe(queued);
+    expect(keptIn(s.prefs)).toMatchObject(keep ? [{ value: 'AA', clientToken: 'ct-1', roundId: 7 }] : []);
+  });
+
+  it('a first try answered "unauthorized" after the screen closed is kept too', async () => {
+    const s = await started();
+    void s.session._submit('nfc', 'AA');
+    s.session.dispose();
+    await s.api.scans[0].fail('unauthorized');
+    await flush();
+    expect(keptIn(s.prefs)).toMatchObject([{ value: 'AA', clientToken: 'ct-1' }]);
+  });
+
+  it('a retry failing with something other than an ApiException stays in both', async () => {
+    const s = await started();
+    await queue(s, 'AA');
+    s.api.scan = () => Promise.reject(new TypeError('boom'));
+    await jest.advanceTimersByTimeAsync(8_000);
+    await flush();
+    expect([snap(s.session).pendingCount, keptIn(s.prefs).length]).toEqual([1, 1]);
+  });
+
+  it('a failed write still counts the scan and is tried again at the next change; a failed removal too', async () => {
+    const s = await started();
+    s.prefs.failWrites = true;
+    await queue(s, 'A');
+    expect(snap(s.session).pendingCount).toBe(1);
+    expect(keptIn(s.prefs)).toEqual([]);
+    s.prefs.failWrites = false;
+    await queue(s, 'B');
+    expect(keptIn(s.prefs).map((k) => k.value)).toEqual(['A', 'B']);
+
+    s.prefs.failWrites = true;
+    await jest.advanceTimersByTimeAsync(8_000);
+    await s.api.scans[2].reply({ point_id: 1 });
+    expect(snap(s.session).pendingCount).toBe(1);
+    expect(keptIn(s.prefs).map((k) => k.value)).toEqual(['A', 'B']);
+    s.prefs.failWrites = false;
+    await jest.advanceTimersByTimeAsync(8_000);
+    await s.api.scans[3].reply({ point_id: 2 });
+    expect(snap(s.session).pendingCount).toBe(0);
+    expect(keptIn(s.prefs)).toEqual([]);
+  });
+
+  it('reopening the round restores its queue at once, in order, with tokens and fixes; a rescan reuses its token', async () => {
+    const w = world();
+    const first = await started(ROUND, w);
+    void first.session._submit('nfc', 'A');
+    await first.api.scans[0].fail('network');
+    first.location.emit({ latitude: 25.5, longitude: 121.25, accuracy: 7 });
+    await queue(first, 'B');
+    first.session.dispose();
+
+    const again = await started(ROUND, w);
+    expect(snap(again.session).pendingCount).toBe(2);
+    expect(again.api.scans).toHaveLength(0);
+    void again.session._submit('nfc', 'B');
+    expect(again.api.scans[0].token).toBe('ct-2');
+    await again.api.scans[0].fail('network');
+    await flush();
+    expect(again.session._pending.map((r) => [r.value, r.clientToken])).toEqual([
+      ['A', 'ct-1'],
+      ['B', 'ct-2'],
+    ]);
+    await jest.advanceTimersByTimeAsync(8_000);
+    await again.api.scans[1].reply({ point_id: 1 });
+    await jest.advanceTimersByTimeAsync(8_000);
+    expect(again.api.scans.slice(1).map((c) => [c.value, c.token, c.lat, c.acc])).toEqual([
+      ['A', 'ct-1', undefined, undefined],
+      ['B', 'ct-2', 25.5, 7],
+    ]);
+
+    // Another round, or the same round under another company, restores nothing.
+    expect(snap((await started({ ...ROUND, round_id: 8 }, w)).session).pendingCount).toBe(0);
+    expect(snap((await started(ROUND, w, { userId: 5, companyId: 3 })).session).pendingCount).toBe(0);
+  });
+
+  it('after a restart, a touch before the store is read waits for it and reuses the kept token', async () => {
+    const prefs = new MemoryStore();
+    const first = await started(ROUND, world(prefs));
+    await queue(first, 'A', 'B');
+    first.session.dispose();
+
+    const again = setup(ROUND, world(prefs));
+    again.session.start();
+    void again.session._submit('nfc', 'B');
+    expect(again.api.scans).toHaveLength(0);
+    await flush();
+    expect(again.api.scans.map((c) => c.token)).toEqual(['ct-2']);
+    await again.api.scans[0].fail('network');
+    expect(again.session._pending.map((r) => r.value)).toEqual(['A', 'B']);
+  });
+
+  it('a request still out when the screen closes settles the store: kept on no network, gone once answered', async () => {
+    const s = await started();
+    await queue(s, 'A');
+    await jest.advanceTimersByTimeAsync(8_000);
+    void s.session._submit('nfc', 'B');
+    s.session.dispose();
+    await s.api.scans[2].fail('network');
+    expect(keptIn(s.prefs).map((k) => k.value)).toEqual(['A', 'B']);
+    await s.api.scans[1].reply({ point_id: 1 });
+    expect(keptIn(s.prefs).map((k) => k.value)).toEqual(['B']);
+  });
+
+  it('while home is sending, the screen restores and sends only after that request has ended', async () => {
+    const w = world();
+    const first = await started(ROUND, w);
+    await queue(first, 'A', 'B');
+    first.session.dispose();
+    const [a] = w.kept.list(OWNER);
+    w.kept.traffic.begin('home', a.clientToken);
+
+    const s = await started(ROUND, w);
+    void s.session._submit('nfc', 'C');
+    await jest.advanceTimersByTimeAsync(8_000);
+    expect(s.api.scans).toHaveLength(0);
+    expect(snap(s.session).pendingCount).toBe(0);
+    // Home's reply arrives: A is answered and leaves the store.
+    w.kept.remove(a);
+    w.kept.traffic.end('home', a.clientToken);
+    await flush();
+    expect(s.session._pending.map((r) => r.value)).toEqual(['B']);
+    expect(s.api.scans.map((c) => c.value)).toEqual(['C']);
   });
 });
 
@@ -712,7 +868,7 @@ describe('abort', () => {
     api.aborts[0].reject(error);
     await done;
     expect(host.closes).toBe(0);
-    expect(snap(session)).toMatchObject({ bannerText: text, bannerColor: palette.red600 });
+    expect(snap(session)).toMatchObject({ bannerText: text, bannerKind: 'error' });
   });
 });
 
@@ -724,7 +880,7 @@ describe('closing', () => {
     void session._submit('nfc', 'Q');
     await api.scans[0].fail('network');
     void session._submit('nfc', 'LATE');
-    session._showBanner('x', palette.green600);
+    session._showBanner('x', 'ok');
     const frozen = snap(session);
     const seen = notified();
 
@@ -756,9 +912,13 @@ describe('closing', () => {
 // ---- the default wiring: ApiClient over the http facility ----
 
 describe('through ApiClient', () => {
-  it('a fix from 30 s before reaches the request; a network failure queues the scan', async () => {
+  it('a fix from 30 s before reaches the request; a network failure keeps the scan, whose resend has the same body', async () => {
     const fakes = installFakes();
+    fakes.secure.map.set('kd_token', 'tok-1');
+    fakes.prefs.map.set('kd_user', JSON.stringify({ id: 5, display_name: '王小明' }));
+    fakes.prefs.map.set('kd_company', JSON.stringify({ id: 2, name: '東區保全' }));
     ApiClient.resetForTests();
+    await ApiClient.I.init();
     fakes.http.on('/scan', { ok: true, point_id: 1, point_name: '大門' });
     const session = new RoundSession(structuredClone(ROUND), new FakeHost());
     session.start();
@@ -778,8 +938,34 @@ describe('through ApiClient', () => {
     });
 
     fakes.http.offline = true;
+    const triedAt = Date.now();
     await session._submit('qr', 'CP-2');
+    await flush();
     expect(session._pending.map((r) => r.value)).toEqual(['CP-2']);
+    const kept = [...fakes.prefs.map].filter(([k]) => k.startsWith(KEPT_PREFIX));
+    expect(kept).toHaveLength(1);
+    const token = session._pending[0].clientToken;
+    expect(JSON.parse(kept[0][1])).toEqual({
+      method: 'qr',
+      value: 'CP-2',
+      clientToken: token,
+      gLat: '25.03',
+      gLng: '121.56',
+      gAcc: '5',
+      roundId: 7,
+      userId: 5,
+      companyId: 2,
+      firstTried: triedAt,
+      seq: expect.any(Number),
+    });
+
+    fakes.http.offline = false;
+    await jest.advanceTimersByTimeAsync(8_000);
+    await flush();
+    const resend = fakes.http.sent('/scan')[2].body;
+    expect(resend).toEqual({ round_id: 7, method: 'qr', value: 'CP-2', client_token: token, gps_lat: 25.03, gps_lng: 121.56, gps_accuracy: 5 });
+    expect(session.pendingCount).toBe(0);
+    expect([...fakes.prefs.map.keys()].filter((k) => k.startsWith(KEPT_PREFIX))).toEqual([]);
     session.dispose();
   });
 });

@@ -111,6 +111,46 @@ describe('replies and failures over a real connection', () => {
   });
 });
 
+describe('a scan answered by something other than the server waits as no network', () => {
+  const QUEUED = { code: 'network', msg: '連線失敗，請確認網路後重試' };
+  const cases: [string, Handler | 'closed port', Expect][] = [
+    ['connection refused', 'closed port', QUEUED],
+    ['an empty body', raw(''), QUEUED],
+    ["a proxy's HTML error page", raw('<html><body>502 Bad Gateway</body></html>', 502, 'text/html'), QUEUED],
+    ['a JSON list', raw('[1, 2]'), QUEUED],
+    ['JSON null', raw('null'), QUEUED],
+    ["a proxy's JSON without ok", json({ error: 'bad gateway' }, 502), QUEUED],
+    ['"ok" as the text "true"', json({ ok: 'true' }), QUEUED],
+    ['"ok" as the number 1', json({ ok: 1, code: 'busy' }), QUEUED],
+    ['bytes that are not UTF-8', raw(Buffer.from([...Buffer.from('{"ok": true, "n": "'), 0xff, ...Buffer.from('"}')])), QUEUED],
+    ['a refusal of the server, any status', json({ ok: false, code: 'no_match', msg: '查無' }, 502), { code: 'no_match', msg: '查無' }],
+    ['a refusal without a code', json({ ok: false }), { code: 'error', msg: '伺服器回傳錯誤' }],
+    ['a success with status 502', json({ ok: true, point_id: 3 }, 502), { reply: { ok: true, point_id: 3 } }],
+  ];
+
+  it.each(cases)('%s', async (_name, serve, expected) => {
+    if (serve === 'closed port') setServerOrigin(`http://127.0.0.1:${await closedPort()}`);
+    else server.handle(serve);
+    const outcome = await ApiClient.I.scan(4, 'nfc', '04A1', 'ct-1').then(
+      (reply) => ({ reply }),
+      (e: unknown) => ({ code: (e as ApiException).code, msg: (e as ApiException).msg }),
+    );
+    expect(outcome).toEqual(expected);
+  });
+
+  it('any failure of the transport, a secure-channel one included, counts as no network for a scan only', async () => {
+    const tls = new TransportError('certificate not trusted', 'tls' as TransportError['kind']);
+    installFacilities({ http: { post: () => Promise.reject(tls) } });
+    await expect(ApiClient.I.scan(4, 'qr', 'CP', 'ct-1')).rejects.toMatchObject(QUEUED);
+    installFacilities({ http: { post: () => Promise.reject(new TypeError('handshake failed')) } });
+    await expect(ApiClient.I.scan(4, 'qr', 'CP', 'ct-1')).rejects.toMatchObject({ code: 'unknown' });
+    // Other operations keep their outcome for what is not the server's reply.
+    server.handle(raw('<html>502</html>', 502, 'text/html'));
+    installFacilities({ http });
+    await expect(ApiClient.I.roundAbort(4)).rejects.toMatchObject({ code: 'unknown', msg: '發生未知錯誤：伺服器回覆不是 JSON' });
+  });
+});
+
 // Only setTimeout is faked: sockets, promises and the server run for real.
 const ONLY_TIMEOUTS: Parameters<typeof jest.useFakeTimers>[0] = {
   doNotFake: [

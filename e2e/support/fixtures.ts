@@ -37,6 +37,8 @@ export interface DeviceOptions {
   origin?: string;
   /** The phone's Web NFC permission. */
   nfc?: NfcStubOptions;
+  /** What an earlier phone stored (the same phone after the app was killed). */
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
 }
 
 interface Fixtures {
@@ -106,6 +108,7 @@ export const test = base.extend<Fixtures>({
         timezoneId: 'Asia/Taipei',
         geolocation: HERE,
         permissions: ['geolocation', 'camera'],
+        storageState: opts.storageState,
       });
       contexts.push(context);
       await context.route(

@@ -17,4 +17,13 @@ export const preferences: Preferences = {
   async remove(key) {
     storage().removeItem(key);
   },
+  async keys() {
+    const s = storage();
+    const out: string[] = [];
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i);
+      if (k !== null) out.push(k);
+    }
+    return out;
+  },
 };

@@ -1,15 +1,21 @@
 // Contracts of the platform facilities. Screens and the client use these
 // only; each facility has a native module, a .web.ts twin and a fake in test/.
 
-/** Ordinary key-value preferences (text values). */
-export interface Preferences {
+/** A key-value store of text values. */
+export interface KeyValueStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
-/** The protected form of the store, encrypted at rest. Same shape. */
-export type SecureStore = Preferences;
+/** Ordinary key-value preferences (text values). */
+export interface Preferences extends KeyValueStore {
+  /** Every key held, in no particular order. */
+  keys(): Promise<readonly string[]>;
+}
+
+/** The protected form of the store, encrypted at rest. */
+export type SecureStore = KeyValueStore;
 
 export interface DeviceFacts {
   manufacturer: string;

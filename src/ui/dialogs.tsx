@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { colors } from './colors';
 import { openOverlay } from './overlays';
-import { palette } from './palette';
 
 export interface DialogAction<T> {
   label: string;
@@ -96,7 +96,7 @@ export function openDialogCount(): number {
 }
 
 export function DialogHost() {
-  const theme = useTheme();
+  const { roundness } = useTheme();
   const [dialogs, setDialogs] = useState(open);
   useEffect(() => {
     listeners.add(setDialogs);
@@ -108,8 +108,8 @@ export function DialogHost() {
   // Paper's Dialog is this Modal with these looks; the Modal itself lets the
   // backdrop be named in Chinese and the dialog carry its role and title.
   const surface = {
-    borderRadius: 7 * theme.roundness,
-    backgroundColor: theme.colors.elevation.level3,
+    borderRadius: 7 * roundness,
+    backgroundColor: colors.elevation.level3,
   };
   return (
     <Portal>
@@ -154,7 +154,7 @@ export function DialogHost() {
                     <Button
                       key={i}
                       testID={a.testID ?? `dialog-action-${i}`}
-                      textColor={a.danger ? palette.red800 : undefined}
+                      textColor={a.danger ? colors.alertText : undefined}
                       contentStyle={styles.action}
                       onPress={() => close(d.id, typeof a.value === 'function' ? (a.value as () => unknown)() : a.value)}
                     >

@@ -8,8 +8,7 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
-
-export type Json = Record<string, unknown>;
+import type { JsonObject } from '../records';
 
 export type RootParams = {
   /** The version gate around the login screen or the home screen. */
@@ -19,7 +18,7 @@ export type RootParams = {
   Home: undefined;
   CompanySwitch: { resultKey?: string } | undefined;
   Account: undefined;
-  Round: { round: Json; resultKey?: string };
+  Round: { round: JsonObject; resultKey?: string };
   QrScan: { resultKey?: string } | undefined;
   Manage: { locationId: number; locationName: string; resultKey?: string };
 };

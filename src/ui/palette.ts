@@ -1,4 +1,4 @@
-// Material Design palette colours named by the screens.
+// Material Design palette colours; the theme names them for the screens.
 export const palette = {
   green600: '#43A047',
   green800: '#2E7D32',

@@ -1,4 +1,5 @@
 import { Image } from 'react-native';
+import { isJsonObject } from '../records';
 
 type Registered = { httpServerLocation: string; name: string; type: string; scales: number[] };
 // The registry of bundled images that the bundler fills and the web toolkit reads.
@@ -8,9 +9,7 @@ const registry = require('@react-native/assets-registry/registry') as { getAsset
 /** The address the toolkit itself draws a bundled image from; null for images of several scales. */
 function addressOf(asset: unknown): string | null {
   // The web bundler hands out images as their address and size.
-  if (typeof asset === 'object' && asset !== null && typeof (asset as { uri?: unknown }).uri === 'string') {
-    return (asset as { uri: string }).uri;
-  }
+  if (isJsonObject(asset) && typeof asset.uri === 'string') return asset.uri;
   if (typeof asset !== 'number') return null;
   const a = registry.getAssetByID(asset);
   if (!a || a.scales.length !== 1 || a.scales[0] !== 1) return null;

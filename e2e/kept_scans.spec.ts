@@ -1,0 +1,148 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type Device } from './support/fixtures';
+import { pending, pendingLine, progress, progressText, signIn } from './support/app';
+import { companyId, NORTH, scansOf } from './support/records';
+import { guardOnRound, tagsAtHq } from './support/hq_round';
+
+// Scans that wait for the network are kept on the phone until the server has them:
+// through a reload, a restart of the app, leaving the round, and a proxy's error page.
+
+const DRAIN = { timeout: 40_000 };
+const SCAN = '**/api/v1/scan';
+
+/** The server cannot be reached for scans only: the rest of the app still works. */
+async function cutScans(phone: Device): Promise<void> {
+  await phone.context.route(SCAN, (route) => route.abort('connectionrefused'));
+}
+
+async function restoreScans(phone: Device): Promise<void> {
+  await phone.context.unroute(SCAN);
+}
+
+/** The client token of the first attempt of each tag, as the phone sent it. */
+function firstTokens(phones: Device[], uids: string[]): string[] {
+  const bodies = phones.flatMap((p) => p.sent('/scan'));
+  return uids.map((uid) => String(bodies.find((b) => b.value === uid)?.client_token));
+}
+
+async function continueRound(page: Page): Promise<void> {
+  await page.getByTestId('active-round-continue').click();
+  await expect(progressText(page)).toBeVisible();
+}
+
+test('(a) two tags scanned without network survive a reload and reach the server once each, in order', async ({ server, newDevice }) => {
+  const uids = tagsAtHq(server);
+  const { phone, roundId } = await guardOnRound(server, newDevice);
+  const { page } = phone;
+
+  await phone.touch(uids[0]);
+  await expect(progressText(page)).toHaveText(progress(1, 4));
+  await cutScans(phone);
+  await phone.touch(uids[1]);
+  await phone.touch(uids[2]);
+  await expect(pendingLine(page)).toHaveText(pending(2));
+
+  await page.reload();
+  await expect(page.getByTestId('home-pending')).toHaveText(pending(2));
+  await continueRound(page);
+  await expect(pendingLine(page)).toHaveText(pending(2));
+  await expect(progressText(page)).toHaveText(progress(1, 4));
+  await phone.shot('round-restored');
+  expect(scansOf(server, roundId)).toHaveLength(1);
+
+  await restoreScans(phone);
+  await expect(pendingLine(page)).toHaveCount(0, DRAIN);
+  await expect(progressText(page)).toHaveText(progress(3, 4));
+  const scans = scansOf(server, roundId);
+  expect(scans.map((s) => s.value)).toEqual(uids.slice(0, 3));
+  expect(scans.every((s) => !s.duplicate)).toBe(true);
+  expect(scans.slice(1).map((s) => s.client_token)).toEqual(firstTokens([phone], uids.slice(1, 3)));
+});
+
+test('(b) the app killed and started again keeps them: a new browser with only the stored data', async ({ server, newDevice }) => {
+  const uids = tagsAtHq(server);
+  const { phone, roundId } = await guardOnRound(server, newDevice);
+
+  await phone.touch(uids[0]);
+  await expect(progressText(phone.page)).toHaveText(progress(1, 4));
+  await cutScans(phone);
+  await phone.touch(uids[1]);
+  await phone.touch(uids[2]);
+  await expect(pendingLine(phone.page)).toHaveText(pending(2));
+  // The preference store only: the protected store's key cannot be copied, so the guard signs in again.
+  const stored = await phone.context.storageState();
+  await phone.context.close();
+
+  const again = await newDevice({ storageState: stored, open: false });
+  await cutScans(again);
+  await again.page.goto('/');
+  const { page } = again;
+  await signIn(page, 'guard', companyId(server, NORTH));
+  await expect(page.getByTestId('home-pending')).toHaveText(pending(2));
+  await continueRound(page);
+  await expect(pendingLine(page)).toHaveText(pending(2));
+
+  await restoreScans(again);
+  await expect(pendingLine(page)).toHaveCount(0, DRAIN);
+  const scans = scansOf(server, roundId);
+  expect(scans.map((s) => s.value)).toEqual(uids.slice(0, 3));
+  expect(scans.every((s) => !s.duplicate)).toBe(true);
+  expect(scans.slice(1).map((s) => s.client_token)).toEqual(firstTokens([phone], uids.slice(1, 3)));
+});
+
+test('(c) leaving the round with two waiting: home shows them and sends them once the server is back', async ({ server, newDevice }) => {
+  const uids = tagsAtHq(server);
+  const { phone, roundId } = await guardOnRound(server, newDevice);
+  const { page } = phone;
+
+  await cutScans(phone);
+  await phone.touch(uids[0]);
+  await phone.touch(uids[1]);
+  await expect(pendingLine(page)).toHaveText(pending(2));
+  await page.goBack();
+  await expect(page.getByTestId('round-leave-dialog')).toHaveCount(0);
+  await expect(page.getByTestId('home-pending')).toHaveText('2 筆掃描待送出，恢復連線後自動補送');
+  await expect(page.getByTestId('active-round-card')).toBeVisible();
+  await phone.shot('home-pending');
+  // Home's data cannot load either: its error view still says what waits.
+  await phone.context.route('**/api/v1/my_locations', (route) => route.abort('connectionrefused'));
+  await page.reload();
+  await expect(page.getByTestId('home-error')).toBeVisible();
+  await expect(page.getByTestId('home-pending')).toHaveText(pending(2));
+  await phone.shot('home-error-pending');
+  await phone.context.unroute('**/api/v1/my_locations');
+  await page.getByTestId('home-retry').click();
+  await expect(page.getByTestId('active-round-card')).toBeVisible();
+
+  await restoreScans(phone);
+  await expect(page.getByTestId('home-pending')).toHaveCount(0, DRAIN);
+  const scans = scansOf(server, roundId);
+  expect(scans.map((s) => s.value)).toEqual(uids.slice(0, 2));
+  expect(scans.every((s) => !s.duplicate)).toBe(true);
+  expect(scans.map((s) => s.client_token)).toEqual(firstTokens([phone], uids.slice(0, 2)));
+  // Home loaded afresh after the last one went: the round shows its progress when continued.
+  await continueRound(page);
+  await expect(progressText(page)).toHaveText(progress(2, 4));
+});
+
+test("(d) a scan answered once by a proxy's 502 page waits and is recorded once under the same token", async ({ server, newDevice }) => {
+  const uids = tagsAtHq(server);
+  const { phone, roundId } = await guardOnRound(server, newDevice);
+  const { page } = phone;
+
+  await phone.context.route(
+    SCAN,
+    (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }),
+    { times: 1 },
+  );
+  await phone.touch(uids[0]);
+  await expect(pendingLine(page)).toHaveText(pending(1));
+  await expect(page.getByText(/發生未知錯誤/)).toHaveCount(0);
+  await expect(pendingLine(page)).toHaveCount(0, DRAIN);
+  await expect(progressText(page)).toHaveText(progress(1, 4));
+  const scans = scansOf(server, roundId);
+  expect(scans).toHaveLength(1);
+  const attempts = phone.sent('/scan');
+  expect(attempts.length).toBeGreaterThanOrEqual(2);
+  expect(new Set(attempts.map((b) => b.client_token))).toEqual(new Set([scans[0].client_token]));
+});

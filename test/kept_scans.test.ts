@@ -1,0 +1,113 @@
+import { KEPT_PREFIX, KeptScanStore } from '../src/kept_scans';
+import { keptScan as scan, ME } from './kept_fixtures';
+import { MemoryStore } from './fakes';
+
+function storeOver(prefs: MemoryStore) {
+  let seq = 0;
+  return new KeptScanStore(() => prefs, () => ++seq);
+}
+
+const values = (xs: { value: string }[]) => xs.map((x) => x.value);
+const keptKeys = (prefs: MemoryStore) => [...prefs.map.keys()].filter((k) => k.startsWith(KEPT_PREFIX)).sort();
+
+/** A store one of whose keys cannot be read. */
+class OneUnreadable extends MemoryStore {
+  broken: string | null = null;
+  override async get(key: string) {
+    if (key === this.broken) throw new Error('unreadable');
+    return super.get(key);
+  }
+}
+
+describe('the kept scans store', () => {
+  it("gives each owner's scans of a round in their order, also after a restart", async () => {
+    const prefs = new MemoryStore();
+    const kept = storeOver(prefs);
+    for (const s of [scan('A'), scan('X', { roundId: 8 }), scan('B'), scan('Y', { companyId: 3 }), scan('Z', { userId: 6 }), scan('C')]) {
+      await kept.add(s);
+    }
+    const restarted = storeOver(prefs);
+    expect(values(await restarted.load(ME, 7))).toEqual(['A', 'B', 'C']);
+    expect(values(await restarted.load(ME))).toEqual(['A', 'X', 'B', 'C']);
+    expect(restarted.count(ME)).toBe(4);
+    // After the restart new scans still come last.
+    await restarted.add(scan('D'));
+    expect(values(await storeOver(prefs).load(ME, 7))).toEqual(['A', 'B', 'C', 'D']);
+  });
+
+  it('keeps a scan once; adding it again changes nothing', async () => {
+    const prefs = new MemoryStore();
+    const kept = storeOver(prefs);
+    const first = await kept.add(scan('A'));
+    const again = await kept.add(scan('A', { gLat: '1' }));
+    expect(again).toBe(first);
+    expect(keptKeys(prefs)).toHaveLength(1);
+  });
+
+  it.each<[string, (good: Record<string, unknown>) => [string, string]]>([
+    ['text that is not JSON', () => [KEPT_PREFIX + '5:2:7:ct-bad', '{"method":']],
+    ['a JSON list', () => [KEPT_PREFIX + '5:2:7:ct-bad', '[1]']],
+    ['an unknown method', (g) => [KEPT_PREFIX + '5:2:7:ct-bad', JSON.stringify({ ...g, clientToken: 'ct-bad', method: 'ble' })]],
+    ['no token', (g) => [KEPT_PREFIX + '5:2:7:', JSON.stringify({ ...g, clientToken: '' })]],
+    ['a value that is a number', (g) => [KEPT_PREFIX + '5:2:7:ct-bad', JSON.stringify({ ...g, clientToken: 'ct-bad', value: 4 })]],
+    ['a round id that is text', (g) => [KEPT_PREFIX + '5:2:7:ct-bad', JSON.stringify({ ...g, clientToken: 'ct-bad', roundId: '7' })]],
+    ['no order', (g) => [KEPT_PREFIX + '5:2:7:ct-bad', JSON.stringify({ ...g, clientToken: 'ct-bad', seq: undefined })]],
+    ["another user's scan under this user's name", (g) => [KEPT_PREFIX + '5:2:7:ct-bad', JSON.stringify({ ...g, clientToken: 'ct-bad', userId: 6 })]],
+  ])('skips %s and keeps the good entries; the bad one is left as it is', async (_name, bad) => {
+    const prefs = new MemoryStore();
+    await storeOver(prefs).add(scan('A'));
+    const good = JSON.parse(prefs.map.get(keptKeys(prefs)[0])!) as Record<string, unknown>;
+    const [key, text] = bad(good);
+    prefs.map.set(key, text);
+    const kept = storeOver(prefs);
+    expect(values(await kept.load(ME, 7))).toEqual(['A']);
+    expect(prefs.map.get(key)).toBe(text);
+  });
+
+  it('a store that cannot be read gives nothing and is read again at the next use; so is one unreadable entry', async () => {
+    const prefs = new OneUnreadable();
+    await storeOver(prefs).add(scan('A'));
+    await storeOver(prefs).add(scan('B'));
+    const kept = storeOver(prefs);
+    prefs.failReads = true;
+    expect(await kept.load(ME)).toEqual([]);
+    prefs.failReads = false;
+    prefs.broken = keptKeys(prefs).find((k) => k.endsWith('ct-B'))!;
+    expect(values(await kept.load(ME))).toEqual(['A']);
+    prefs.broken = null;
+    expect(values(await kept.load(ME))).toEqual(['A', 'B']);
+  });
+
+  it('a failed write or removal never rejects and is tried again at the next change', async () => {
+    const prefs = new MemoryStore();
+    const kept = storeOver(prefs);
+    prefs.failWrites = true;
+    const a = await kept.add(scan('A'));
+    expect(keptKeys(prefs)).toEqual([]);
+    expect(values(kept.list(ME))).toEqual(['A']);
+    prefs.failWrites = false;
+    const b = await kept.add(scan('B'));
+    expect(keptKeys(prefs)).toHaveLength(2);
+
+    prefs.failWrites = true;
+    kept.remove(a);
+    await Promise.resolve();
+    expect(keptKeys(prefs)).toHaveLength(2);
+    prefs.failWrites = false;
+    kept.remove(b);
+    await Promise.resolve();
+    expect(keptKeys(prefs)).toEqual([]);
+  });
+
+  it("account deletion removes that user's scans for every company, unreadable ones too, and no one else's", async () => {
+    const prefs = new MemoryStore();
+    const kept = storeOver(prefs);
+    await kept.add(scan('A'));
+    await kept.add(scan('B', { companyId: 3 }));
+    await kept.add(scan('Z', { userId: 6 }));
+    prefs.map.set(KEPT_PREFIX + '5:9:1:ct-junk', 'junk');
+    await kept.removeUser(5);
+    expect(kept.count(ME)).toBe(0);
+    expect(keptKeys(prefs)).toEqual([expect.stringContaining(KEPT_PREFIX + '6:2:7:')]);
+  });
+});
