@@ -103,27 +103,40 @@ function ConfigError({ message }: { message: string }) {
   );
 }
 
+type BootState = { ready: boolean; error?: string };
+
+async function boot(): Promise<BootState> {
+  try {
+    serverSetting();
+  } catch (e) {
+    return { ready: false, error: (e as Error).message };
+  }
+  try {
+    await ApiClient.I.init();
+  } catch {
+    // As before: the app starts signed out.
+  }
+  return { ready: true };
+}
+
+// Begun by start() before the root renders: reading the stored session takes only a few
+// promise turns, so it is usually done by the first render, which then builds the app at once.
+let early: Promise<BootState> | null = null;
+let earlyDone: BootState | null = null;
+
 /** Restores the session before the root is built; nothing is sent before then. */
 export function Boot() {
-  const [state, setState] = useState<{ ready: boolean; error?: string }>({ ready: false });
+  const [state, setState] = useState<BootState>(() => earlyDone ?? { ready: false });
   useEffect(() => {
+    if (state.ready || state.error) return undefined;
     let alive = true;
-    (async () => {
-      try {
-        serverSetting();
-      } catch (e) {
-        if (alive) setState({ ready: false, error: (e as Error).message });
-        return;
-      }
-      try {
-        await ApiClient.I.init();
-      } finally {
-        if (alive) setState({ ready: true });
-      }
-    })();
+    void (early ?? boot()).then((s) => {
+      if (alive) setState(s);
+    });
     return () => {
       alive = false;
     };
+    // Once: the state only ever moves from waiting to done.
   }, []);
   if (state.error) return <ConfigError message={state.error} />;
   if (!state.ready) return <View style={{ flex: 1, backgroundColor: theme.colors.background }} />;
@@ -135,6 +148,8 @@ export function start(): void {
   // the font fail, each icon asks for it again when it mounts.
   loadIconFont().catch(() => undefined);
   preloadLogo();
+  early = boot();
+  void early.then((s) => (earlyDone = s));
   registerRootComponent(Boot);
 }
 
