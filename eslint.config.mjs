@@ -2,7 +2,25 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dist-android/', 'android/', 'ios/', 'artifacts/', 'data/', 'bench/results/', 'bench/tmp/', 'test-results/', 'playwright-report/', 'coverage/', '*.config.js', 'babel.config.js', 'jest.config.js'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'dist-android/',
+      'android/',
+      'ios/',
+      'artifacts/',
+      'data/',
+      'bench/results/',
+      'bench/tmp/',
+      'test-results/',
+      'playwright-report/',
+      'coverage/',
+      '*.config.js',
+      'babel.config.js',
+      'jest.config.js',
+    ],
+  },
   ...tseslint.configs.recommended,
   {
     plugins: { 'react-hooks': reactHooks },
@@ -14,13 +32,30 @@ export default tseslint.config(
   { files: ['src/**/*.{ts,tsx}'], rules: { 'no-console': 'error' } },
   {
     // Rules and records stay apart from the views: they never reach into ui/ (nor React's toolkit).
-    files: ['src/*_session.ts', 'src/records.ts', 'src/kept_*.ts', 'src/home_data.ts', 'src/text_form.ts', 'src/nfc_util.ts'],
+    files: [
+      'src/*_session.ts',
+      'src/records.ts',
+      'src/kept_*.ts',
+      'src/home_data.ts',
+      'src/text_form.ts',
+      'src/nfc_util.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['./ui/*', '../ui/*', 'react-native-paper'], message: 'Session and record modules publish kinds and values; the screens draw them.' }] },
+        {
+          patterns: [
+            {
+              group: ['./ui/*', '../ui/*', 'react-native-paper'],
+              message: 'Session and record modules publish kinds and values; the screens draw them.',
+            },
+          ],
+        },
       ],
     },
   },
-  { files: ['test/**', 'e2e/**', 'server/**', 'scripts/**', 'bench/**'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
+  {
+    files: ['test/**', 'e2e/**', 'server/**', 'scripts/**', 'bench/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 );

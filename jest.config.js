@@ -8,7 +8,8 @@ const RN_TRANSFORM = [
 // app is bundled; a test never draws it, so the full one stands in.
 const ICON_FONT = {
   '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/ui/icons.tsx',
-  '/assets/generated/icons\\.ttf$': '<rootDir>/node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
+  '/assets/generated/icons\\.ttf$':
+    '<rootDir>/node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
 };
 
 module.exports = {

@@ -23,7 +23,19 @@ import { measureStartup, profileStartup } from './cases/startup';
 import { launch } from './lib/browser';
 import { ensureBuild } from './lib/build';
 import { ROOT, RESULTS } from './lib/paths';
-import { judge, kib, markdownTable, mib, ms, ratio, textTable, updateReadme, us, writeResults, type Row } from './lib/report';
+import {
+  judge,
+  kib,
+  markdownTable,
+  mib,
+  ms,
+  ratio,
+  textTable,
+  updateReadme,
+  us,
+  writeResults,
+  type Row,
+} from './lib/report';
 import { startBenchServer } from './lib/server';
 import { median, p95, pairedRatio } from './lib/stats';
 
@@ -36,8 +48,26 @@ const windowOnly = args.has('--window');
 const queueOnly = args.has('--queue');
 
 const N = quick
-  ? { startup: 3, profiles: 1, touches: 30, scaleRounds: 2, scansPerRound: 3, windowPairs: 10, ticks: 300, memoryRuns: 1 }
-  : { startup: 25, profiles: 5, touches: 200, scaleRounds: 12, scansPerRound: 9, windowPairs: 100, ticks: 3000, memoryRuns: 3 };
+  ? {
+      startup: 3,
+      profiles: 1,
+      touches: 30,
+      scaleRounds: 2,
+      scansPerRound: 3,
+      windowPairs: 10,
+      ticks: 300,
+      memoryRuns: 1,
+    }
+  : {
+      startup: 25,
+      profiles: 5,
+      touches: 200,
+      scaleRounds: 12,
+      scansPerRound: 9,
+      windowPairs: 100,
+      ticks: 3000,
+      memoryRuns: 3,
+    };
 
 const started = Date.now();
 function step(what: string): void {
@@ -54,7 +84,10 @@ function git(...a: string[]): string {
 
 async function startupAlone(): Promise<void> {
   step('exporting both apps for the web (reused while fresh)');
-  const [appWeb, minimalWeb] = await Promise.all([ensureBuild('app', 'web', rebuild), ensureBuild('minimal', 'web', rebuild)]);
+  const [appWeb, minimalWeb] = await Promise.all([
+    ensureBuild('app', 'web', rebuild),
+    ensureBuild('minimal', 'web', rebuild),
+  ]);
   const app = await startBenchServer(appWeb.dir);
   const minimal = await startBenchServer(minimalWeb.dir);
   const browser = await launch();
@@ -175,7 +208,10 @@ async function main(): Promise<void> {
   if (windowOnly) return windowAlone();
   if (queueOnly) return queueAlone();
   step('exporting both apps for the web and Android (reused while fresh)');
-  const [appWeb, minimalWeb] = await Promise.all([ensureBuild('app', 'web', rebuild), ensureBuild('minimal', 'web', rebuild)]);
+  const [appWeb, minimalWeb] = await Promise.all([
+    ensureBuild('app', 'web', rebuild),
+    ensureBuild('minimal', 'web', rebuild),
+  ]);
   const [appAndroid, minimalAndroid] = await Promise.all([
     ensureBuild('app', 'android', rebuild),
     ensureBuild('minimal', 'android', rebuild),
@@ -195,7 +231,12 @@ async function main(): Promise<void> {
     step(`start-up: ${N.startup} loads of each app, interleaved`);
     const startup = await measureStartup(browser, app.url, minimal.url, N.startup);
     step(`start-up: ${N.profiles} profiled loads of each app`);
-    const startupCpu = await profileStartup(browser, { url: app.url, build: appWeb }, { url: minimal.url, build: minimalWeb }, N.profiles);
+    const startupCpu = await profileStartup(
+      browser,
+      { url: app.url, build: appWeb },
+      { url: minimal.url, build: minimalWeb },
+      N.profiles,
+    );
     step(`scan latency: ${N.touches} touches`);
     const latency = await measureScanLatency(browser, app, N.touches);
     step(`scan in and outside the window, CPU slowed: ${N.windowPairs} pairs`);
@@ -234,7 +275,8 @@ async function main(): Promise<void> {
 
     const rows: Row[] = [
       {
-        benchmark: 'Start-up, new profile: navigation → login screen complete: fields enabled, icons and logo drawn (vs minimal app)',
+        benchmark:
+          'Start-up, new profile: navigation → login screen complete: fields enabled, icons and logo drawn (vs minimal app)',
         ostrel: ms(su('cold')),
         baseline: ms(su('cold', startup.minimal)),
         figure: ratio(startup.coldRatio),
@@ -250,7 +292,8 @@ async function main(): Promise<void> {
         verdict: 'info',
       },
       {
-        benchmark: 'First visit: bytes transferred until the login screen is complete, served compressed (vs minimal app, same server)',
+        benchmark:
+          'First visit: bytes transferred until the login screen is complete, served compressed (vs minimal app, same server)',
         ostrel: kib(median(startup.app.map((s) => s.transferred))),
         baseline: kib(median(startup.minimal.map((s) => s.transferred))),
         figure: ratio(startup.transferRatio),
@@ -384,7 +427,12 @@ async function main(): Promise<void> {
       `back to the page ${ms(median(latency.back))}`,
       `reply to banner drawn ${ms(median(latency.replyToBanner))}`,
     ].join(', ');
-    const grew = memory.at(-1)?.grew.slice(0, 4).map((g) => `${g.name} +${kib(g.bytes)}`).join(', ') ?? '';
+    const grew =
+      memory
+        .at(-1)
+        ?.grew.slice(0, 4)
+        .map((g) => `${g.name} +${kib(g.bytes)}`)
+        .join(', ') ?? '';
     const note = [
       `Run ${env.date.slice(0, 16).replace('T', ' ')} UTC on commit ${env.commit}: headless Chromium ${chromium},`,
       `Node ${env.node}, ${env.cpus} CPUs (load ${env.load.join(' ')}), reference server on loopback; ${env.seconds} s.`,
@@ -403,7 +451,7 @@ async function main(): Promise<void> {
       'itself; every figure against a baseline taken in the same run. The minimal app (`bench/minimal/`) is the\n' +
       'same UI toolkit and navigator around a blank screen, exported the same way and served by the same server.\n' +
       'The login screen counts as complete once the account field is enabled, its two icons are drawn in the\n' +
-      'loaded icon font and the logo is decoded. Nothing intercepts the page\'s requests (addresses off loopback\n' +
+      "loaded icon font and the logo is decoded. Nothing intercepts the page's requests (addresses off loopback\n" +
       'go to a proxy that is not there).';
     const markdown = `${intro}\n\n${markdownTable(rows)}\n\n${note}\n`;
 
@@ -412,7 +460,11 @@ async function main(): Promise<void> {
       step('quick run: results not written');
       return;
     }
-    writeResults(RESULTS, { env, rows, raw: { startup, startupCpu, latency, scanWindow, scale, queue, size, offlineCopy, memory } }, markdown);
+    writeResults(
+      RESULTS,
+      { env, rows, raw: { startup, startupCpu, latency, scanWindow, scale, queue, size, offlineCopy, memory } },
+      markdown,
+    );
     updateReadme(path.join(ROOT, 'README.md'), markdown);
     step('written to bench/results/ and README.md');
   } finally {

@@ -97,7 +97,8 @@ test('on a phone without NFC the message bar stands above "掃描 QR" and the pr
       const b = el.getBoundingClientRect();
       // A full-screen layer (a backdrop) is no control the bar could hide.
       if (b.width >= window.innerWidth && b.height >= window.innerHeight) continue;
-      const apart = b.right <= barBox.left || b.left >= barBox.right || b.bottom <= barBox.top || b.top >= barBox.bottom;
+      const apart =
+        b.right <= barBox.left || b.left >= barBox.right || b.bottom <= barBox.top || b.top >= barBox.bottom;
       if (!apart) covered.push(el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? el.tagName);
     }
     return covered;

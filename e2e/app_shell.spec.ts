@@ -80,7 +80,7 @@ test('after one visit the app opens without network: the login screen', async ({
   await phone.shot('offline-login');
 });
 
-test('with a stored session it opens offline on home\'s error view; no API reply ever comes from a cache', async ({
+test("with a stored session it opens offline on home's error view; no API reply ever comes from a cache", async ({
   server,
   newDevice,
 }) => {
@@ -126,7 +126,7 @@ test('with a stored session it opens offline on home\'s error view; no API reply
   }
 });
 
-test('a phone with scans kept and no network opens on home\'s error view with their line, and sends them once back', async ({
+test("a phone with scans kept and no network opens on home's error view with their line, and sends them once back", async ({
   server,
   newDevice,
 }) => {

@@ -22,7 +22,9 @@ async function openAbortQuestion(page: Page): Promise<void> {
 
 /** Ends the running round the way the company's site would. */
 function abortOnServer(server: RefServer): void {
-  server.db.prepare("UPDATE rounds SET status = 'aborted', ended_at = ? WHERE status = 'running'").run(new Date().toISOString());
+  server.db
+    .prepare("UPDATE rounds SET status = 'aborted', ended_at = ? WHERE status = 'running'")
+    .run(new Date().toISOString());
 }
 
 test('browser back with a dialog or the sheet open closes only it', async ({ server, newDevice }) => {

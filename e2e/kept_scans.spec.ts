@@ -30,7 +30,10 @@ async function continueRound(page: Page): Promise<void> {
   await expect(progressText(page)).toBeVisible();
 }
 
-test('(a) two tags scanned without network survive a reload and reach the server once each, in order', async ({ server, newDevice }) => {
+test('(a) two tags scanned without network survive a reload and reach the server once each, in order', async ({
+  server,
+  newDevice,
+}) => {
   const uids = tagsAtHq(server);
   const { phone, roundId } = await guardOnRound(server, newDevice);
   const { page } = phone;
@@ -59,7 +62,10 @@ test('(a) two tags scanned without network survive a reload and reach the server
   expect(scans.slice(1).map((s) => s.client_token)).toEqual(firstTokens([phone], uids.slice(1, 3)));
 });
 
-test('(b) the app killed and started again keeps them: a new browser with only the stored data', async ({ server, newDevice }) => {
+test('(b) the app killed and started again keeps them: a new browser with only the stored data', async ({
+  server,
+  newDevice,
+}) => {
   const uids = tagsAtHq(server);
   const { phone, roundId } = await guardOnRound(server, newDevice);
 
@@ -90,7 +96,10 @@ test('(b) the app killed and started again keeps them: a new browser with only t
   expect(scans.slice(1).map((s) => s.client_token)).toEqual(firstTokens([phone], uids.slice(1, 3)));
 });
 
-test('(c) leaving the round with two waiting: home shows them and sends them once the server is back', async ({ server, newDevice }) => {
+test('(c) leaving the round with two waiting: home shows them and sends them once the server is back', async ({
+  server,
+  newDevice,
+}) => {
   const uids = tagsAtHq(server);
   const { phone, roundId } = await guardOnRound(server, newDevice);
   const { page } = phone;
@@ -125,14 +134,22 @@ test('(c) leaving the round with two waiting: home shows them and sends them onc
   await expect(progressText(page)).toHaveText(progress(2, 4));
 });
 
-test("(d) a scan answered once by a proxy's 502 page waits and is recorded once under the same token", async ({ server, newDevice }) => {
+test("(d) a scan answered once by a proxy's 502 page waits and is recorded once under the same token", async ({
+  server,
+  newDevice,
+}) => {
   const uids = tagsAtHq(server);
   const { phone, roundId } = await guardOnRound(server, newDevice);
   const { page } = phone;
 
   await phone.context.route(
     SCAN,
-    (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }),
+    (route) =>
+      route.fulfill({
+        status: 502,
+        contentType: 'text/html',
+        body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+      }),
     { times: 1 },
   );
   await phone.touch(uids[0]);

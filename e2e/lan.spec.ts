@@ -82,7 +82,9 @@ test('over --lan https a guard signs in and records a checkpoint by its tag', as
   await startRound(page, hq);
   await expect(progressText(page)).toHaveText(progress(0, 4));
 
-  const gate = admin.listPoints(lan.server.db).find((p) => (p as { point: string }).point === '大門警衛室') as { uid_hex: string };
+  const gate = admin.listPoints(lan.server.db).find((p) => (p as { point: string }).point === '大門警衛室') as {
+    uid_hex: string;
+  };
   await expect.poll(() => page.evaluate(() => window.__nfc.active())).toBeGreaterThan(0);
   await page.evaluate((s) => window.__nfc.touch(s), serialOf(gate.uid_hex));
   await expect(progressText(page)).toHaveText(progress(1, 4));

@@ -60,7 +60,12 @@ test('a guard of two companies signs in through the chooser and completes a roun
   ]);
   for (const s of scans) {
     expect(s.client_token).toMatch(/^ct-[0-9a-f]+-[0-9a-f]+$/);
-    expect(s).toMatchObject({ duplicate: false, gps_lat: HERE.latitude, gps_lng: HERE.longitude, gps_accuracy: HERE.accuracy });
+    expect(s).toMatchObject({
+      duplicate: false,
+      gps_lat: HERE.latitude,
+      gps_lng: HERE.longitude,
+      gps_accuracy: HERE.accuracy,
+    });
   }
   expect(new Set(scans.map((s) => s.client_token)).size).toBe(3);
 
@@ -71,7 +76,10 @@ test('a guard of two companies signs in through the chooser and completes a roun
   await phone.shot('home', { docs: true });
 });
 
-test('a tag the supervisor binds in the NFC setup mode then records its checkpoint for a guard', async ({ server, newDevice }) => {
+test('a tag the supervisor binds in the NFC setup mode then records its checkpoint for a guard', async ({
+  server,
+  newDevice,
+}) => {
   const boiler = pointsAt(server, PLANT).find((p) => !p.uid_hex)!;
   const newTag = '04C0FFEE1234AB';
 
@@ -91,7 +99,9 @@ test('a tag the supervisor binds in the NFC setup mode then records its checkpoi
   await expect(boss.page.getByTestId('result-dialog')).toContainText(`已綁定 ${bound.tag_number}`);
   await boss.shot('binding-result');
   await boss.page.getByTestId('result-ok').click();
-  await expect(boss.page.getByTestId(`manage-point-${boiler.point_id}-status`)).toHaveText(`已綁定 ${bound.tag_number}`);
+  await expect(boss.page.getByTestId(`manage-point-${boiler.point_id}-status`)).toHaveText(
+    `已綁定 ${bound.tag_number}`,
+  );
 
   const guard = await newDevice();
   await signIn(guard.page, 'guard', companyId(server, NORTH));
@@ -103,7 +113,10 @@ test('a tag the supervisor binds in the NFC setup mode then records its checkpoi
   expect(scans).toMatchObject([{ method: 'nfc', value: newTag, point_id: boiler.point_id }]);
 });
 
-test('a tag read vibrates at once, before its banner; a tag that matches nothing adds the double vibration', async ({ server, newDevice }) => {
+test('a tag read vibrates at once, before its banner; a tag that matches nothing adds the double vibration', async ({
+  server,
+  newDevice,
+}) => {
   const phone = await newDevice({ open: false });
   // The desktop browser has no motor: note each pattern asked for, and whether a banner was up by then.
   await phone.context.addInitScript(() => {
@@ -118,7 +131,8 @@ test('a tag read vibrates at once, before its banner; a tag that matches nothing
     });
   });
   const { page } = phone;
-  const felt = () => page.evaluate(() => (window as unknown as { __felt: { pattern: unknown; banner: boolean }[] }).__felt);
+  const felt = () =>
+    page.evaluate(() => (window as unknown as { __felt: { pattern: unknown; banner: boolean }[] }).__felt);
   await page.goto('/');
   await signIn(page, 'guard', companyId(server, NORTH));
   await startRound(page, locationId(server, PLANT));

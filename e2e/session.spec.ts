@@ -62,7 +62,10 @@ test('deleting the account ends on the login screen, also after a reload, and th
   await expect(page.getByTestId('login-error')).toHaveText('帳號或密碼錯誤');
 });
 
-test('switching company changes the home screen to the other company and its locations', async ({ server, newDevice }) => {
+test('switching company changes the home screen to the other company and its locations', async ({
+  server,
+  newDevice,
+}) => {
   const phone = await newDevice();
   const { page } = phone;
   await signIn(page, 'guard', companyId(server, NORTH));

@@ -13,7 +13,10 @@ async function reloadWithPolicy(page: Page): Promise<void> {
   await policy;
 }
 
-test('a forced update set by the admin shows only the update screen, signed in or not', async ({ server, newDevice }) => {
+test('a forced update set by the admin shows only the update screen, signed in or not', async ({
+  server,
+  newDevice,
+}) => {
   const signedIn = await newDevice();
   await signIn(signedIn.page, 'super');
 
@@ -25,7 +28,9 @@ test('a forced update set by the admin shows only the update screen, signed in o
   await expect(signedIn.page.getByTestId('gate-update-message')).toHaveText(
     `目前版本 ${APP_VERSION} 已停止支援，請更新到 2.0.0 以上才能繼續使用。`,
   );
-  await expect(signedIn.page.getByTestId('gate-download-hint')).toHaveText(`請至 127.0.0.1:${server.port} 下載最新版本`);
+  await expect(signedIn.page.getByTestId('gate-download-hint')).toHaveText(
+    `請至 127.0.0.1:${server.port} 下載最新版本`,
+  );
   await expect(signedIn.page.getByTestId('gate-download')).toHaveCount(0);
   await expect(signedIn.page.getByTestId('home-user-name')).toHaveCount(0);
   await expect(signedIn.page.getByTestId('home-menu')).toHaveCount(0);

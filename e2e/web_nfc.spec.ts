@@ -72,7 +72,10 @@ test('refused by the user after the tap: the no-NFC message, and QR stays', asyn
   expect(await page.evaluate(() => window.__nfc.permission())).toEqual({ state: 'denied', asked: 1 });
 });
 
-test('the binding sheet asks through "啟用 NFC 感應" where the row tap did not, then binds', async ({ server, newDevice }) => {
+test('the binding sheet asks through "啟用 NFC 感應" where the row tap did not, then binds', async ({
+  server,
+  newDevice,
+}) => {
   const boiler = pointsAt(server, PLANT).find((p) => !p.uid_hex)!;
   const newTag = '04C0FFEE1234AB';
   const boss = await newDevice({ nfc: { permission: 'prompt', answer: 'granted' } });

@@ -19,7 +19,9 @@ async function main(): Promise<void> {
   });
   if (run.status !== 0) process.exit(run.status ?? 1);
   const { urls, bytes } = await writeWebShell(dist);
-  process.stdout.write(`App shell: ${urls.length} files, ${(bytes / 1024 / 1024).toFixed(2)} MiB kept by ${outDir}/sw.js\n`);
+  process.stdout.write(
+    `App shell: ${urls.length} files, ${(bytes / 1024 / 1024).toFixed(2)} MiB kept by ${outDir}/sw.js\n`,
+  );
 }
 
 main().catch((e: unknown) => {

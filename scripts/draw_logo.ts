@@ -106,7 +106,8 @@ interface Canvas {
 
 function canvas(size: number, ground?: Rgba): Canvas {
   const px = new Float64Array(size * size * 4);
-  if (ground) for (let i = 0; i < size * size; i++) px.set([ground[0] / 255, ground[1] / 255, ground[2] / 255, 1], i * 4);
+  if (ground)
+    for (let i = 0; i < size * size; i++) px.set([ground[0] / 255, ground[1] / 255, ground[2] / 255, 1], i * 4);
   return { size, px };
 }
 

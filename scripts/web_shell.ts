@@ -36,7 +36,8 @@ export const WEB_MANIFEST = {
 export function linkManifest(html: string): string {
   if (html.includes('rel="manifest"')) return html;
   const head =
-    `<link rel="manifest" href="/${MANIFEST_FILE}" />` + `<meta name="theme-color" content="${WEB_MANIFEST.theme_color}" />`;
+    `<link rel="manifest" href="/${MANIFEST_FILE}" />` +
+    `<meta name="theme-color" content="${WEB_MANIFEST.theme_color}" />`;
   if (!html.includes('</head>')) throw new Error('index.html has no </head> to link the manifest in');
   return html.replace(/<html lang="[^"]*"/, `<html lang="${WEB_MANIFEST.lang}"`).replace('</head>', `${head}</head>`);
 }

@@ -22,7 +22,10 @@ function nonEmpty(value: string, what: string): string {
 }
 
 export function userId(db: Db, username: string): number {
-  return must(db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined, `user "${username}"`).id;
+  return must(
+    db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined,
+    `user "${username}"`,
+  ).id;
 }
 
 /** A company by id ("3") or by exact name. */
@@ -36,7 +39,8 @@ export function companyId(db: Db, ref: string | number): number {
 
 function location(db: Db, id: number): { id: number; company_id: number; name: string } {
   return must(
-    db.prepare('SELECT id, company_id, name FROM locations WHERE id = ?').get(id) as { id: number; company_id: number; name: string } | undefined,
+    db.prepare('SELECT id, company_id, name FROM locations WHERE id = ?').get(id) as
+      { id: number; company_id: number; name: string } | undefined,
     `location ${id}`,
   );
 }
@@ -50,13 +54,15 @@ export function createCompany(db: Db, name: string): number {
 
 export function createUser(db: Db, username: string, displayName: string, password: string): number {
   if (!/^[A-Za-z0-9._@-]{1,100}$/.test(username)) throw new AdminError('username: letters, digits and . _ @ - only');
-  const same = db.prepare('SELECT username FROM users WHERE username = ?').get(username) as { username: string } | undefined;
+  const same = db.prepare('SELECT username FROM users WHERE username = ?').get(username) as
+    { username: string } | undefined;
   if (same) throw new AdminError(`user "${same.username}" already exists`);
   if (!password) throw new AdminError('password must not be empty');
   return Number(
     db
       .prepare('INSERT INTO users (username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run(username, nonEmpty(displayName, 'display name'), hashPasswordSync(password), isoAt(Date.now())).lastInsertRowid,
+      .run(username, nonEmpty(displayName, 'display name'), hashPasswordSync(password), isoAt(Date.now()))
+      .lastInsertRowid,
   );
 }
 
@@ -74,7 +80,10 @@ export function setMembership(
 }
 
 export function createLocation(db: Db, company: number, name: string): number {
-  return Number(db.prepare('INSERT INTO locations (company_id, name) VALUES (?, ?)').run(company, nonEmpty(name, 'location name')).lastInsertRowid);
+  return Number(
+    db.prepare('INSERT INTO locations (company_id, name) VALUES (?, ?)').run(company, nonEmpty(name, 'location name'))
+      .lastInsertRowid,
+  );
 }
 
 export interface NewPoint {
@@ -89,13 +98,17 @@ export function addPoint(db: Db, locationRef: number, p: NewPoint): number {
     const loc = location(db, locationRef);
     const name = nonEmpty(p.name, 'checkpoint name');
     if (p.qr) {
-      const same = db.prepare('SELECT name FROM points WHERE location_id = ? AND qr_value = ?').get(loc.id, p.qr) as { name: string } | undefined;
-      if (same) throw new AdminError(`code "${p.qr}" is already used by checkpoint "${same.name}" at location ${loc.id}`);
+      const same = db.prepare('SELECT name FROM points WHERE location_id = ? AND qr_value = ?').get(loc.id, p.qr) as
+        { name: string } | undefined;
+      if (same)
+        throw new AdminError(`code "${p.qr}" is already used by checkpoint "${same.name}" at location ${loc.id}`);
     }
     const uid = p.uid ? p.uid.toUpperCase() : null;
     if (uid) {
       const held = db
-        .prepare('SELECT t.tag_number, p.name FROM tags t LEFT JOIN points p ON p.id = t.point_id WHERE t.company_id = ? AND t.uid_hex = ?')
+        .prepare(
+          'SELECT t.tag_number, p.name FROM tags t LEFT JOIN points p ON p.id = t.point_id WHERE t.company_id = ? AND t.uid_hex = ?',
+        )
         .get(loc.company_id, uid) as { tag_number: number; name: string | null } | undefined;
       if (held) {
         throw new AdminError(
@@ -105,14 +118,20 @@ export function addPoint(db: Db, locationRef: number, p: NewPoint): number {
     }
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM points WHERE location_id = ?').get(loc.id) as { n: number };
     const pointId = Number(
-      db.prepare('INSERT INTO points (location_id, name, sort_order, qr_value) VALUES (?, ?, ?, ?)').run(loc.id, name, n, p.qr ?? null)
-        .lastInsertRowid,
+      db
+        .prepare('INSERT INTO points (location_id, name, sort_order, qr_value) VALUES (?, ?, ?, ?)')
+        .run(loc.id, name, n, p.qr ?? null).lastInsertRowid,
     );
     if (uid) {
       const { next } = db
         .prepare('SELECT COALESCE(MAX(tag_number), 0) + 1 AS next FROM tags WHERE company_id = ?')
         .get(loc.company_id) as { next: number };
-      db.prepare('INSERT INTO tags (company_id, uid_hex, tag_number, point_id) VALUES (?, ?, ?, ?)').run(loc.company_id, uid, next, pointId);
+      db.prepare('INSERT INTO tags (company_id, uid_hex, tag_number, point_id) VALUES (?, ?, ?, ?)').run(
+        loc.company_id,
+        uid,
+        next,
+        pointId,
+      );
     }
     return pointId;
   });
@@ -124,9 +143,15 @@ export function assign(db: Db, user: number, locationRef: number, kind: 'patrol'
   if (!member) {
     const { username } = db.prepare('SELECT username FROM users WHERE id = ?').get(user) as { username: string };
     const { name } = db.prepare('SELECT name FROM companies WHERE id = ?').get(loc.company_id) as { name: string };
-    throw new AdminError(`user "${username}" is not a member of company "${name}", which location ${loc.id} belongs to`);
+    throw new AdminError(
+      `user "${username}" is not a member of company "${name}", which location ${loc.id} belongs to`,
+    );
   }
-  db.prepare('INSERT OR IGNORE INTO location_assignments (location_id, user_id, kind) VALUES (?, ?, ?)').run(loc.id, user, kind);
+  db.prepare('INSERT OR IGNORE INTO location_assignments (location_id, user_id, kind) VALUES (?, ?, ?)').run(
+    loc.id,
+    user,
+    kind,
+  );
 }
 
 export function resetPassword(db: Db, username: string, password: string): void {

@@ -34,7 +34,8 @@ function intArg(v: string, what: string): number {
 }
 
 function pick<T extends string>(v: string, allowed: readonly T[], what: string): T {
-  if (!(allowed as readonly string[]).includes(v)) throw new AdminError(`${what} must be ${allowed.join(' or ')}, not "${v}"`);
+  if (!(allowed as readonly string[]).includes(v))
+    throw new AdminError(`${what} must be ${allowed.join(' or ')}, not "${v}"`);
   return v as T;
 }
 
@@ -54,13 +55,18 @@ const COMMANDS: Record<string, Command> = {
       const change: Parameters<typeof setPolicy>[1] = {};
       if (str(o.min) !== undefined) change.min_version = str(o.min)!;
       if (str(o.latest) !== undefined) change.latest_version = str(o.latest)!;
-      if (str(o.force) !== undefined) change.force_update = pick(str(o.force)!, ['true', 'false'], '--force') === 'true';
+      if (str(o.force) !== undefined)
+        change.force_update = pick(str(o.force)!, ['true', 'false'], '--force') === 'true';
       if (str(o.url) !== undefined) change.download_url = str(o.url)!;
       if (str(o.note) !== undefined) change.note = str(o.note)!;
       const policy = Object.keys(change).length ? setPolicy(db, change) : getPolicy(db);
       // Saved all the same: the admin may be halfway through changing both.
-      for (const [name, v] of [['minimum', policy.min_version], ['latest', policy.latest_version]] as const) {
-        if (parseVersion(v) === null) io.err(`warning: the app cannot read the ${name} version "${v}" and ignores it (use numbers like 1.2.0)\n`);
+      for (const [name, v] of [
+        ['minimum', policy.min_version],
+        ['latest', policy.latest_version],
+      ] as const) {
+        if (parseVersion(v) === null)
+          io.err(`warning: the app cannot read the ${name} version "${v}" and ignores it (use numbers like 1.2.0)\n`);
       }
       if (compareVersions(policy.min_version, policy.latest_version) > 0) {
         io.err(
@@ -114,7 +120,11 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   rounds: { args: '<username>', help: "list an account's rounds", run: (db, [user]) => admin.listRounds(db, user) },
-  scans: { args: '<round_id>', help: 'list the scans of a round', run: (db, [id]) => admin.listScans(db, intArg(id, 'round_id')) },
+  scans: {
+    args: '<round_id>',
+    help: 'list the scans of a round',
+    run: (db, [id]) => admin.listScans(db, intArg(id, 'round_id')),
+  },
   points: { args: '', help: 'list checkpoints with their tags and codes', run: (db) => admin.listPoints(db) },
   'qr-sheet': {
     args: '<location_id> [--out file]',
@@ -215,7 +225,8 @@ const USAGE = [
 
 async function serve(o: Opts, io: Io): Promise<void> {
   const port = str(o.port) !== undefined ? intArg(str(o.port)!, '--port') : settings.port;
-  if (str(o.host) !== undefined && !o.lan) throw new AdminError('--host goes with --lan (without it the server listens on 127.0.0.1 only)');
+  if (str(o.host) !== undefined && !o.lan)
+    throw new AdminError('--host goes with --lan (without it the server listens on 127.0.0.1 only)');
   const launched = await launch({
     dbPath: str(o.db) ?? settings.dbPath,
     port,
@@ -234,7 +245,8 @@ async function serve(o: Opts, io: Io): Promise<void> {
 /** What a database refusal that no check caught means, without the database's own words. */
 function plainDbError(e: { code?: string }): string {
   const code = String(e.code ?? '');
-  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'the database is busy with another program; try again';
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+    return 'the database is busy with another program; try again';
   if (code.startsWith('SQLITE_CONSTRAINT')) return 'the change conflicts with what is stored, so nothing was changed';
   if (code.startsWith('SQLITE_READONLY')) return 'the database file cannot be written (check its permissions)';
   return 'the database could not be read or written, so nothing was changed';
@@ -263,7 +275,9 @@ function open(file: string, mayCreate: boolean): Db {
   try {
     return openDb(file);
   } catch (e) {
-    throw new AdminError(`cannot open the database ${file}: ${(e as Error).name === 'SqliteError' ? plainDbError(e as { code?: string }) : (e as Error).message}`);
+    throw new AdminError(
+      `cannot open the database ${file}: ${(e as Error).name === 'SqliteError' ? plainDbError(e as { code?: string }) : (e as Error).message}`,
+    );
   }
 }
 
@@ -304,8 +318,13 @@ async function dispatch(argv: string[], io: Io): Promise<number> {
     throw new AdminError(`missing ${names.slice(args.length).join(' ')}\nusage: ${line(command, cmd)}`);
   }
   if (args.length > maxArgs(cmd)) {
-    const extra = args.slice(maxArgs(cmd)).map((a) => `"${a}"`).join(' ');
-    throw new AdminError(`too many arguments: ${extra} (put a name with spaces in quotes)\nusage: ${line(command, cmd)}`);
+    const extra = args
+      .slice(maxArgs(cmd))
+      .map((a) => `"${a}"`)
+      .join(' ');
+    throw new AdminError(
+      `too many arguments: ${extra} (put a name with spaces in quotes)\nusage: ${line(command, cmd)}`,
+    );
   }
   if (command === 'serve') {
     await serve(values, io);

@@ -23,11 +23,16 @@ export function authenticate(db: Db, header: string | undefined, nowMs: number, 
     | { id: number; user_id: number; company_id: number; device_uuid: string; created_at: string; role: string }
     | undefined;
   if (!row || Date.parse(row.created_at) + ttlMs <= nowMs) throw unauthorized();
-  return { sessionId: row.id, userId: row.user_id, companyId: row.company_id, deviceUuid: row.device_uuid, role: row.role };
+  return {
+    sessionId: row.id,
+    userId: row.user_id,
+    companyId: row.company_id,
+    deviceUuid: row.device_uuid,
+    role: row.role,
+  };
 }
 
-export const deviceLimitMsg = (max: number) =>
-  `每個帳號最多可登入 ${max} 台裝置，請洽公司管理者停用其他裝置`;
+export const deviceLimitMsg = (max: number) => `每個帳號最多可登入 ${max} 台裝置，請洽公司管理者停用其他裝置`;
 export const DEVICE_REVOKED_MSG = '這台裝置已被停用，如需使用請洽公司管理者';
 
 /** Operations other than registration need the session's device to be registered and active. */
@@ -50,8 +55,7 @@ export function registerDevice(ctx: Ctx, userId: number, d: DeviceBody, label: s
   const { db } = ctx;
   const now = isoAt(ctx.now());
   const row = db.prepare('SELECT id, status FROM devices WHERE user_id = ? AND uuid = ?').get(userId, d.uuid) as
-    | { id: number; status: string }
-    | undefined;
+    { id: number; status: string } | undefined;
   if (row?.status === 'revoked') {
     return { ok: false, refusal: new Refusal('device_revoked', DEVICE_REVOKED_MSG, 403) };
   }

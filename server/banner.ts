@@ -25,7 +25,10 @@ export function printBanner(
       for (const u of phones) lines.push(`  ${u}/`);
       lines.push(`On this machine: ${server.url}/`);
     } else {
-      lines.push(`Ostrel is running at ${server.url}/`, '  (it listens on no network address of this machine, so phones cannot reach it)');
+      lines.push(
+        `Ostrel is running at ${server.url}/`,
+        '  (it listens on no network address of this machine, so phones cannot reach it)',
+      );
     }
     lines.push(
       `API: ${server.url}/api/v1`,
@@ -40,7 +43,10 @@ export function printBanner(
   if (server.demo) {
     lines.push('', 'Demo accounts:');
     for (const a of server.demo.accounts) {
-      const pw = a.password !== undefined ? `  password: ${a.password}${a.generated ? '   (generated, shown only now)' : ''}` : '';
+      const pw =
+        a.password !== undefined
+          ? `  password: ${a.password}${a.generated ? '   (generated, shown only now)' : ''}`
+          : '';
       lines.push(`  ${a.username.padEnd(6)} ${a.display_name}  ${a.companies.join('、')}${pw}`);
     }
     if (!server.demo.created) {

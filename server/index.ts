@@ -219,7 +219,10 @@ export async function buildApp(
       // Hashed files never change under their name; everything else is checked on every use,
       // so a new build reaches the phones at once.
       setHeaders: (reply, file) => {
-        reply.header('cache-control', HASHED_FILE.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header(
+          'cache-control',
+          HASHED_FILE.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
   }

@@ -64,7 +64,9 @@ export async function launch(o: LaunchOptions): Promise<Launched> {
         sheets.push({ location: loc.name, file });
       }
     }
-    const urls = certificate ? [...new Set([...addresses.map((a) => `https://${a}:${server.port}`), server.url])] : [server.url];
+    const urls = certificate
+      ? [...new Set([...addresses.map((a) => `https://${a}:${server.port}`), server.url])]
+      : [server.url];
     return { server, urls, certificate, sheets };
   } catch (e) {
     await server.close();

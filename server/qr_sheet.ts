@@ -64,7 +64,9 @@ async function card(c: SheetCard): Promise<string> {
 /** The sheet of one location, its checkpoints in round order. */
 export async function qrSheet(db: Db, locationId: number): Promise<Sheet> {
   const loc = db
-    .prepare('SELECT l.id, l.name, c.name AS company FROM locations l JOIN companies c ON c.id = l.company_id WHERE l.id = ?')
+    .prepare(
+      'SELECT l.id, l.name, c.name AS company FROM locations l JOIN companies c ON c.id = l.company_id WHERE l.id = ?',
+    )
     .get(locationId) as { id: number; name: string; company: string } | undefined;
   if (!loc) throw new AdminError(`location ${locationId} does not exist`);
   const cards = db
@@ -73,9 +75,7 @@ export async function qrSheet(db: Db, locationId: number): Promise<Sheet> {
         WHERE p.location_id = ? ORDER BY p.sort_order, p.id`,
     )
     .all(loc.id) as SheetCard[];
-  const body = cards.length
-    ? (await Promise.all(cards.map(card))).join('\n')
-    : '<p>這個地點還沒有巡查點。</p>';
+  const body = cards.length ? (await Promise.all(cards.map(card))).join('\n') : '<p>這個地點還沒有巡查點。</p>';
   const html = `<!doctype html>
 <html lang="zh-Hant">
 <head>

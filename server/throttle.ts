@@ -16,10 +16,12 @@ export function throttleAddress(ip: string): string {
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];
   const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
-  return groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':') + '::/64';
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ''))
+      .join(':') + '::/64'
+  );
 }
 
 type Limit = 'pair' | 'address';
@@ -63,7 +65,9 @@ export class LoginThrottle {
         if (good) {
           this.db.prepare('DELETE FROM login_attempts WHERE account_key = ? AND address = ?').run(account, address);
         } else {
-          this.db.prepare('INSERT INTO login_attempts (account_key, address, at_ms) VALUES (?, ?, ?)').run(account, address, this.now());
+          this.db
+            .prepare('INSERT INTO login_attempts (account_key, address, at_ms) VALUES (?, ?, ?)')
+            .run(account, address, this.now());
         }
       });
       return good;

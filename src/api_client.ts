@@ -255,7 +255,8 @@ export class ApiClient {
       throw new ApiException(code, msg);
     } catch (e) {
       if (e === TIMED_OUT) throw new ApiException('network', MSG_TIMEOUT);
-      if (scanRules && (e instanceof TransportError || e instanceof NotServerReply)) throw new ApiException('network', MSG_CONNECT);
+      if (scanRules && (e instanceof TransportError || e instanceof NotServerReply))
+        throw new ApiException('network', MSG_CONNECT);
       if (e instanceof TransportError) {
         // A refused certificate is a fault of the server's set-up, not of the guard's network.
         if (e.kind === 'tls') throw new ApiException('unknown', MSG_UNKNOWN_PREFIX + describeError(e));

@@ -146,7 +146,13 @@ export function CompanySwitchPage() {
           <Text variant="bodyLarge" style={styles.errorText} testID="switch-error">
             {error}
           </Text>
-          <Button mode="contained" icon={buttonIcon('refresh')} onPress={() => void _load()} contentStyle={styles.tall} testID="switch-retry">
+          <Button
+            mode="contained"
+            icon={buttonIcon('refresh')}
+            onPress={() => void _load()}
+            contentStyle={styles.tall}
+            testID="switch-retry"
+          >
             重試
           </Button>
         </View>

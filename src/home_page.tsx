@@ -364,7 +364,13 @@ export function HomePage() {
           <Text variant="bodyLarge" style={styles.errorText} testID="home-error">
             {state.error}
           </Text>
-          <Button mode="contained" icon={buttonIcon('refresh')} onPress={() => void _load()} contentStyle={styles.tall} testID="home-retry">
+          <Button
+            mode="contained"
+            icon={buttonIcon('refresh')}
+            onPress={() => void _load()}
+            contentStyle={styles.tall}
+            testID="home-retry"
+          >
             重試
           </Button>
         </View>
@@ -445,6 +451,13 @@ const styles = StyleSheet.create({
   tile: { borderRadius: 12, marginBottom: 8, backgroundColor: colors.surface },
   unusable: { opacity: 0.5 },
   points: { fontWeight: 'bold', alignSelf: 'center' },
-  kept: { alignSelf: 'stretch', backgroundColor: colors.pending, borderRadius: 8, paddingVertical: 6, paddingHorizontal: 16, marginBottom: 12 },
+  kept: {
+    alignSelf: 'stretch',
+    backgroundColor: colors.pending,
+    borderRadius: 8,
+    paddingVertical: 6,
+    paddingHorizontal: 16,
+    marginBottom: 12,
+  },
   keptText: { fontWeight: 'bold', fontSize: 12 },
 });

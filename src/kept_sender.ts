@@ -153,7 +153,15 @@ export class KeptScanSender {
     traffic.begin('home', head.clientToken);
     let removed = false;
     try {
-      await api.scan(head.roundId, head.method, head.value, head.clientToken, textNum(head.gLat), textNum(head.gLng), textNum(head.gAcc));
+      await api.scan(
+        head.roundId,
+        head.method,
+        head.value,
+        head.clientToken,
+        textNum(head.gLat),
+        textNum(head.gLng),
+        textNum(head.gAcc),
+      );
       kept.remove(head);
       removed = true;
     } catch (e) {

@@ -69,11 +69,12 @@ export function LoginPage() {
     setError(null);
   };
 
-  const errorLine = error !== null ? (
-    <Text style={styles.error} testID="login-error">
-      {error}
-    </Text>
-  ) : null;
+  const errorLine =
+    error !== null ? (
+      <Text style={styles.error} testID="login-error">
+        {error}
+      </Text>
+    ) : null;
 
   const _buildLoginForm = () => (
     <>
@@ -131,7 +132,12 @@ export function LoginPage() {
         </Button>
         {loading ? (
           <View style={styles.submitBusy} pointerEvents="none">
-            <ActivityIndicator size={20} color={colors.onSurfaceDisabled} accessibilityLabel="登入中" testID="login-submit-busy" />
+            <ActivityIndicator
+              size={20}
+              color={colors.onSurfaceDisabled}
+              accessibilityLabel="登入中"
+              testID="login-submit-busy"
+            />
           </View>
         ) : null}
       </View>

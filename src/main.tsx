@@ -76,7 +76,12 @@ export function KeldraApp({ initialState }: { initialState?: InitialState } = {}
                 ...headerBackOptions,
               }}
             >
-              <Stack.Screen name="Gate" component={GateScreen} initialParams={{ child: first }} options={{ headerShown: false, title: APP_TITLE }} />
+              <Stack.Screen
+                name="Gate"
+                component={GateScreen}
+                initialParams={{ child: first }}
+                options={{ headerShown: false, title: APP_TITLE }}
+              />
               <Stack.Screen name="Login" component={LoginPage} options={{ headerShown: false, title: APP_TITLE }} />
               <Stack.Screen name="Home" component={HomePage} options={{ title: APP_TITLE }} />
               <Stack.Screen name="CompanySwitch" component={CompanySwitchPage} options={{ title: '切換公司' }} />

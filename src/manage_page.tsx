@@ -91,7 +91,13 @@ export function ManagePage() {
         <Text variant="bodyLarge" style={styles.errorText} testID="manage-error">
           {snap.error}
         </Text>
-        <Button mode="contained" icon={buttonIcon('refresh')} onPress={loadPoints} contentStyle={styles.tall} testID="manage-retry">
+        <Button
+          mode="contained"
+          icon={buttonIcon('refresh')}
+          onPress={loadPoints}
+          contentStyle={styles.tall}
+          testID="manage-retry"
+        >
           重試
         </Button>
       </View>
@@ -160,7 +166,12 @@ function CheckpointRow({ row, index, onPress }: { row: BindingRow; index: number
     >
       <View style={styles.rowInner}>
         <View style={[styles.rowIcon, bound ? styles.rowIconBound : null]}>
-          <MaterialCommunityIcons name="nfc" size={22} color={bound ? colors.okText : colors.onSurfaceVariant} {...decorative} />
+          <MaterialCommunityIcons
+            name="nfc"
+            size={22}
+            color={bound ? colors.okText : colors.onSurfaceVariant}
+            {...decorative}
+          />
         </View>
         <View style={styles.rowText}>
           <Text variant="titleMedium" numberOfLines={2} testID={`manage-point-${id}-name`}>
@@ -208,7 +219,13 @@ function NfcSheet({
       ) : (
         <ActivityIndicator style={styles.sheetSpinner} accessibilityLabel="等待感應" />
       )}
-      <Button mode="text" onPress={onClose} testID="nfc-sheet-cancel" style={styles.sheetCancel} contentStyle={styles.tall}>
+      <Button
+        mode="text"
+        onPress={onClose}
+        testID="nfc-sheet-cancel"
+        style={styles.sheetCancel}
+        contentStyle={styles.tall}
+      >
         取消
       </Button>
     </BottomSheet>
@@ -232,7 +249,14 @@ const styles = StyleSheet.create({
   },
   hintText: { flex: 1, color: colors.onPrimaryContainer },
   row: { borderRadius: 12, backgroundColor: colors.surfaceContainerLow },
-  rowInner: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 12, paddingRight: 8, gap: 16 },
+  rowInner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 12,
+    paddingLeft: 12,
+    paddingRight: 8,
+    gap: 16,
+  },
   rowIcon: {
     width: 40,
     height: 40,

@@ -1,7 +1,24 @@
 // The round screen and the QR camera page. The round's state and rules live
 // in RoundSession; this file draws it and supplies dialogs and navigation.
-import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import MaterialCommunityIcons from './ui/icons';
 import { FAB, Text } from 'react-native-paper';
@@ -145,7 +162,9 @@ function PointGrid({ cards, windowHeight }: { cards: readonly PointCard[]; windo
   );
 }
 
-const ROUND_MENU: MenuEntry<'abort'>[] = [{ value: 'abort', label: '放棄本輪', icon: 'flag-remove-outline', testID: 'round-abort' }];
+const ROUND_MENU: MenuEntry<'abort'>[] = [
+  { value: 'abort', label: '放棄本輪', icon: 'flag-remove-outline', testID: 'round-abort' },
+];
 
 function RoundMenu({ onAbort }: { onAbort: () => void }) {
   return <OverflowMenu testID="round-menu" build={() => ROUND_MENU} onSelect={onAbort} />;
@@ -171,7 +190,8 @@ export function RoundPage({ route, navigation }: RoundProps) {
           title: '提示',
           content: message,
           actions: [{ label: '確定', value: true, testID: 'round-simple-ok' }],
-          testID: 'round-simple-dialog', signal: dialogSignal(),
+          testID: 'round-simple-dialog',
+          signal: dialogSignal(),
         })) === true,
       completionDialog: async () => {
         await showDialog({
@@ -179,7 +199,8 @@ export function RoundPage({ route, navigation }: RoundProps) {
           content: '您已完成此地點的所有巡查點位。',
           actions: [{ label: '確定', value: true, testID: 'round-complete-ok' }],
           dismissable: false,
-          testID: 'round-complete-dialog', signal: dialogSignal(),
+          testID: 'round-complete-dialog',
+          signal: dialogSignal(),
         });
       },
       confirmAbort: async () =>
@@ -190,7 +211,8 @@ export function RoundPage({ route, navigation }: RoundProps) {
             { label: '取消', value: false, testID: 'round-abort-cancel' },
             { label: '確定放棄', value: true, danger: true, testID: 'round-abort-confirm' },
           ],
-          testID: 'round-abort-dialog', signal: dialogSignal(),
+          testID: 'round-abort-dialog',
+          signal: dialogSignal(),
         })) === true,
       close: () => finishRef.current(true),
       showMessage,

@@ -561,7 +561,14 @@ export class RoundSession {
   }
 
   /** Kept first, counted after: the pending line never shows a scan the phone could lose. */
-  async _addToPending(method: ScanMethod, value: string, clientToken: string, gLat: string, gLng: string, gAcc: string): Promise<void> {
+  async _addToPending(
+    method: ScanMethod,
+    value: string,
+    clientToken: string,
+    gLat: string,
+    gLng: string,
+    gAcc: string,
+  ): Promise<void> {
     if (this._closed) return;
     if (this._adding.has(clientToken) || this._pending.some((r) => r.clientToken === clientToken)) return;
     this._adding.add(clientToken);

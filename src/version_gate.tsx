@@ -215,7 +215,13 @@ function UpdateScreen({ info, onDownload }: { info: Blocked; onDownload: () => v
     <View style={styles.root} testID="gate-update-screen">
       <StatusBar style="light" />
       <ScrollView contentContainerStyle={styles.content}>
-        <MaterialCommunityIcons name="cellphone-arrow-down" size={72} color={colors.onBrand} style={styles.icon} {...decorative} />
+        <MaterialCommunityIcons
+          name="cellphone-arrow-down"
+          size={72}
+          color={colors.onBrand}
+          style={styles.icon}
+          {...decorative}
+        />
         <Text style={styles.title}>請更新 App</Text>
         <Text style={styles.message} testID="gate-update-message">
           {message}

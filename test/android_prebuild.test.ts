@@ -53,20 +53,24 @@ beforeAll(async () => {
     env,
     maxBuffer: 16 * 1024 * 1024,
   });
-  const rnDeps = (JSON.parse(rn.stdout) as { dependencies: Record<string, { platforms: { android?: { sourceDir: string } } }> })
-    .dependencies;
-  for (const [name, dep] of Object.entries(rnDeps)) if (dep.platforms.android) dirs.set(name, dep.platforms.android.sourceDir);
+  const rnDeps = (
+    JSON.parse(rn.stdout) as { dependencies: Record<string, { platforms: { android?: { sourceDir: string } } }> }
+  ).dependencies;
+  for (const [name, dep] of Object.entries(rnDeps))
+    if (dep.platforms.android) dirs.set(name, dep.platforms.android.sourceDir);
   const expo = await run(process.execPath, [AUTOLINKING, 'resolve', '--platform', 'android', '--json'], {
     cwd: scratch,
     env,
     maxBuffer: 16 * 1024 * 1024,
   });
-  const modules = (JSON.parse(expo.stdout) as { modules: { packageName: string; projects: { sourceDir: string }[] }[] }).modules;
+  const modules = (JSON.parse(expo.stdout) as { modules: { packageName: string; projects: { sourceDir: string }[] }[] })
+    .modules;
   for (const m of modules) for (const p of m.projects) dirs.set(m.packageName + ':' + p.sourceDir, p.sourceDir);
   libraryManifests = [];
   for (const [name, dir] of dirs) {
     const file = join(dir, 'src', 'main', 'AndroidManifest.xml');
-    if (existsSync(file)) libraryManifests.push({ name, manifest: await AndroidConfig.Manifest.readAndroidManifestAsync(file) });
+    if (existsSync(file))
+      libraryManifests.push({ name, manifest: await AndroidConfig.Manifest.readAndroidManifestAsync(file) });
   }
 }, HANG_GUARD_MS);
 
@@ -103,7 +107,8 @@ describe('the prebuilt Android project', () => {
     const removed = new Set(own.filter((p) => p.removed).map((p) => p.name));
     const merged = new Set<string>();
     for (const p of own) if (!p.removed) merged.add(p.name);
-    for (const lib of libraryManifests) for (const p of permissionsOf(lib.manifest)) if (!removed.has(p.name)) merged.add(p.name);
+    for (const lib of libraryManifests)
+      for (const p of permissionsOf(lib.manifest)) if (!removed.has(p.name)) merged.add(p.name);
     expect([...merged].sort()).toEqual(
       [
         'android.permission.ACCESS_COARSE_LOCATION',
@@ -133,7 +138,8 @@ describe('the prebuilt Android project', () => {
       'android.hardware.location.network': 'false',
     });
     for (const lib of libraryManifests) {
-      for (const f of lib.manifest.manifest['uses-feature'] ?? []) expect([lib.name, f.$['android:required']]).toEqual([lib.name, 'false']);
+      for (const f of lib.manifest.manifest['uses-feature'] ?? [])
+        expect([lib.name, f.$['android:required']]).toEqual([lib.name, 'false']);
     }
   });
 
@@ -163,7 +169,9 @@ describe('the prebuilt Android project', () => {
 
   it('signs release builds with the upload key from Gradle properties, never a key in the tree', () => {
     const release = /buildTypes\s*\{[\s\S]*?release\s*\{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
-    expect(release).toContain("signingConfig findProperty('OSTREL_UPLOAD_STORE_FILE') ? signingConfigs.release : signingConfigs.debug");
+    expect(release).toContain(
+      "signingConfig findProperty('OSTREL_UPLOAD_STORE_FILE') ? signingConfigs.release : signingConfigs.debug",
+    );
     expect(gradle).toMatch(/storeFile file\(findProperty\('OSTREL_UPLOAD_STORE_FILE'\)\)/);
     expect(gradle).toMatch(/storePassword findProperty\('OSTREL_UPLOAD_STORE_PASSWORD'\)/);
     expect(gradle).toMatch(/keyPassword findProperty\('OSTREL_UPLOAD_KEY_PASSWORD'\)/);

@@ -5,7 +5,11 @@ import { installFakes, type Fakes } from './fakes';
 
 let fakes: Fakes;
 
-const KEPT = { kd_device_uuid: '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9', kd_device_registered: '1.0.0', kd_update_prompted: '1.2.0' };
+const KEPT = {
+  kd_device_uuid: '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9',
+  kd_device_registered: '1.0.0',
+  kd_update_prompted: '1.2.0',
+};
 
 /** A signed-in installation: all six keys stored. */
 function storeSignedIn() {
@@ -103,14 +107,24 @@ describe('storing a session', () => {
     ['the number 1', 1],
   ])('takes a sign-in whose "choose_company" is %s as signed in', async (_n, choose) => {
     const companies = [{ id: 1, name: 'A' }];
-    fakes.http.on('/login', { ok: true, choose_company: choose, companies, token: 'tok-new', user: {}, company: { name: 'B' } });
+    fakes.http.on('/login', {
+      ok: true,
+      choose_company: choose,
+      companies,
+      token: 'tok-new',
+      user: {},
+      company: { name: 'B' },
+    });
     await expect(ApiClient.I.login('u', 'p')).resolves.toEqual({ chooseCompany: false, companies: [] });
     expect(fakes.secure.map.get('kd_token')).toBe('tok-new');
     expect(ApiClient.I.companyName).toBe('B');
   });
 
   it('hands back the offered companies', async () => {
-    const companies = [{ id: 1, name: 'A', role: 'admin' }, { id: 2, name: 'B' }];
+    const companies = [
+      { id: 1, name: 'A', role: 'admin' },
+      { id: 2, name: 'B' },
+    ];
     fakes.http.on('/login', { ok: true, choose_company: true, companies, token: 'ignored' });
     await expect(ApiClient.I.login('u', 'p')).resolves.toEqual({ chooseCompany: true, companies });
     expect(fakes.secure.map.size).toBe(0);
@@ -214,10 +228,19 @@ describe('clearing the session', () => {
     expect(c.token).toBeNull();
   });
 
-  it("kept scans survive sign-out and \"unauthorized\"; deleting the account removes that user's for every company", async () => {
+  it('kept scans survive sign-out and "unauthorized"; deleting the account removes that user\'s for every company', async () => {
     const keptKeys = () => [...fakes.prefs.map.keys()].filter((k) => k.startsWith(KEPT_PREFIX)).sort();
     const scan = (userId: number, companyId: number, value: string) => ({
-      method: 'nfc' as const, value, clientToken: 'ct-' + value, gLat: '', gLng: '', gAcc: '', roundId: 1, userId, companyId, firstTried: 1,
+      method: 'nfc' as const,
+      value,
+      clientToken: 'ct-' + value,
+      gLat: '',
+      gLng: '',
+      gAcc: '',
+      roundId: 1,
+      userId,
+      companyId,
+      firstTried: 1,
     });
     for (const s of [scan(5, 2, 'A'), scan(5, 3, 'B'), scan(6, 2, 'C')]) await keptScans.add(s);
     const all = keptKeys();
@@ -286,7 +309,10 @@ describe('reply fields', () => {
     ['a company choice', '/login', () => ApiClient.I.login('a', 'b')],
   ])('%s whose companies is not a list fails with a plain error, not an empty list', async (_n, path, call) => {
     fakes.http.on(path, { ok: true, choose_company: true, companies: 'x' });
-    const err = await call().then(() => null, (e: unknown) => e);
+    const err = await call().then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(err).toBeInstanceOf(TypeError);
     expect(fakes.secure.map.has('kd_token')).toBe(false);
   });

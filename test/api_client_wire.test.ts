@@ -81,7 +81,12 @@ describe('/login', () => {
     const body = bodyOf(r);
     expect(body.company_id).toBe(companyId);
     expect(Object.keys(body.device as object)).toEqual(DEVICE_KEYS);
-    expect(body.device).toMatchObject({ platform: 'android', model: 'Acme P7', os_version: 'Android 14', app_version: '1.0.0' });
+    expect(body.device).toMatchObject({
+      platform: 'android',
+      model: 'Acme P7',
+      os_version: 'Android 14',
+      app_version: '1.0.0',
+    });
     expect(body.device_info).toBe('Acme P7 / Android 14');
   });
 });
@@ -128,7 +133,11 @@ describe('the other operations', () => {
     ['/round_start', () => ApiClient.I.roundStart(9), { location_id: 9 }],
     ['/round_abort', () => ApiClient.I.roundAbort(11), { round_id: 11 }],
     ['/manage_points', () => ApiClient.I.managePoints(9), { location_id: 9 }],
-    ['/bind_nfc', () => ApiClient.I.bindNfc(21, '04A1', 'ct-a-b'), { point_id: 21, uid_hex: '04A1', client_token: 'ct-a-b' }],
+    [
+      '/bind_nfc',
+      () => ApiClient.I.bindNfc(21, '04A1', 'ct-a-b'),
+      { point_id: 21, uid_hex: '04A1', client_token: 'ct-a-b' },
+    ],
     ['/app_version', () => ApiClient.I.appVersion(), { platform: 'android' }],
     ['/account_delete', () => ApiClient.I.accountDelete('pw'), { password: 'pw' }],
   ])('%s', async (path, call, body) => {

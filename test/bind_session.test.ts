@@ -121,12 +121,24 @@ describe('the checkpoint list', () => {
   });
 
   it.each<[string, unknown, Partial<BindingRow>]>([
-    ['a number for "name" is drawn as its digits but opens nothing', { point_id: 6, name: 42 }, { name: '42', bindName: null }],
+    [
+      'a number for "name" is drawn as its digits but opens nothing',
+      { point_id: 6, name: 42 },
+      { name: '42', bindName: null },
+    ],
     ['no "name" is drawn as ""', { point_id: 6 }, { name: '', bindName: null }],
-    ['only the value true counts as bound', { point_id: 5, name: '側門', bound: 'true', tag_number: 9 }, { bound: false, tagNumber: '9' }],
+    [
+      'only the value true counts as bound',
+      { point_id: 5, name: '側門', bound: 'true', tag_number: 9 },
+      { bound: false, tagNumber: '9' },
+    ],
     ['a text "point_id" is no identifier', { point_id: '4', name: '文字編號' }, { pointId: null, name: '文字編號' }],
     ['a fractional "point_id" is no identifier', { point_id: 4.5, name: '小數編號' }, { pointId: null }],
-    ['an entry that is not an object is a blank row', 'x', { pointId: null, bindName: null, name: '', bound: false, tagNumber: null }],
+    [
+      'an entry that is not an object is a blank row',
+      'x',
+      { pointId: null, bindName: null, name: '', bound: false, tagNumber: null },
+    ],
   ])('reads a row: %s', (_label, record, expected) => {
     expect(decodeBindingRow(record)).toMatchObject(expected);
   });
@@ -144,9 +156,21 @@ describe('the checkpoint list', () => {
   });
 
   it.each<[string, Answer, string | RegExp]>([
-    ['"unauthorized" shows its message', new ApiException('unauthorized', '登入已失效，請重新登入'), '登入已失效，請重新登入'],
-    ['a server refusal shows its message', new ApiException('forbidden', '您沒有管理此地點的權限'), '您沒有管理此地點的權限'],
-    ['a "points" value that is not a list is a load failure', { ok: true, points: { point_id: 3 } }, /^載入失敗：points 不是清單：/],
+    [
+      '"unauthorized" shows its message',
+      new ApiException('unauthorized', '登入已失效，請重新登入'),
+      '登入已失效，請重新登入',
+    ],
+    [
+      'a server refusal shows its message',
+      new ApiException('forbidden', '您沒有管理此地點的權限'),
+      '您沒有管理此地點的權限',
+    ],
+    [
+      'a "points" value that is not a list is a load failure',
+      { ok: true, points: { point_id: 3 } },
+      /^載入失敗：points 不是清單：/,
+    ],
     ['any other failure is a load failure', new TypeError('reply cut short'), '載入失敗：reply cut short'],
   ])('%s', async (_label, reply, text) => {
     const w = setup();
@@ -448,12 +472,48 @@ describe('the bind outcome', () => {
   it.each<{ label: string; reply: Answer; title: string; text: string; reload: boolean }>([
     { label: 'a tag number', reply: { ok: true, tag_number: 55 }, title: '綁定成功', text: '已綁定 55', reload: true },
     { label: 'no tag number', reply: { ok: true }, title: '綁定成功', text: '已綁定 後門', reload: true },
-    { label: '"already" without "msg"', reply: { ok: true, already: true, tag_number: 55 }, title: '綁定成功', text: '此綁定已完成', reload: true },
-    { label: '"already" with "msg"', reply: { ok: true, already: true, msg: '此標籤早已綁定此點' }, title: '綁定成功', text: '此標籤早已綁定此點', reload: true },
-    { label: '"already" that is not true', reply: { ok: true, already: 1, msg: '不看', tag_number: 8 }, title: '綁定成功', text: '已綁定 8', reload: true },
-    { label: 'a refusal', reply: new ApiException('tag_in_use', '此標籤已綁定其他巡查點'), title: '綁定失敗', text: '此標籤已綁定其他巡查點', reload: false },
-    { label: 'no network', reply: new ApiException('network', '連線失敗，請確認網路後重試'), title: '綁定失敗', text: '連線失敗，請確認網路後重試', reload: false },
-    { label: 'a failure that is not a server error', reply: new TypeError('tag_number is not a number'), title: '錯誤', text: '發生未知錯誤：tag_number is not a number', reload: false },
+    {
+      label: '"already" without "msg"',
+      reply: { ok: true, already: true, tag_number: 55 },
+      title: '綁定成功',
+      text: '此綁定已完成',
+      reload: true,
+    },
+    {
+      label: '"already" with "msg"',
+      reply: { ok: true, already: true, msg: '此標籤早已綁定此點' },
+      title: '綁定成功',
+      text: '此標籤早已綁定此點',
+      reload: true,
+    },
+    {
+      label: '"already" that is not true',
+      reply: { ok: true, already: 1, msg: '不看', tag_number: 8 },
+      title: '綁定成功',
+      text: '已綁定 8',
+      reload: true,
+    },
+    {
+      label: 'a refusal',
+      reply: new ApiException('tag_in_use', '此標籤已綁定其他巡查點'),
+      title: '綁定失敗',
+      text: '此標籤已綁定其他巡查點',
+      reload: false,
+    },
+    {
+      label: 'no network',
+      reply: new ApiException('network', '連線失敗，請確認網路後重試'),
+      title: '綁定失敗',
+      text: '連線失敗，請確認網路後重試',
+      reload: false,
+    },
+    {
+      label: 'a failure that is not a server error',
+      reply: new TypeError('tag_number is not a number'),
+      title: '錯誤',
+      text: '發生未知錯誤：tag_number is not a number',
+      reload: false,
+    },
   ])('with $label shows "$title" "$text" after the spinner closes', async ({ reply, title, text, reload }) => {
     const w = await opened();
     w.api.bindAnswer = () => reply;

@@ -13,7 +13,11 @@ describe('eas.json', () => {
   const accessor = EasJsonAccessor.fromProjectPath(ROOT);
 
   it('has the three build profiles', async () => {
-    expect((await EasJsonUtils.getBuildProfileNamesAsync(accessor)).sort()).toEqual(['development', 'preview', 'production']);
+    expect((await EasJsonUtils.getBuildProfileNamesAsync(accessor)).sort()).toEqual([
+      'development',
+      'preview',
+      'production',
+    ]);
   });
 
   it.each<[string, { buildType: string; distribution: string; developmentClient?: boolean; https: boolean }]>([

@@ -161,21 +161,32 @@ describe('home loading', () => {
   });
 
   it.each([
-    { label: 'two companies', companies: { ok: true, companies: [{ company_id: 1 }, { company_id: 2 }] }, offered: true },
+    {
+      label: 'two companies',
+      companies: { ok: true, companies: [{ company_id: 1 }, { company_id: 2 }] },
+      offered: true,
+    },
     { label: 'one company', companies: { ok: true, companies: [{ company_id: 1 }] }, offered: false },
     { label: 'a reply without a list', companies: { ok: true }, offered: false },
     { label: 'a failed request', companies: { ok: false, code: 'boom', msg: '壞了' }, offered: false },
-    { label: 'an "unauthorized" reply', companies: { ok: false, code: 'unauthorized', msg: '請重新登入' }, offered: false },
-  ])('with $label the menu offers switching: $offered, and the load still completes', async ({ companies, offered }) => {
-    await openHome({ companies });
-    expect(screen.queryByTestId('home-error')).toBeNull();
-    expect(screen.getByTestId('home-list')).toBeTruthy();
-    expect(stackNames()).toEqual(['Gate']);
-    await openMenu();
-    expect(screen.queryByTestId('menu-switch')).toEqual(offered ? expect.anything() : null);
-    expect(screen.getByTestId('menu-account')).toBeTruthy();
-    expect(screen.getByTestId('menu-logout')).toBeTruthy();
-  });
+    {
+      label: 'an "unauthorized" reply',
+      companies: { ok: false, code: 'unauthorized', msg: '請重新登入' },
+      offered: false,
+    },
+  ])(
+    'with $label the menu offers switching: $offered, and the load still completes',
+    async ({ companies, offered }) => {
+      await openHome({ companies });
+      expect(screen.queryByTestId('home-error')).toBeNull();
+      expect(screen.getByTestId('home-list')).toBeTruthy();
+      expect(stackNames()).toEqual(['Gate']);
+      await openMenu();
+      expect(screen.queryByTestId('menu-switch')).toEqual(offered ? expect.anything() : null);
+      expect(screen.getByTestId('menu-account')).toBeTruthy();
+      expect(screen.getByTestId('menu-logout')).toBeTruthy();
+    },
+  );
 
   it('builds the menu when it opens: the switch entry follows the latest load', async () => {
     await openHome();
@@ -470,7 +481,10 @@ describe('sign-out', () => {
   it.each([
     { label: 'the server accepts', setup: () => fakes.http.on('/logout', { ok: true }) },
     { label: 'there is no network', setup: () => (fakes.http.offline = true) },
-    { label: 'the server refuses', setup: () => fakes.http.on('/logout', { ok: false, code: 'unauthorized', msg: 'x' }) },
+    {
+      label: 'the server refuses',
+      setup: () => fakes.http.on('/logout', { ok: false, code: 'unauthorized', msg: 'x' }),
+    },
   ])('when $label, clears the session and leaves a lone login screen', async ({ setup }) => {
     await openHome();
     fakes.prefs.map.set('kd_device_uuid', 'dev-1');
@@ -551,9 +565,16 @@ describe('kept scans', () => {
   });
 
   /** Home with scans left on the phone by an earlier run. */
-  async function openWithKept(scans: NewKeptScan[], seed: Seed = {}, scan: unknown = () => Promise.reject(NETWORK_DOWN)) {
+  async function openWithKept(
+    scans: NewKeptScan[],
+    seed: Seed = {},
+    scan: unknown = () => Promise.reject(NETWORK_DOWN),
+  ) {
     const prefs = new MemoryStore();
-    const store = new KeptScanStore(() => prefs, () => Date.now() * 1000);
+    const store = new KeptScanStore(
+      () => prefs,
+      () => Date.now() * 1000,
+    );
     for (const s of scans) await store.add(s);
     await openHome({
       user: ME,
@@ -582,7 +603,11 @@ describe('kept scans', () => {
 
   it("shows this user's and company's count above the locations, sends them one per tick; a refusal shows in the message bar; the last one reloads", async () => {
     const answers: ((v: unknown) => void)[] = [];
-    await openWithKept([kept('A'), kept('OTHER', { companyId: 3 }), kept('B')], {}, () => new Promise((r) => answers.push(r)));
+    await openWithKept(
+      [kept('A'), kept('OTHER', { companyId: 3 }), kept('B')],
+      {},
+      () => new Promise((r) => answers.push(r)),
+    );
     const line = screen.getByTestId('home-pending');
     expect(line).toHaveTextContent('2 筆掃描待送出，恢復連線後自動補送');
     const list = screen.getByTestId('home-list');
@@ -590,7 +615,9 @@ describe('kept scans', () => {
       .getAllByText(/筆掃描待送出|^巡查地點$/)
       .map((n) => String(n.props.children));
     expect(order).toEqual(['2 筆掃描待送出，恢復連線後自動補送', '巡查地點']);
-    expect(fakes.http.sent('/scan').map((r) => r.body)).toEqual([{ round_id: 9, method: 'qr', value: 'A', client_token: 'ct-A' }]);
+    expect(fakes.http.sent('/scan').map((r) => r.body)).toEqual([
+      { round_id: 9, method: 'qr', value: 'A', client_token: 'ct-A' },
+    ]);
 
     await act(async () => answers[0]({ ok: false, code: 'no_match', msg: '伺服器的話' }));
     await flush();

@@ -28,7 +28,9 @@ describe('a handshake that fails', () => {
     ['the phone transport on another fetch', nativeHttp],
   ])('is a socket failure for %s', async (_name, http) => {
     const ctl = new AbortController();
-    const e = await http.post(`https://127.0.0.1:${server.port}/api/v1/login`, {}, '{}', ctl.signal).catch((x: unknown) => x);
+    const e = await http
+      .post(`https://127.0.0.1:${server.port}/api/v1/login`, {}, '{}', ctl.signal)
+      .catch((x: unknown) => x);
     expect(e).toBeInstanceOf(TransportError);
     expect((e as TransportError).kind).toBe('socket');
   });

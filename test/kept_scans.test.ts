@@ -4,7 +4,10 @@ import { MemoryStore } from './fakes';
 
 function storeOver(prefs: MemoryStore) {
   let seq = 0;
-  return new KeptScanStore(() => prefs, () => ++seq);
+  return new KeptScanStore(
+    () => prefs,
+    () => ++seq,
+  );
 }
 
 const values = (xs: { value: string }[]) => xs.map((x) => x.value);
@@ -23,7 +26,14 @@ describe('the kept scans store', () => {
   it("gives each owner's scans of a round in their order, also after a restart", async () => {
     const prefs = new MemoryStore();
     const kept = storeOver(prefs);
-    for (const s of [scan('A'), scan('X', { roundId: 8 }), scan('B'), scan('Y', { companyId: 3 }), scan('Z', { userId: 6 }), scan('C')]) {
+    for (const s of [
+      scan('A'),
+      scan('X', { roundId: 8 }),
+      scan('B'),
+      scan('Y', { companyId: 3 }),
+      scan('Z', { userId: 6 }),
+      scan('C'),
+    ]) {
       await kept.add(s);
     }
     const restarted = storeOver(prefs);
@@ -47,12 +57,27 @@ describe('the kept scans store', () => {
   it.each<[string, (good: Record<string, unknown>) => [string, string]]>([
     ['text that is not JSON', () => [KEPT_PREFIX + '5:2:7:ct-bad', '{"method":']],
     ['a JSON list', () => [KEPT_PREFIX + '5:2:7:ct-bad', '[1]']],
-    ['an unknown method', (g) => [KEPT_PREFIX + '5:2:7:ct-bad', JSON.stringify({ ...g, clientToken: 'ct-bad', method: 'ble' })]],
+    [
+      'an unknown method',
+      (g) => [KEPT_PREFIX + '5:2:7:ct-bad', JSON.stringify({ ...g, clientToken: 'ct-bad', method: 'ble' })],
+    ],
     ['no token', (g) => [KEPT_PREFIX + '5:2:7:', JSON.stringify({ ...g, clientToken: '' })]],
-    ['a value that is a number', (g) => [KEPT_PREFIX + '5:2:7:ct-bad', JSON.stringify({ ...g, clientToken: 'ct-bad', value: 4 })]],
-    ['a round id that is text', (g) => [KEPT_PREFIX + '5:2:7:ct-bad', JSON.stringify({ ...g, clientToken: 'ct-bad', roundId: '7' })]],
-    ['no order', (g) => [KEPT_PREFIX + '5:2:7:ct-bad', JSON.stringify({ ...g, clientToken: 'ct-bad', seq: undefined })]],
-    ["another user's scan under this user's name", (g) => [KEPT_PREFIX + '5:2:7:ct-bad', JSON.stringify({ ...g, clientToken: 'ct-bad', userId: 6 })]],
+    [
+      'a value that is a number',
+      (g) => [KEPT_PREFIX + '5:2:7:ct-bad', JSON.stringify({ ...g, clientToken: 'ct-bad', value: 4 })],
+    ],
+    [
+      'a round id that is text',
+      (g) => [KEPT_PREFIX + '5:2:7:ct-bad', JSON.stringify({ ...g, clientToken: 'ct-bad', roundId: '7' })],
+    ],
+    [
+      'no order',
+      (g) => [KEPT_PREFIX + '5:2:7:ct-bad', JSON.stringify({ ...g, clientToken: 'ct-bad', seq: undefined })],
+    ],
+    [
+      "another user's scan under this user's name",
+      (g) => [KEPT_PREFIX + '5:2:7:ct-bad', JSON.stringify({ ...g, clientToken: 'ct-bad', userId: 6 })],
+    ],
   ])('skips %s and keeps the good entries; the bad one is left as it is', async (_name, bad) => {
     const prefs = new MemoryStore();
     await storeOver(prefs).add(scan('A'));

@@ -23,7 +23,10 @@ class Host implements SenderHost {
 async function setup(kept: NewKeptScan[], owner: Owner | null = ME) {
   const prefs = new MemoryStore();
   let seq = 0;
-  const store = new KeptScanStore(() => prefs, () => ++seq);
+  const store = new KeptScanStore(
+    () => prefs,
+    () => ++seq,
+  );
   for (const k of kept) await store.add(k);
   const api = new ScriptedApi();
   const host = new Host();
@@ -52,7 +55,9 @@ describe("home's sending of kept scans", () => {
     expect(s.sender.getCount()).toBe(2);
     s.sender.activate();
     await flush();
-    expect(s.api.scans.map((c) => [c.roundId, c.value, c.token, c.lat, c.lng, c.acc])).toEqual([[7, 'A', 'ct-A', 25.5, 121.25, 7]]);
+    expect(s.api.scans.map((c) => [c.roundId, c.value, c.token, c.lat, c.lng, c.acc])).toEqual([
+      [7, 'A', 'ct-A', 25.5, 121.25, 7],
+    ]);
     await jest.advanceTimersByTimeAsync(8_000);
     // One request at a time: the next waits for the tick after A's answer.
     expect(s.api.scans).toHaveLength(1);

@@ -13,11 +13,7 @@ const SIGNED_IN = { ok: true, token: 'tok-new', user: { display_name: '王小明
 const CHOOSE = {
   ok: true,
   choose_company: true,
-  companies: [
-    { id: 7, name: '東區保全', role: 'admin' },
-    { id: 9, name: '西區保全', role: 'guard' },
-    { name: 42 },
-  ],
+  companies: [{ id: 7, name: '東區保全', role: 'admin' }, { id: 9, name: '西區保全', role: 'guard' }, { name: 42 }],
 };
 
 async function openLogin(routes: RouteSpec[] = [{ name: 'Gate', params: { child: 'login' } }]) {
@@ -121,9 +117,23 @@ describe('sign-in form', () => {
   });
 
   it.each([
-    ['the server message of a refusal', () => ({ ok: false, code: 'bad_login', msg: '帳號或密碼錯誤' }), '帳號或密碼錯誤'],
-    ['the connection text', () => { throw NETWORK_DOWN; }, '連線失敗，請確認網路後重試'],
-    ['the unexpected-error text for a fault that is no server error', () => ({ ok: true }), '發生非預期錯誤：伺服器回覆缺少登入憑證'],
+    [
+      'the server message of a refusal',
+      () => ({ ok: false, code: 'bad_login', msg: '帳號或密碼錯誤' }),
+      '帳號或密碼錯誤',
+    ],
+    [
+      'the connection text',
+      () => {
+        throw NETWORK_DOWN;
+      },
+      '連線失敗，請確認網路後重試',
+    ],
+    [
+      'the unexpected-error text for a fault that is no server error',
+      () => ({ ok: true }),
+      '發生非預期錯誤：伺服器回覆缺少登入憑證',
+    ],
   ])('shows %s and keeps the inputs', async (_label, reply, shown) => {
     await openLogin();
     fakes.http.on('/login', reply);

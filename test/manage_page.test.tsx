@@ -97,7 +97,9 @@ describe('the checkpoint list', () => {
     await openScreen();
     expect(navigationRef.getCurrentOptions()).toMatchObject({ title: 'NFC 設定 - 北棟' });
     expect(fakes.http.sent('/manage_points').map((r) => r.body)).toEqual([{ location_id: 7 }]);
-    expect(within(screen.getByTestId('manage-hint')).getByText('點選巡查點後，將手機靠近官方 NFC 標籤即可完成綁定')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('manage-hint')).getByText('點選巡查點後，將手機靠近官方 NFC 標籤即可完成綁定'),
+    ).toBeTruthy();
     expect(within(screen.getByTestId('manage-point-3')).getByText('大門')).toBeTruthy();
     expect(statusOf(3)).toEqual({ text: '已綁定 12', color: palette.green800 });
     expect(statusOf(4)).toEqual({ text: '未綁定', color: palette.grey700 });
@@ -199,7 +201,7 @@ describe('closing the tag prompt', () => {
   it.each([
     ['"取消"', () => press('nfc-sheet-cancel')],
     ['tapping outside', () => press('nfc-sheet-backdrop')],
-    ['the back key (the sheet\'s own request)', requestClose],
+    ["the back key (the sheet's own request)", requestClose],
     ['the back key (as the app hears it)', pressBack],
     ['dragging it well down', () => dragSheet(180, 300)],
     ['flicking it down', () => dragSheet(50, 20)],

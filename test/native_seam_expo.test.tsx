@@ -27,7 +27,8 @@ const fits: Record<Kind, (v: unknown) => boolean> = {
   bool: (v) => typeof v === 'boolean',
   record: (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
   'bytes?': (v) => v === null || v instanceof Uint8Array,
-  pairs: (v) => Array.isArray(v) && v.every((p) => Array.isArray(p) && p.length === 2 && p.every((s) => typeof s === 'string')),
+  pairs: (v) =>
+    Array.isArray(v) && v.every((p) => Array.isArray(p) && p.length === 2 && p.every((s) => typeof s === 'string')),
 };
 
 type Call = [string, unknown[]];
@@ -37,7 +38,10 @@ function asyncFunction(calls: Call[], name: string, kinds: Kind[], body: (...arg
   return async (...args: unknown[]) => {
     calls.push([name, args]);
     if (args.length !== kinds.length) {
-      throw new CodedError('ERR_INVALID_ARGS_NUMBER', `${name}: received ${args.length} arguments, but ${kinds.length} was expected`);
+      throw new CodedError(
+        'ERR_INVALID_ARGS_NUMBER',
+        `${name}: received ${args.length} arguments, but ${kinds.length} was expected`,
+      );
     }
     kinds.forEach((k, i) => {
       if (!fits[k](args[i])) throw new CodedError('ERR_ARGUMENT_CAST', `${name}: argument ${i} cannot be cast to ${k}`);
@@ -63,23 +67,45 @@ const locationNative = Object.assign(new expo.NativeModule(), {
   watches: new Map<number, Record<string, unknown>>(),
 });
 Object.assign(locationNative, {
-  hasServicesEnabledAsync: asyncFunction(locationNative.calls, 'hasServicesEnabledAsync', [], () => locationNative.servicesOn),
+  hasServicesEnabledAsync: asyncFunction(
+    locationNative.calls,
+    'hasServicesEnabledAsync',
+    [],
+    () => locationNative.servicesOn,
+  ),
   getForegroundPermissionsAsync: asyncFunction(locationNative.calls, 'getForegroundPermissionsAsync', [], () => ({
     ...locationNative.answer,
     android: { accuracy: locationNative.answer.granted ? 'fine' : 'none' },
   })),
-  requestForegroundPermissionsAsync: asyncFunction(locationNative.calls, 'requestForegroundPermissionsAsync', [], () => {
-    locationNative.answer = locationNative.afterRequest;
-    return { ...locationNative.answer, android: { accuracy: locationNative.answer.granted ? 'fine' : 'none' } };
-  }),
-  getLastKnownPositionAsync: asyncFunction(locationNative.calls, 'getLastKnownPositionAsync', ['record'], () => locationNative.lastKnown),
-  watchPositionImplAsync: asyncFunction(locationNative.calls, 'watchPositionImplAsync', ['int', 'record'], (id: number, options: Record<string, unknown>) => {
-    if (!locationNative.answer.granted) throw new CodedError('E_LOCATION_UNAUTHORIZED', 'Not authorized to use location services');
-    const accuracy = options.accuracy ?? ACCURACY.BALANCED;
-    if (!Object.values(ACCURACY).includes(accuracy as number)) throw new CodedError('ERR_ARGUMENT_CAST', 'accuracy');
-    if (options.distanceInterval !== undefined && !fits.int(options.distanceInterval)) throw new CodedError('ERR_ARGUMENT_CAST', 'distanceInterval');
-    locationNative.watches.set(id, options);
-  }),
+  requestForegroundPermissionsAsync: asyncFunction(
+    locationNative.calls,
+    'requestForegroundPermissionsAsync',
+    [],
+    () => {
+      locationNative.answer = locationNative.afterRequest;
+      return { ...locationNative.answer, android: { accuracy: locationNative.answer.granted ? 'fine' : 'none' } };
+    },
+  ),
+  getLastKnownPositionAsync: asyncFunction(
+    locationNative.calls,
+    'getLastKnownPositionAsync',
+    ['record'],
+    () => locationNative.lastKnown,
+  ),
+  watchPositionImplAsync: asyncFunction(
+    locationNative.calls,
+    'watchPositionImplAsync',
+    ['int', 'record'],
+    (id: number, options: Record<string, unknown>) => {
+      if (!locationNative.answer.granted)
+        throw new CodedError('E_LOCATION_UNAUTHORIZED', 'Not authorized to use location services');
+      const accuracy = options.accuracy ?? ACCURACY.BALANCED;
+      if (!Object.values(ACCURACY).includes(accuracy as number)) throw new CodedError('ERR_ARGUMENT_CAST', 'accuracy');
+      if (options.distanceInterval !== undefined && !fits.int(options.distanceInterval))
+        throw new CodedError('ERR_ARGUMENT_CAST', 'distanceInterval');
+      locationNative.watches.set(id, options);
+    },
+  ),
   removeWatchAsync: asyncFunction(locationNative.calls, 'removeWatchAsync', ['int'], (id: number) => {
     locationNative.watches.delete(id);
   }),
@@ -108,7 +134,12 @@ const cameraNative = Object.assign(new expo.NativeModule(), {
   ViewPrototypes: {},
 });
 Object.assign(cameraNative, {
-  getCameraPermissionsAsync: asyncFunction(cameraNative.calls, 'getCameraPermissionsAsync', [], () => cameraNative.answer),
+  getCameraPermissionsAsync: asyncFunction(
+    cameraNative.calls,
+    'getCameraPermissionsAsync',
+    [],
+    () => cameraNative.answer,
+  ),
   requestCameraPermissionsAsync: asyncFunction(cameraNative.calls, 'requestCameraPermissionsAsync', [], () => {
     cameraNative.answer = cameraNative.afterRequest;
     return cameraNative.answer;
@@ -121,16 +152,29 @@ const secureNative = Object.assign(new expo.NativeModule(), { calls: [] as Call[
 const slot = (key: string, options: Record<string, unknown>) => `${options.keychainService ?? 'key_v1'}-${key}`;
 Object.assign(secureNative, {
   // Note the order: value first.
-  setValueWithKeyAsync: asyncFunction(secureNative.calls, 'setValueWithKeyAsync', ['string?', 'string', 'record'], (value: string | null, key: string, options: Record<string, unknown>) => {
-    if (value === null) secureNative.items.delete(slot(key, options));
-    else secureNative.items.set(slot(key, options), value);
-  }),
-  getValueWithKeyAsync: asyncFunction(secureNative.calls, 'getValueWithKeyAsync', ['string', 'record'], (key: string, options: Record<string, unknown>) =>
-    secureNative.items.get(slot(key, options)) ?? null,
+  setValueWithKeyAsync: asyncFunction(
+    secureNative.calls,
+    'setValueWithKeyAsync',
+    ['string?', 'string', 'record'],
+    (value: string | null, key: string, options: Record<string, unknown>) => {
+      if (value === null) secureNative.items.delete(slot(key, options));
+      else secureNative.items.set(slot(key, options), value);
+    },
   ),
-  deleteValueWithKeyAsync: asyncFunction(secureNative.calls, 'deleteValueWithKeyAsync', ['string', 'record'], (key: string, options: Record<string, unknown>) => {
-    secureNative.items.delete(slot(key, options));
-  }),
+  getValueWithKeyAsync: asyncFunction(
+    secureNative.calls,
+    'getValueWithKeyAsync',
+    ['string', 'record'],
+    (key: string, options: Record<string, unknown>) => secureNative.items.get(slot(key, options)) ?? null,
+  ),
+  deleteValueWithKeyAsync: asyncFunction(
+    secureNative.calls,
+    'deleteValueWithKeyAsync',
+    ['string', 'record'],
+    (key: string, options: Record<string, unknown>) => {
+      secureNative.items.delete(slot(key, options));
+    },
+  ),
 });
 
 // ---- Expo's fetch module, over OkHttp ----
@@ -178,12 +222,18 @@ class NativeResponse extends expo.SharedObject {
 class NativeRequest extends expo.SharedObject {
   constructor(private readonly response: NativeResponse) {
     super();
-    if (!(response instanceof NativeResponse)) throw new CodedError('ERR_ARGUMENT_CAST', 'NativeRequest needs its NativeResponse');
+    if (!(response instanceof NativeResponse))
+      throw new CodedError('ERR_ARGUMENT_CAST', 'NativeRequest needs its NativeResponse');
   }
   async start(url: unknown, init: unknown, body: unknown) {
-    if (!fits.string(url) || !fits.record(init) || !fits['bytes?'](body)) throw new CodedError('ERR_ARGUMENT_CAST', 'start');
+    if (!fits.string(url) || !fits.record(init) || !fits['bytes?'](body))
+      throw new CodedError('ERR_ARGUMENT_CAST', 'start');
     const i = init as Record<string, unknown>;
-    if (!fits.pairs(i.headers) || !fits.string(i.method) || !['follow', 'error', 'manual'].includes(i.redirect as string)) {
+    if (
+      !fits.pairs(i.headers) ||
+      !fits.string(i.method) ||
+      !['follow', 'error', 'manual'].includes(i.redirect as string)
+    ) {
       throw new CodedError('ERR_ARGUMENT_CAST', 'NativeRequestInit');
     }
     fetchCalls.push({ url: url as string, init: i, body: body as Uint8Array | null });
@@ -206,14 +256,14 @@ Object.assign(expo.modules, {
 const { location } = require('../src/platform/location') as typeof import('../src/platform/location');
 const { secureStore } = require('../src/platform/secure_store') as typeof import('../src/platform/secure_store');
 const { ScannerView } = require('../src/platform/scanner_view') as typeof import('../src/platform/scanner_view');
-const { CAMERA_REFUSED_TEXT } = require('../src/platform/scanner_camera') as typeof import('../src/platform/scanner_camera');
+const { CAMERA_REFUSED_TEXT } =
+  require('../src/platform/scanner_camera') as typeof import('../src/platform/scanner_camera');
 const { http } = require('../src/platform/http') as typeof import('../src/platform/http');
 const { fetch: expoFetch } = require('expo/src/winter/fetch/fetch') as { fetch: typeof fetch };
 const { ApiClient, ApiException } = require('../src/api_client') as typeof import('../src/api_client');
 const { setServerOrigin } = require('../src/config') as typeof import('../src/config');
 const { installFacilities } = require('../src/platform/registry') as typeof import('../src/platform/registry');
 const { installFakes } = require('./fakes') as typeof import('./fakes');
-
 
 describe('position through expo-location', () => {
   beforeEach(() => {
@@ -248,7 +298,11 @@ describe('position through expo-location', () => {
   it('gives the cached fix, or none', async () => {
     locationNative.lastKnown = null;
     await expect(location.lastKnown()).resolves.toBeNull();
-    locationNative.lastKnown = { coords: { latitude: 25.04, longitude: 121.56, accuracy: 18, altitude: null }, timestamp: 1, mocked: false };
+    locationNative.lastKnown = {
+      coords: { latitude: 25.04, longitude: 121.56, accuracy: 18, altitude: null },
+      timestamp: 1,
+      mocked: false,
+    };
     await expect(location.lastKnown()).resolves.toEqual({ latitude: 25.04, longitude: 121.56, accuracy: 18 });
   });
 
@@ -301,7 +355,8 @@ describe('the protected store through expo-secure-store', () => {
 describe('the code scanner through expo-camera', () => {
   type Instance = { type: unknown; props: Record<string, unknown> };
   // The host view that expo-camera's native view manager stands for.
-  const cameraView = (): Instance[] => screen.UNSAFE_root.findAll((n: Instance) => n.type === 'ViewManagerAdapter_ExpoCamera');
+  const cameraView = (): Instance[] =>
+    screen.UNSAFE_root.findAll((n: Instance) => n.type === 'ViewManagerAdapter_ExpoCamera');
 
   /** A detection as the Android view sends it. */
   function scanned(view: Instance, data: string, type = 'qr') {
@@ -312,7 +367,12 @@ describe('the code scanner through expo-camera', () => {
           data,
           raw: data,
           type,
-          cornerPoints: [{ x: 10, y: 10 }, { x: 90, y: 10 }, { x: 90, y: 90 }, { x: 10, y: 90 }],
+          cornerPoints: [
+            { x: 10, y: 10 },
+            { x: 90, y: 10 },
+            { x: 90, y: 90 },
+            { x: 10, y: 90 },
+          ],
           bounds: { origin: { x: 10, y: 10 }, size: { width: 80, height: 80 } },
           extra: null,
         },
@@ -387,14 +447,46 @@ describe('requests through Expo fetch on the phone', () => {
 
   const NETWORK = { code: 'network', msg: '連線失敗，請確認網路後重試' };
   it.each<[string, string, 'network' | 'unknown']>([
-    ['no route to the server', 'java.net.ConnectException: Failed to connect to patrol.example.com/203.0.113.9:443', 'network'],
-    ['an unknown host', 'java.net.UnknownHostException: Unable to resolve host "patrol.example.com": No address associated with hostname', 'network'],
-    ['a connection reset in the handshake', 'javax.net.ssl.SSLHandshakeException: Read error: ssl=0x7a1c: I/O error during system call, Connection reset by peer', 'network'],
-    ['a handshake that timed out', 'javax.net.ssl.SSLHandshakeException: java.net.SocketTimeoutException: Read timed out', 'network'],
-    ['an untrusted certificate', 'javax.net.ssl.SSLHandshakeException: java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.', 'unknown'],
-    ['an expired certificate', 'javax.net.ssl.SSLHandshakeException: Chain validation failed: java.security.cert.CertificateExpiredException', 'unknown'],
-    ['a certificate for another host', 'javax.net.ssl.SSLPeerUnverifiedException: Hostname patrol.example.com not verified:\n    certificate: sha256/AAAA\n    DN: CN=other.example.com', 'unknown'],
-    ['a server that speaks no TLS', 'javax.net.ssl.SSLProtocolException: SSL handshake aborted: ssl=0x7a1c: Failure in SSL library, usually a protocol error', 'unknown'],
+    [
+      'no route to the server',
+      'java.net.ConnectException: Failed to connect to patrol.example.com/203.0.113.9:443',
+      'network',
+    ],
+    [
+      'an unknown host',
+      'java.net.UnknownHostException: Unable to resolve host "patrol.example.com": No address associated with hostname',
+      'network',
+    ],
+    [
+      'a connection reset in the handshake',
+      'javax.net.ssl.SSLHandshakeException: Read error: ssl=0x7a1c: I/O error during system call, Connection reset by peer',
+      'network',
+    ],
+    [
+      'a handshake that timed out',
+      'javax.net.ssl.SSLHandshakeException: java.net.SocketTimeoutException: Read timed out',
+      'network',
+    ],
+    [
+      'an untrusted certificate',
+      'javax.net.ssl.SSLHandshakeException: java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+      'unknown',
+    ],
+    [
+      'an expired certificate',
+      'javax.net.ssl.SSLHandshakeException: Chain validation failed: java.security.cert.CertificateExpiredException',
+      'unknown',
+    ],
+    [
+      'a certificate for another host',
+      'javax.net.ssl.SSLPeerUnverifiedException: Hostname patrol.example.com not verified:\n    certificate: sha256/AAAA\n    DN: CN=other.example.com',
+      'unknown',
+    ],
+    [
+      'a server that speaks no TLS',
+      'javax.net.ssl.SSLProtocolException: SSL handshake aborted: ssl=0x7a1c: Failure in SSL library, usually a protocol error',
+      'unknown',
+    ],
   ])('%s', async (_name, javaError, row) => {
     nextOutcome = { failure: javaError };
     const got = await outcome();

@@ -48,7 +48,10 @@ class SimulatedNfcModule {
           throw new Error(`${name}: expected ${argKinds.length} arguments and a callback, got ${args.length}`);
         }
         argKinds.forEach((kind, i) => {
-          const ok = kind === 'map' ? typeof args[i] === 'object' && args[i] !== null && !Array.isArray(args[i]) : typeof args[i] === kind;
+          const ok =
+            kind === 'map'
+              ? typeof args[i] === 'object' && args[i] !== null && !Array.isArray(args[i])
+              : typeof args[i] === kind;
           if (!ok) throw new TypeError(`${name}: argument ${i} must be ${kind}`);
         });
         body(args.slice(0, -1), args[args.length - 1] as Callback);
@@ -60,17 +63,25 @@ class SimulatedNfcModule {
       this.started = true;
       cb();
     });
-    method('isSupported', ['string'], (_a, cb) => (this.activity ? cb(null, this.hasNfc) : cb('fail to get current activity')));
+    method('isSupported', ['string'], (_a, cb) =>
+      this.activity ? cb(null, this.hasNfc) : cb('fail to get current activity'),
+    );
     method('isEnabled', [], (_a, cb) => cb(null, this.hasNfc && this.enabled));
     method('registerTagEvent', ['map'], ([options], cb) => {
       // ReadableMap.getBoolean / getInt throw on a missing key or another type.
       const o = options as Record<string, unknown>;
       const int = (k: string) => {
-        if (typeof o[k] !== 'number' || !Number.isInteger(o[k])) throw new Error(`registerTagEvent: ${k} is not an int`);
+        if (typeof o[k] !== 'number' || !Number.isInteger(o[k]))
+          throw new Error(`registerTagEvent: ${k} is not an int`);
         return o[k] as number;
       };
-      if (typeof o.isReaderModeEnabled !== 'boolean') throw new Error('registerTagEvent: isReaderModeEnabled is not a boolean');
-      this.registration = { readerMode: o.isReaderModeEnabled, flags: int('readerModeFlags'), delay: int('readerModeDelay') };
+      if (typeof o.isReaderModeEnabled !== 'boolean')
+        throw new Error('registerTagEvent: isReaderModeEnabled is not a boolean');
+      this.registration = {
+        readerMode: o.isReaderModeEnabled,
+        flags: int('readerModeFlags'),
+        delay: int('readerModeDelay'),
+      };
       cb();
     });
     method('unregisterTagEvent', [], (_a, cb) => {
@@ -153,7 +164,11 @@ describe('native NFC through react-native-nfc-manager', () => {
     const seen: DiscoveredTag[] = [];
     await nfc.start((t) => seen.push(t));
     // Reader mode for ISO 14443 A and B, ISO 18092 and ISO 15693; the read stays open.
-    expect(native.registration).toEqual({ readerMode: true, flags: FLAG.A | FLAG.B | FLAG.F | FLAG.V, delay: expect.any(Number) });
+    expect(native.registration).toEqual({
+      readerMode: true,
+      flags: FLAG.A | FLAG.B | FLAG.F | FLAG.V,
+      delay: expect.any(Number),
+    });
 
     const tags = [
       ULTRALIGHT,

@@ -10,7 +10,11 @@ describe('uidFromTag', () => {
     ['order is by key list, not by insertion', { iso7816: { identifier: [7] }, felica: { identifier: [8] } }, '08'],
     ['unknown keys are ignored', { nfcx: { identifier: [1] }, iso7816: { identifier: [2] } }, '02'],
     ['non-map value skipped', { nfca: null, nfcb: 'x', nfcf: [1, 2], nfcv: { identifier: [5] } }, '05'],
-    ['map without identifier skipped', { nfca: { atqa: [0, 68] }, nfcb: { identifier: null }, isodep: { identifier: [6] } }, '06'],
+    [
+      'map without identifier skipped',
+      { nfca: { atqa: [0, 68] }, nfcb: { identifier: null }, isodep: { identifier: [6] } },
+      '06',
+    ],
     ['empty first identifier gives none', { nfca: { identifier: [] }, isodep: { identifier: [1, 2] } }, null],
     ['00, 0A and FF are two digits each, upper case', { nfca: { identifier: [0, 10, 255, 171] } }, '000AFFAB'],
     ['values reduced to their low 8 bits', { nfca: { identifier: [256, -1, 0x1ab] } }, '00FFAB'],

@@ -46,7 +46,8 @@ describe('the browser protected store', () => {
   function freshStore(): SecureStore {
     let store: SecureStore | undefined;
     jest.isolateModules(() => {
-      store = (require('../src/platform/secure_store.web') as typeof import('../src/platform/secure_store.web')).secureStore;
+      store = (require('../src/platform/secure_store.web') as typeof import('../src/platform/secure_store.web'))
+        .secureStore;
     });
     return store!;
   }
@@ -58,7 +59,10 @@ describe('the browser protected store', () => {
       open.onerror = () => reject(open.error);
       open.onsuccess = () => {
         const tx = open.result.transaction('keys', 'readwrite');
-        const req = put === undefined ? tx.objectStore('keys').get('store_key_v1') : tx.objectStore('keys').put(put, 'store_key_v1');
+        const req =
+          put === undefined
+            ? tx.objectStore('keys').get('store_key_v1')
+            : tx.objectStore('keys').put(put, 'store_key_v1');
         tx.oncomplete = () => {
           open.result.close();
           resolve(req.result);
@@ -83,7 +87,10 @@ describe('the browser protected store', () => {
   it.each<[string, (sealed: string) => [string, string]]>([
     ['moved to another name', (sealed) => ['ostrel_secure.kd_other', sealed]],
     // a character past the 12-byte nonce: the sealed text itself
-    ['altered', (sealed) => ['ostrel_secure.kd_token', sealed.slice(0, 20) + (sealed[20] === 'A' ? 'B' : 'A') + sealed.slice(21)]],
+    [
+      'altered',
+      (sealed) => ['ostrel_secure.kd_token', sealed.slice(0, 20) + (sealed[20] === 'A' ? 'B' : 'A') + sealed.slice(21)],
+    ],
     ['not base64 at all', () => ['ostrel_secure.kd_token', '%%%']],
   ])('reads a ciphertext %s as absent', async (_n, tamper) => {
     const secureStore = freshStore();
@@ -99,11 +106,22 @@ describe('the browser protected store', () => {
   const aesKey = (usages: KeyUsage[]) => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, usages);
   it.each<[string, () => Promise<unknown>]>([
     // What a restored or copied profile gives back: the key's fields, no key.
-    ['a plain object in the shape of the key', async () => ({ type: 'secret', extractable: false, algorithm: { name: 'AES-GCM', length: 256 }, usages: ['encrypt', 'decrypt'] })],
+    [
+      'a plain object in the shape of the key',
+      async () => ({
+        type: 'secret',
+        extractable: false,
+        algorithm: { name: 'AES-GCM', length: 256 },
+        usages: ['encrypt', 'decrypt'],
+      }),
+    ],
     ['an empty object', async () => ({})],
     ['a text', async () => 'store_key'],
     ['a key that cannot decrypt', () => aesKey(['encrypt'])],
-    ['a key of another algorithm', () => crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify'])],
+    [
+      'a key of another algorithm',
+      () => crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']),
+    ],
   ])('replaces a key record that is %s; what it sealed reads as absent', async (_n, record) => {
     await freshStore().set('kd_token', 'tok-old');
     await keyRecord(await record());
@@ -129,11 +147,31 @@ describe('the browser protected store', () => {
 
 describe('device facts from a browser', () => {
   it.each<[string, string, { model: string; osRelease: string } | null]>([
-    ['Chrome on a phone', 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36', { model: 'Pixel 7', osRelease: '14' }],
-    ['a web view with a build tag', 'Mozilla/5.0 (Linux; Android 13; SM-S908B Build/TP1A.220624.014; wv) AppleWebKit/537.36', { model: 'SM-S908B', osRelease: '13' }],
-    ['an old agent with a locale', 'Mozilla/5.0 (Linux; U; Android 4.0.3; ko-kr; LG-L160L Build/IML74K) AppleWebKit/534.30', { model: 'LG-L160L', osRelease: '4.0.3' }],
-    ['a reduced agent', 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36', { model: '', osRelease: '10' }],
-    ['Firefox on a phone', 'Mozilla/5.0 (Android 14; Mobile; rv:120.0) Gecko/120.0 Firefox/120.0', { model: '', osRelease: '14' }],
+    [
+      'Chrome on a phone',
+      'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+      { model: 'Pixel 7', osRelease: '14' },
+    ],
+    [
+      'a web view with a build tag',
+      'Mozilla/5.0 (Linux; Android 13; SM-S908B Build/TP1A.220624.014; wv) AppleWebKit/537.36',
+      { model: 'SM-S908B', osRelease: '13' },
+    ],
+    [
+      'an old agent with a locale',
+      'Mozilla/5.0 (Linux; U; Android 4.0.3; ko-kr; LG-L160L Build/IML74K) AppleWebKit/534.30',
+      { model: 'LG-L160L', osRelease: '4.0.3' },
+    ],
+    [
+      'a reduced agent',
+      'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36',
+      { model: '', osRelease: '10' },
+    ],
+    [
+      'Firefox on a phone',
+      'Mozilla/5.0 (Android 14; Mobile; rv:120.0) Gecko/120.0 Firefox/120.0',
+      { model: '', osRelease: '14' },
+    ],
     ['a desktop', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36', null],
     ['an empty agent', '', null],
   ])('%s', (_n, ua, facts) => {
@@ -145,7 +183,8 @@ describe('device facts from a browser', () => {
 
 describe('vibration in a browser', () => {
   const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
-  const setNavigator = (nav: unknown) => Object.defineProperty(globalThis, 'navigator', { value: nav, configurable: true });
+  const setNavigator = (nav: unknown) =>
+    Object.defineProperty(globalThis, 'navigator', { value: nav, configurable: true });
   afterEach(() => {
     if (original) Object.defineProperty(globalThis, 'navigator', original);
     else delete (globalThis as { navigator?: unknown }).navigator;
@@ -165,7 +204,14 @@ describe('vibration in a browser', () => {
 
   it.each<[string, unknown]>([
     ['without navigator.vibrate', {}],
-    ['when it throws', { vibrate: () => { throw new Error('not allowed'); } }],
+    [
+      'when it throws',
+      {
+        vibrate: () => {
+          throw new Error('not allowed');
+        },
+      },
+    ],
   ])('stays silent %s', (_name, nav) => {
     setNavigator(nav);
     expect(() => {

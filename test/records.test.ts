@@ -30,7 +30,11 @@ describe('location', () => {
   it.each<[string, unknown, { id: number | null; name: string; bindName: string | null }]>([
     ['a whole record', { id: 7, name: '一號倉庫' }, { id: 7, name: '一號倉庫', bindName: '一號倉庫' }],
     ['no name', { id: 7 }, { id: 7, name: '', bindName: null }],
-    ['a name that is a number shows its digits but binds nothing', { id: 7, name: 12 }, { id: 7, name: '12', bindName: null }],
+    [
+      'a name that is a number shows its digits but binds nothing',
+      { id: 7, name: 12 },
+      { id: 7, name: '12', bindName: null },
+    ],
     ['an id that is not an integer', { id: '7', name: 'A' }, { id: null, name: 'A', bindName: 'A' }],
     ['a fractional id', { id: 7.5, name: 'A' }, { id: null, name: 'A', bindName: 'A' }],
     ['an entry that is no object', 'x', { id: null, name: '', bindName: null }],
@@ -80,7 +84,10 @@ describe('round', () => {
   it('reads the active round: none when absent or null, a non-object as a faulty reply', () => {
     expect(activeRoundOf({ ok: true })).toBeNull();
     expect(activeRoundOf({ ok: true, round: null })).toBeNull();
-    expect(activeRoundOf({ round: { round_id: 3, location_name: '大樓' } })).toMatchObject({ roundId: 3, locationName: '大樓' });
+    expect(activeRoundOf({ round: { round_id: 3, location_name: '大樓' } })).toMatchObject({
+      roundId: 3,
+      locationName: '大樓',
+    });
     expect(() => activeRoundOf({ round: [] })).toThrow('伺服器回覆的進行中巡查格式錯誤');
     expect(() => activeRoundOf({ round: 5 })).toThrow('伺服器回覆的進行中巡查格式錯誤');
   });
@@ -90,7 +97,11 @@ describe('checkpoint', () => {
   it.each<[string, Record<string, unknown>, object]>([
     ['scanned true', { point_id: 1, name: '大門', scanned: true }, { pointId: 1, name: '大門', scanned: true }],
     ['scanned 1', { point_id: 1, name: '大門', scanned: 1 }, { pointId: 1, name: '大門', scanned: true }],
-    ['scanned "1" is not done', { point_id: 1, name: '大門', scanned: '1' }, { pointId: 1, name: '大門', scanned: false }],
+    [
+      'scanned "1" is not done',
+      { point_id: 1, name: '大門', scanned: '1' },
+      { pointId: 1, name: '大門', scanned: false },
+    ],
     ['no name is 未命名', { point_id: 'p' }, { pointId: 'p', name: '未命名', scanned: false }],
     ['an empty name stays empty', { point_id: 2, name: '' }, { pointId: 2, name: '', scanned: false }],
   ])('%s', (_n, p, expected) => {
@@ -101,7 +112,9 @@ describe('checkpoint', () => {
 describe('completed round', () => {
   it('shows what was sent, "" for absent texts and 0 for absent points; a non-list is a faulty reply', () => {
     expect(
-      completedRoundsOf({ rounds: [{ location_name: 'A', completed_at: '2026-01-02 08:00', total_points: 12 }, {}, 7] }),
+      completedRoundsOf({
+        rounds: [{ location_name: 'A', completed_at: '2026-01-02 08:00', total_points: 12 }, {}, 7],
+      }),
     ).toEqual([
       { locationName: 'A', completedAt: '2026-01-02 08:00', totalPoints: '12' },
       { locationName: '', completedAt: '', totalPoints: '0' },
@@ -137,16 +150,31 @@ describe('company and user', () => {
     ['a record that is a list', []],
     ['a record without fields', {}],
   ])('%s: every field is none', (_n, v) => {
-    expect(decodeCompany(v)).toEqual({ id: null, companyId: null, name: null, role: null, status: null, current: false });
+    expect(decodeCompany(v)).toEqual({
+      id: null,
+      companyId: null,
+      name: null,
+      role: null,
+      status: null,
+      current: false,
+    });
     expect(decodeUser(v)).toEqual({ displayName: null, username: '', role: null });
   });
 
   it('only true marks the current company, and only text is a role', () => {
-    expect(decodeCompany({ current: 1, role: 1, company_id: '2' })).toMatchObject({ current: false, role: null, companyId: null });
+    expect(decodeCompany({ current: 1, role: 1, company_id: '2' })).toMatchObject({
+      current: false,
+      role: null,
+      companyId: null,
+    });
   });
 
   it('reads the user, an empty display name staying empty', () => {
-    expect(decodeUser({ display_name: '', username: 7, role: 'guard' })).toEqual({ displayName: '', username: '7', role: 'guard' });
+    expect(decodeUser({ display_name: '', username: 7, role: 'guard' })).toEqual({
+      displayName: '',
+      username: '7',
+      role: 'guard',
+    });
   });
 });
 
@@ -157,10 +185,26 @@ describe('binding row', () => {
       { point_id: 3, name: '後門', bound: true, tag_number: 12 },
       { pointId: 3, name: '後門', bindName: '後門', bound: true, tagNumber: '12' },
     ],
-    ['not bound', { point_id: 4, name: '大門', bound: 1 }, { pointId: 4, name: '大門', bindName: '大門', bound: false, tagNumber: null }],
-    ['a name that is no text cannot be bound', { point_id: 4, name: 5 }, { pointId: 4, name: '5', bindName: null, bound: false, tagNumber: null }],
-    ['a point id that is no integer', { point_id: '4', name: 'A' }, { pointId: null, name: 'A', bindName: 'A', bound: false, tagNumber: null }],
-    ['an entry that is no object keeps its place', 7, { pointId: null, name: '', bindName: null, bound: false, tagNumber: null }],
+    [
+      'not bound',
+      { point_id: 4, name: '大門', bound: 1 },
+      { pointId: 4, name: '大門', bindName: '大門', bound: false, tagNumber: null },
+    ],
+    [
+      'a name that is no text cannot be bound',
+      { point_id: 4, name: 5 },
+      { pointId: 4, name: '5', bindName: null, bound: false, tagNumber: null },
+    ],
+    [
+      'a point id that is no integer',
+      { point_id: '4', name: 'A' },
+      { pointId: null, name: 'A', bindName: 'A', bound: false, tagNumber: null },
+    ],
+    [
+      'an entry that is no object keeps its place',
+      7,
+      { pointId: null, name: '', bindName: null, bound: false, tagNumber: null },
+    ],
   ])('%s', (_n, v, expected) => {
     expect(decodeBindingRow(v)).toEqual(expected);
   });

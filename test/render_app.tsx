@@ -18,7 +18,10 @@ export async function renderApp(routes?: RouteSpec[]): Promise<RenderResult> {
   closeAllDialogs();
   clearMessages();
   const initialState = routes
-    ? { index: routes.length - 1, routes: routes.map((r) => ({ name: r.name, params: r.params as object | undefined })) }
+    ? {
+        index: routes.length - 1,
+        routes: routes.map((r) => ({ name: r.name, params: r.params as object | undefined })),
+      }
     : undefined;
   const view = render(<KeldraApp initialState={initialState} />);
   await ownAct(async () => {});

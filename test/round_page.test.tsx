@@ -95,7 +95,12 @@ describe('progress', () => {
 describe('what a screen reader finds', () => {
   it('the progress bar carries its value and range; each card its name and whether it is done', async () => {
     await openRound();
-    expect(screen.getByRole('progressbar', { name: '巡查進度' })).toHaveAccessibilityValue({ min: 0, max: 5, now: 2, text: '已完成 2 / 5' });
+    expect(screen.getByRole('progressbar', { name: '巡查進度' })).toHaveAccessibilityValue({
+      min: 0,
+      max: 5,
+      now: 2,
+      text: '已完成 2 / 5',
+    });
     expect(screen.getAllByTestId(/^point-card-/).map((c) => c.props.accessibilityLabel)).toEqual([
       '頂樓，未巡查',
       '未命名，未巡查',
@@ -140,7 +145,11 @@ describe('a long round', () => {
   const scrollTo = (y: number) =>
     act(async () => {
       fireEvent.scroll(screen.getByTestId('round-grid'), {
-        nativeEvent: { contentOffset: { x: 0, y }, layoutMeasurement: { width: 750, height: 1334 }, contentSize: { width: 750, height: 60_000 } },
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          layoutMeasurement: { width: 750, height: 1334 },
+          contentSize: { width: 750, height: 60_000 },
+        },
       });
     });
 
@@ -215,21 +224,24 @@ describe('closing through the session', () => {
     expect(screen.queryByText('尚有掃描未送出')).toBeNull();
   });
 
-  it.each(['round_closed', 'round_done'])('%s: 提示 shows the message; dismissing stays, "確定" closes with true', async (code) => {
-    const { result } = await openRound();
-    fakes.http.on('/scan', { ok: false, code, msg: '本輪已由主管結束' });
-    await touch([1]);
-    expect(within(screen.getByTestId('round-simple-dialog')).getByText('提示')).toBeTruthy();
-    expect(screen.getByText('本輪已由主管結束')).toBeTruthy();
-    await act(async () => closeAllDialogs());
-    await flush();
-    expect(stackNames()).toEqual(['Home', 'Round']);
+  it.each(['round_closed', 'round_done'])(
+    '%s: 提示 shows the message; dismissing stays, "確定" closes with true',
+    async (code) => {
+      const { result } = await openRound();
+      fakes.http.on('/scan', { ok: false, code, msg: '本輪已由主管結束' });
+      await touch([1]);
+      expect(within(screen.getByTestId('round-simple-dialog')).getByText('提示')).toBeTruthy();
+      expect(screen.getByText('本輪已由主管結束')).toBeTruthy();
+      await act(async () => closeAllDialogs());
+      await flush();
+      expect(stackNames()).toEqual(['Home', 'Round']);
 
-    await touch([1]);
-    await press('round-simple-ok');
-    await expect(result).resolves.toBe(true);
-    expect(stackNames()).toEqual(['Home']);
-  });
+      await touch([1]);
+      await press('round-simple-ok');
+      await expect(result).resolves.toBe(true);
+      expect(stackNames()).toEqual(['Home']);
+    },
+  );
 
   it('a dialog of the screen still open when it closes goes with it', async () => {
     const { result } = await openRound();
@@ -421,37 +433,50 @@ describe('leaving with queued scans', () => {
     ['the header back', () => navigationRef.dispatch(StackActions.pop())],
   ];
 
-  it.each(backs)('%s leaves at once; home shows what is kept and sends it once the server is back', async (_name, goBack) => {
-    const { result } = await openRound();
-    fakes.http.offline = true;
-    await touch([1]);
-    await touch([2]);
-    expect(screen.getByTestId('round-pending')).toHaveTextContent('2 筆掃描待送出，恢復連線後自動補送');
-    const tokens = fakes.http.sent('/scan').map((r) => r.body.client_token);
+  it.each(backs)(
+    '%s leaves at once; home shows what is kept and sends it once the server is back',
+    async (_name, goBack) => {
+      const { result } = await openRound();
+      fakes.http.offline = true;
+      await touch([1]);
+      await touch([2]);
+      expect(screen.getByTestId('round-pending')).toHaveTextContent('2 筆掃描待送出，恢復連線後自動補送');
+      const tokens = fakes.http.sent('/scan').map((r) => r.body.client_token);
 
-    await act(async () => goBack());
-    await flush();
-    expect(stackNames()).toEqual(['Home']);
-    await expect(result).resolves.toBeUndefined();
-    expect(screen.queryByText('尚有掃描未送出')).toBeNull();
-    expect(screen.getByTestId('home-pending')).toHaveTextContent('2 筆掃描待送出，恢復連線後自動補送');
-
-    // Home tried at once, still offline; it goes on every 8 s, one at a time, oldest first.
-    expect(fakes.http.sent('/scan').slice(2).map((r) => r.body.client_token)).toEqual([tokens[0]]);
-    fakes.http.offline = false;
-    fakes.http.on('/scan', { ok: true, point_id: 1 });
-    const loads = fakes.http.sent('/my_locations').length;
-    for (let i = 0; i < 2; i++) {
-      await act(async () => {
-        await jest.advanceTimersByTimeAsync(8_000);
-      });
+      await act(async () => goBack());
       await flush();
-    }
-    expect(fakes.http.sent('/scan').slice(3).map((r) => r.body.client_token)).toEqual(tokens);
-    expect(screen.queryByTestId('home-pending')).toBeNull();
-    // The last one gone: home loads afresh.
-    expect(fakes.http.sent('/my_locations').length).toBeGreaterThan(loads);
-  });
+      expect(stackNames()).toEqual(['Home']);
+      await expect(result).resolves.toBeUndefined();
+      expect(screen.queryByText('尚有掃描未送出')).toBeNull();
+      expect(screen.getByTestId('home-pending')).toHaveTextContent('2 筆掃描待送出，恢復連線後自動補送');
+
+      // Home tried at once, still offline; it goes on every 8 s, one at a time, oldest first.
+      expect(
+        fakes.http
+          .sent('/scan')
+          .slice(2)
+          .map((r) => r.body.client_token),
+      ).toEqual([tokens[0]]);
+      fakes.http.offline = false;
+      fakes.http.on('/scan', { ok: true, point_id: 1 });
+      const loads = fakes.http.sent('/my_locations').length;
+      for (let i = 0; i < 2; i++) {
+        await act(async () => {
+          await jest.advanceTimersByTimeAsync(8_000);
+        });
+        await flush();
+      }
+      expect(
+        fakes.http
+          .sent('/scan')
+          .slice(3)
+          .map((r) => r.body.client_token),
+      ).toEqual(tokens);
+      expect(screen.queryByTestId('home-pending')).toBeNull();
+      // The last one gone: home loads afresh.
+      expect(fakes.http.sent('/my_locations').length).toBeGreaterThan(loads);
+    },
+  );
 
   it('opening the round again shows its kept scans at once and reuses their tokens', async () => {
     await openRound();

@@ -57,7 +57,13 @@ interface World {
 /** The phone's store: what survives the screen, and the app. */
 function world(prefs = new MemoryStore()): World {
   let seq = 0;
-  return { prefs, kept: new KeptScanStore(() => prefs, () => ++seq) };
+  return {
+    prefs,
+    kept: new KeptScanStore(
+      () => prefs,
+      () => ++seq,
+    ),
+  };
 }
 
 function setup(round: JsonObject = ROUND, w: World = world(), owner: Owner = OWNER) {
@@ -112,9 +118,21 @@ describe('opening', () => {
       2,
       3,
     ],
-    ['progress without total uses the number of points', { round_id: 1, points: [{}, {}, {}, {}, {}], progress: { scanned: 2 } }, '巡查地點', 2, 5],
+    [
+      'progress without total uses the number of points',
+      { round_id: 1, points: [{}, {}, {}, {}, {}], progress: { scanned: 2 } },
+      '巡查地點',
+      2,
+      5,
+    ],
     ['empty progress object', { round_id: 1, location_name: 'A', points: [{}, {}, {}, {}], progress: {} }, 'A', 0, 4],
-    ['text "1" and false are not scanned', { round_id: 1, points: [{ scanned: '1' }, { scanned: false }] }, '巡查地點', 0, 2],
+    [
+      'text "1" and false are not scanned',
+      { round_id: 1, points: [{ scanned: '1' }, { scanned: false }] },
+      '巡查地點',
+      0,
+      2,
+    ],
     ['no points', { round_id: 1 }, '巡查地點', 0, 0],
     [
       'server progress kept even when it disagrees with the marks',
@@ -131,7 +149,12 @@ describe('opening', () => {
   it('orders unscanned cards first, each group in the round order, names defaulting to 未命名', () => {
     const { session } = setup({
       round_id: 1,
-      points: [{ point_id: 1, scanned: 1, name: 'a' }, { point_id: 2 }, { point_id: 3, scanned: true, name: 'c' }, { point_id: 4, name: 'd' }],
+      points: [
+        { point_id: 1, scanned: 1, name: 'a' },
+        { point_id: 2 },
+        { point_id: 3, scanned: true, name: 'c' },
+        { point_id: 4, name: 'd' },
+      ],
     });
     expect(snap(session).cards.map((c) => [c.pointId, c.name, c.scanned])).toEqual([
       [2, '未命名', false],
@@ -250,9 +273,21 @@ describe('submission', () => {
   });
 
   it.each<[string, JsonObject, Partial<ReturnType<RoundSession['getSnapshot']>>]>([
-    ['no point_name: check mark, two spaces', { point_id: 1 }, { bannerText: '✓  完成巡查', scannedCount: 0, totalCount: 3 }],
-    ['progress without total keeps the total', { point_id: 1, progress: { scanned: 1 } }, { scannedCount: 1, totalCount: 3 }],
-    ['no point_id: nothing marked, no banner, counters kept', { progress: { scanned: 3, total: 3 } }, { bannerText: null, scannedCount: 0 }],
+    [
+      'no point_name: check mark, two spaces',
+      { point_id: 1 },
+      { bannerText: '✓  完成巡查', scannedCount: 0, totalCount: 3 },
+    ],
+    [
+      'progress without total keeps the total',
+      { point_id: 1, progress: { scanned: 1 } },
+      { scannedCount: 1, totalCount: 3 },
+    ],
+    [
+      'no point_id: nothing marked, no banner, counters kept',
+      { progress: { scanned: 3, total: 3 } },
+      { bannerText: null, scannedCount: 0 },
+    ],
     ['numeric point_name shown as digits', { point_id: 1, point_name: 12 }, { bannerText: '✓ 12 完成巡查' }],
   ])('reply: %s', async (_name, reply, expected) => {
     const { api, session } = await started();
@@ -310,21 +345,24 @@ describe('submission', () => {
     expect(snap(session)).toMatchObject({ bannerText: text, bannerKind: kind, pendingCount: 0 });
   });
 
-  it.each(['round_closed', 'round_done'])('%s opens 提示 with the message; only its button closes the screen', async (code) => {
-    const { api, host, session } = await started();
-    void session._submit('nfc', 'AA');
-    await api.scans[0].fail(code, '本輪已結束');
-    expect(host.simple.map((d) => d.message)).toEqual(['本輪已結束']);
-    host.simple[0].answer.resolve(false); // dismissed
-    await flush();
-    expect(host.closes).toBe(0);
+  it.each(['round_closed', 'round_done'])(
+    '%s opens 提示 with the message; only its button closes the screen',
+    async (code) => {
+      const { api, host, session } = await started();
+      void session._submit('nfc', 'AA');
+      await api.scans[0].fail(code, '本輪已結束');
+      expect(host.simple.map((d) => d.message)).toEqual(['本輪已結束']);
+      host.simple[0].answer.resolve(false); // dismissed
+      await flush();
+      expect(host.closes).toBe(0);
 
-    void session._submit('nfc', 'AA');
-    await api.scans[1].fail(code, '本輪已結束');
-    host.simple[1].answer.resolve(true);
-    await flush();
-    expect(host.closes).toBe(1);
-  });
+      void session._submit('nfc', 'AA');
+      await api.scans[1].fail(code, '本輪已結束');
+      host.simple[1].answer.resolve(true);
+      await flush();
+      expect(host.closes).toBe(1);
+    },
+  );
 
   it('a failure that is not an ApiException shows 發生錯誤 in red', async () => {
     const { api, session } = await started();
@@ -501,7 +539,14 @@ describe('pending queue', () => {
     const after = notified();
     await session._addToPending('qr', 'X', 'ct-x', '1', '2', '3');
     expect(session._pending).toHaveLength(1);
-    expect(session._pending[0]).toMatchObject({ method: 'qr', value: 'X', clientToken: 'ct-x', gLat: '', gLng: '', gAcc: '' });
+    expect(session._pending[0]).toMatchObject({
+      method: 'qr',
+      value: 'X',
+      clientToken: 'ct-x',
+      gLat: '',
+      gLng: '',
+      gAcc: '',
+    });
     expect(notified()).toBe(after);
   });
 });
@@ -547,7 +592,9 @@ describe('kept scans', () => {
     expect(snap(s.session).pendingCount).toBe(1);
     expect(seen.length).toBeGreaterThan(0);
     for (const [counted, kept] of seen) expect(kept).toBeGreaterThanOrEqual(counted);
-    expect(keptIn(prefs)).toMatchObject([{ method: 'nfc', value: 'AA', clientToken: 'ct-1', roundId: 7, userId: 5, companyId: 2 }]);
+    expect(keptIn(prefs)).toMatchObject([
+      { method: 'nfc', value: 'AA', clientToken: 'ct-1', roundId: 7, userId: 5, companyId: 2 },
+    ]);
   });
 
   it.each<[string, (c: ScanCall) => Promise<void>, number, number]>([
@@ -576,15 +623,18 @@ describe('kept scans', () => {
     ['unauthorized', 'unauthorized', 0],
     ['a refusal', 'bad_value', 0],
     ['no_match', 'no_match', 0],
-  ])('a first try answered with %s: kept on the phone only when the server never judged the scan', async (_name, code, queued) => {
-    const s = await started();
-    void s.session._submit('nfc', 'AA');
-    await s.api.scans[0].fail(code);
-    await flush();
-    const keep = code === 'network' || code === 'unauthorized';
-    expect(snap(s.session).pendingCount).toBe(queued);
-    expect(keptIn(s.prefs)).toMatchObject(keep ? [{ value: 'AA', clientToken: 'ct-1', roundId: 7 }] : []);
-  });
+  ])(
+    'a first try answered with %s: kept on the phone only when the server never judged the scan',
+    async (_name, code, queued) => {
+      const s = await started();
+      void s.session._submit('nfc', 'AA');
+      await s.api.scans[0].fail(code);
+      await flush();
+      const keep = code === 'network' || code === 'unauthorized';
+      expect(snap(s.session).pendingCount).toBe(queued);
+      expect(keptIn(s.prefs)).toMatchObject(keep ? [{ value: 'AA', clientToken: 'ct-1', roundId: 7 }] : []);
+    },
+  );
 
   it('a first try answered "unauthorized" after the screen closed is kept too', async () => {
     const s = await started();
@@ -734,9 +784,21 @@ describe('position', () => {
   });
 
   it.each<[string, Partial<FakeLocation>, { requests: number; watching: boolean }]>([
-    ['service disabled: no prompt, no tracking', { enabled: false, permission: 'denied' }, { requests: 0, watching: false }],
-    ['denied, then granted at the prompt', { permission: 'denied', requestAnswer: 'granted' }, { requests: 1, watching: true }],
-    ['denied, and denied again at the prompt', { permission: 'denied', requestAnswer: 'denied' }, { requests: 1, watching: false }],
+    [
+      'service disabled: no prompt, no tracking',
+      { enabled: false, permission: 'denied' },
+      { requests: 0, watching: false },
+    ],
+    [
+      'denied, then granted at the prompt',
+      { permission: 'denied', requestAnswer: 'granted' },
+      { requests: 1, watching: true },
+    ],
+    [
+      'denied, and denied again at the prompt',
+      { permission: 'denied', requestAnswer: 'denied' },
+      { requests: 1, watching: false },
+    ],
     ['denied forever: no prompt', { permission: 'deniedForever' }, { requests: 0, watching: false }],
     ['undeterminable answer goes on', { permission: 'undetermined' }, { requests: 0, watching: true }],
   ])('%s', async (_name, state, expected) => {
@@ -812,7 +874,12 @@ describe('NFC', () => {
   });
 
   it.each<[string, Error, boolean, string[]]>([
-    ['the user refuses', new DOMException('NFC permission denied', 'NotAllowedError'), false, ['此手機不支援 NFC，可改用 QR 掃描']],
+    [
+      'the user refuses',
+      new DOMException('NFC permission denied', 'NotAllowedError'),
+      false,
+      ['此手機不支援 NFC，可改用 QR 掃描'],
+    ],
     ['the prompt goes without an answer', new NfcNeedsTap(), true, []],
   ])('after the tap %s', async (_n, refusal, buttonAgain, messages) => {
     const s = setup();
@@ -859,7 +926,11 @@ describe('abort', () => {
   });
 
   it.each<[string, ApiException, string]>([
-    ['a network failure', new ApiException('network', '連線失敗，請確認網路後重試'), '放棄失敗：連線失敗，請確認網路後重試'],
+    [
+      'a network failure',
+      new ApiException('network', '連線失敗，請確認網路後重試'),
+      '放棄失敗：連線失敗，請確認網路後重試',
+    ],
     ['a refusal with an empty message', new ApiException('forbidden', ''), '放棄失敗：'],
   ])('%s keeps the screen with the red 放棄失敗 banner and the message as sent', async (_name, error, text) => {
     const { api, host, session } = await started();
@@ -963,7 +1034,15 @@ describe('through ApiClient', () => {
     await jest.advanceTimersByTimeAsync(8_000);
     await flush();
     const resend = fakes.http.sent('/scan')[2].body;
-    expect(resend).toEqual({ round_id: 7, method: 'qr', value: 'CP-2', client_token: token, gps_lat: 25.03, gps_lng: 121.56, gps_accuracy: 5 });
+    expect(resend).toEqual({
+      round_id: 7,
+      method: 'qr',
+      value: 'CP-2',
+      client_token: token,
+      gps_lat: 25.03,
+      gps_lng: 121.56,
+      gps_accuracy: 5,
+    });
     expect(session.pendingCount).toBe(0);
     expect([...fakes.prefs.map.keys()].filter((k) => k.startsWith(KEPT_PREFIX))).toEqual([]);
     session.dispose();

@@ -67,7 +67,8 @@ describe('native NFC session', () => {
     expect(mockNfcManager.registerTagEvent).toHaveBeenCalledWith(
       expect.objectContaining({ isReaderModeEnabled: true, readerModeFlags: 15, invalidateAfterFirstRead: false }),
     );
-    const fire = (id: string) => mockNfcManager.listeners.NfcManagerDiscoverTag?.({ id, techTypes: ['android.nfc.tech.NfcA'] });
+    const fire = (id: string) =>
+      mockNfcManager.listeners.NfcManagerDiscoverTag?.({ id, techTypes: ['android.nfc.tech.NfcA'] });
     fire('01');
     fire('01');
     fire('FF');
@@ -123,7 +124,8 @@ describe('browser NFC session', () => {
         signal = opts.signal;
       }
     };
-    const read = (serial: string) => reader!.dispatchEvent(Object.assign(new Event('reading'), { serialNumber: serial }));
+    const read = (serial: string) =>
+      reader!.dispatchEvent(Object.assign(new Event('reading'), { serialNumber: serial }));
     const seen: (string | null)[] = [];
     expect(await web.nfc.isAvailable()).toBe(true);
     await web.nfc.start((t) => seen.push(uidFromTag(t)));
@@ -160,7 +162,12 @@ describe('browser NFC session refused before the user was asked', () => {
     ['not allowed while the permission is still to be asked', notAllowed, async () => ({ state: 'prompt' }), true],
     ['not allowed, the user said no', notAllowed, async () => ({ state: 'denied' }), false],
     ['not allowed, the browser cannot tell', notAllowed, () => Promise.reject(new TypeError('nfc')), false],
-    ['another failure while still to be asked', new DOMException('no adapter', 'NotSupportedError'), async () => ({ state: 'prompt' }), false],
+    [
+      'another failure while still to be asked',
+      new DOMException('no adapter', 'NotSupportedError'),
+      async () => ({ state: 'prompt' }),
+      false,
+    ],
   ])('%s', async (_n, refusal, query, needsTap) => {
     refusingReader(refusal);
     permission(query);
@@ -205,7 +212,8 @@ describe('native position service', () => {
 });
 
 describe('browser position service', () => {
-  const { location, haversineMetres } = require('../src/platform/location.web') as typeof import('../src/platform/location.web');
+  const { location, haversineMetres } =
+    require('../src/platform/location.web') as typeof import('../src/platform/location.web');
 
   type Success = (p: GeolocationPosition) => void;
   let watchers: { ok: Success; err: (e: unknown) => void; options?: PositionOptions }[];
@@ -215,7 +223,8 @@ describe('browser position service', () => {
     watchers = [];
     cleared = [];
     const geolocation = {
-      watchPosition: (ok: Success, err: (e: unknown) => void, options?: PositionOptions) => watchers.push({ ok, err, options }) - 1,
+      watchPosition: (ok: Success, err: (e: unknown) => void, options?: PositionOptions) =>
+        watchers.push({ ok, err, options }) - 1,
       clearWatch: (id: number) => cleared.push(id),
       getCurrentPosition: (_ok: Success, err: (e: unknown) => void) => err({ code: 1 }),
     };
@@ -230,7 +239,12 @@ describe('browser position service', () => {
 
   it('measures distances on the earth', () => {
     // One thousandth of a degree of latitude is about 111 m.
-    expect(haversineMetres({ latitude: 25, longitude: 121, accuracy: null }, { latitude: 25.001, longitude: 121, accuracy: null })).toBeCloseTo(111.2, 0);
+    expect(
+      haversineMetres(
+        { latitude: 25, longitude: 121, accuracy: null },
+        { latitude: 25.001, longitude: 121, accuracy: null },
+      ),
+    ).toBeCloseTo(111.2, 0);
   });
 
   it('reports a fix only after moving 5 m from the last reported one; errors are ignored', async () => {
@@ -304,10 +318,19 @@ describe('browser barcode decoder', () => {
     const t = deps(shipped);
     await zx.prepareDecoder(t.d);
     expect(t.fetched).toEqual(['/assets/zxing_reader.abc.wasm']);
-    const [[options]] = t.prepare.mock.calls as unknown as [[{ overrides: { wasmBinary: ArrayBuffer; locateFile: (p: string, pre: string) => string }; fireImmediately: boolean }]];
+    const [[options]] = t.prepare.mock.calls as unknown as [
+      [
+        {
+          overrides: { wasmBinary: ArrayBuffer; locateFile: (p: string, pre: string) => string };
+          fireImmediately: boolean;
+        },
+      ],
+    ];
     expect(options.fireImmediately).toBe(true);
     expect(options.overrides.wasmBinary.byteLength).toBe(shipped.byteLength);
-    expect(options.overrides.locateFile('zxing_reader.wasm', 'https://cdn.example/')).toBe('/assets/zxing_reader.abc.wasm');
+    expect(options.overrides.locateFile('zxing_reader.wasm', 'https://cdn.example/')).toBe(
+      '/assets/zxing_reader.abc.wasm',
+    );
     expect(t.installed).toHaveLength(1);
     // Prepared once per run.
     await zx.prepareDecoder(t.d);

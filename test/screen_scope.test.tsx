@@ -27,7 +27,10 @@ async function open() {
   holding = false;
   const view = render(
     <PaperProvider>
-      <NavigationContainer ref={navigationRef} initialState={{ index: 1, routes: [{ name: 'Home' }, { name: 'Account' }] }}>
+      <NavigationContainer
+        ref={navigationRef}
+        initialState={{ index: 1, routes: [{ name: 'Home' }, { name: 'Account' }] }}
+      >
         <Stack.Navigator>
           <Stack.Screen name="Home" component={HomeProbe} />
           <Stack.Screen name="Account" component={AccountProbe} />

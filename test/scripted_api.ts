@@ -35,7 +35,15 @@ export class ScriptedApi {
   readonly scans: ScanCall[] = [];
   readonly aborts: Deferred<JsonObject>[] = [];
 
-  scan(roundId: number, method: string, value: string, token: string, lat?: number | null, lng?: number | null, acc?: number | null) {
+  scan(
+    roundId: number,
+    method: string,
+    value: string,
+    token: string,
+    lat?: number | null,
+    lng?: number | null,
+    acc?: number | null,
+  ) {
     const d = deferred<JsonObject>();
     this.scans.push({
       roundId,
@@ -68,4 +76,3 @@ export class ScriptedApi {
 export async function flush() {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
-

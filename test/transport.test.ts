@@ -70,14 +70,26 @@ describe('replies and failures over a real connection', () => {
     ['a JSON list', raw('[1, 2]'), UNKNOWN],
     ['a JSON text', raw('"ok"'), UNKNOWN],
     // Would parse as a success if the stray byte were replaced instead of refused.
-    ['bytes that are not UTF-8', raw(Buffer.from([...Buffer.from('{"ok": true, "n": "'), 0xff, ...Buffer.from('"}')])), UNKNOWN],
-    ['a truncated UTF-8 sequence', raw(Buffer.from([...Buffer.from('{"ok": true, "n": "'), 0xe4, 0xb8, ...Buffer.from('"}')])), UNKNOWN],
+    [
+      'bytes that are not UTF-8',
+      raw(Buffer.from([...Buffer.from('{"ok": true, "n": "'), 0xff, ...Buffer.from('"}')])),
+      UNKNOWN,
+    ],
+    [
+      'a truncated UTF-8 sequence',
+      raw(Buffer.from([...Buffer.from('{"ok": true, "n": "'), 0xe4, 0xb8, ...Buffer.from('"}')])),
+      UNKNOWN,
+    ],
     ['"ok" as the text "true"', json({ ok: 'true' }), { code: 'error', msg: '伺服器回傳錯誤' }],
     ['"ok" as the number 1', json({ ok: 1, code: 'busy' }), { code: 'busy', msg: '伺服器回傳錯誤' }],
     ['no "ok" at all', json({ msg: '請稍候' }), { code: 'error', msg: '請稍候' }],
     ['a numeric code', json({ ok: false, code: 401, msg: 'x' }), { code: '401', msg: 'x' }],
     ['null code and msg', json({ ok: false, code: null, msg: null }), { code: 'error', msg: '伺服器回傳錯誤' }],
-    ['UTF-8 text in a refusal', json({ ok: false, code: 'no_match', msg: '查無對應巡查點' }), { code: 'no_match', msg: '查無對應巡查點' }],
+    [
+      'UTF-8 text in a refusal',
+      json({ ok: false, code: 'no_match', msg: '查無對應巡查點' }),
+      { code: 'no_match', msg: '查無對應巡查點' },
+    ],
   ];
 
   it.each(cases)('%s', async (_name, serve, expected) => {
@@ -122,8 +134,16 @@ describe('a scan answered by something other than the server waits as no network
     ["a proxy's JSON without ok", json({ error: 'bad gateway' }, 502), QUEUED],
     ['"ok" as the text "true"', json({ ok: 'true' }), QUEUED],
     ['"ok" as the number 1', json({ ok: 1, code: 'busy' }), QUEUED],
-    ['bytes that are not UTF-8', raw(Buffer.from([...Buffer.from('{"ok": true, "n": "'), 0xff, ...Buffer.from('"}')])), QUEUED],
-    ['a refusal of the server, any status', json({ ok: false, code: 'no_match', msg: '查無' }, 502), { code: 'no_match', msg: '查無' }],
+    [
+      'bytes that are not UTF-8',
+      raw(Buffer.from([...Buffer.from('{"ok": true, "n": "'), 0xff, ...Buffer.from('"}')])),
+      QUEUED,
+    ],
+    [
+      'a refusal of the server, any status',
+      json({ ok: false, code: 'no_match', msg: '查無' }, 502),
+      { code: 'no_match', msg: '查無' },
+    ],
     ['a refusal without a code', json({ ok: false }), { code: 'error', msg: '伺服器回傳錯誤' }],
     ['a success with status 502', json({ ok: true, point_id: 3 }, 502), { reply: { ok: true, point_id: 3 } }],
   ];
@@ -147,16 +167,29 @@ describe('a scan answered by something other than the server waits as no network
     // Other operations keep their outcome for what is not the server's reply.
     server.handle(raw('<html>502</html>', 502, 'text/html'));
     installFacilities({ http });
-    await expect(ApiClient.I.roundAbort(4)).rejects.toMatchObject({ code: 'unknown', msg: '發生未知錯誤：伺服器回覆不是 JSON' });
+    await expect(ApiClient.I.roundAbort(4)).rejects.toMatchObject({
+      code: 'unknown',
+      msg: '發生未知錯誤：伺服器回覆不是 JSON',
+    });
   });
 });
 
 // Only setTimeout is faked: sockets, promises and the server run for real.
 const ONLY_TIMEOUTS: Parameters<typeof jest.useFakeTimers>[0] = {
   doNotFake: [
-    'Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame',
-    'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'setImmediate',
-    'clearImmediate', 'setInterval', 'clearInterval',
+    'Date',
+    'hrtime',
+    'nextTick',
+    'performance',
+    'queueMicrotask',
+    'requestAnimationFrame',
+    'cancelAnimationFrame',
+    'requestIdleCallback',
+    'cancelIdleCallback',
+    'setImmediate',
+    'clearImmediate',
+    'setInterval',
+    'clearInterval',
   ],
 };
 
@@ -203,7 +236,9 @@ describe('the 15-second limit', () => {
 describe('the transport itself', () => {
   it('reports a refused connection as a socket failure', async () => {
     const port = await closedPort();
-    const e = await http.post(`http://127.0.0.1:${port}/x`, {}, '{}', new AbortController().signal).catch((x: unknown) => x);
+    const e = await http
+      .post(`http://127.0.0.1:${port}/x`, {}, '{}', new AbortController().signal)
+      .catch((x: unknown) => x);
     expect(e).toBeInstanceOf(TransportError);
     expect((e as TransportError).kind).toBe('socket');
   });

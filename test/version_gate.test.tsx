@@ -69,27 +69,108 @@ async function press(testID: string) {
 
 describe('version check', () => {
   it.each([
-    { row: 'older than a forced minimum', version: '1.9', policy: { ok: true, min_version: '2.0', force_update: true, latest_version: '2.1', download_url: 'https://dl.example.com' }, block: true, shows: false, registers: false },
-    { row: 'at a forced minimum', version: '2.0', policy: { ok: true, min_version: '2.0', force_update: true, latest_version: '2.0' }, block: false, shows: false, registers: true },
-    { row: 'below a minimum with "force_update" as text', version: '1.9', policy: { ok: true, min_version: '2.0', force_update: 'true', latest_version: '1.9' }, block: false, shows: false, registers: true },
-    { row: 'below a minimum with "force_update" as 1', version: '1.9', policy: { ok: true, min_version: '2.0', force_update: 1 }, block: false, shows: false, registers: true },
-    { row: 'below an unforced minimum and a newer latest', version: '1.5', policy: { ok: true, min_version: '2.0', force_update: false, latest_version: '2.1' }, block: false, shows: true, registers: true },
-    { row: 'a latest already noticed', version: '1.5', prompted: '2.1', policy: { ok: true, latest_version: '2.1' }, block: false, shows: false, registers: true },
-    { row: 'a latest newer than the noticed one', version: '1.5', prompted: '2.1', policy: { ok: true, latest_version: '2.2' }, block: false, shows: true, registers: true },
-    { row: 'a version that cannot be read', version: '1.5-beta', policy: { ok: true, min_version: '2.0', force_update: true, latest_version: '2.1' }, block: false, shows: false, registers: true },
-    { row: 'an unreachable server', version: '1.5', policy: NETWORK_DOWN, block: false, shows: false, registers: false },
-    { row: 'an unknown own version', version: null, policy: { ok: true, min_version: '2.0', force_update: true }, block: false, shows: false, registers: false },
-  ])('$row: blocked $block, notice $shows, registration $registers', async ({ version, policy, prompted, block, shows, registers }) => {
-    await start({ version, policy, prompted });
-    expect(blocked()).toBe(block);
-    // The wrapped screen is gone for good only when blocked.
-    expect(screen.queryByTestId('home-menu') !== null).toBe(!block);
-    expect(notice()).toBe(shows);
-    expect(registrations()).toBe(registers ? 1 : 0);
-    expect(fakes.prefs.map.get('kd_device_registered')).toBe(registers ? version : undefined);
-    const latest = (policy as Json).latest_version;
-    expect(fakes.prefs.map.get('kd_update_prompted')).toBe(shows ? latest : prompted);
-  });
+    {
+      row: 'older than a forced minimum',
+      version: '1.9',
+      policy: {
+        ok: true,
+        min_version: '2.0',
+        force_update: true,
+        latest_version: '2.1',
+        download_url: 'https://dl.example.com',
+      },
+      block: true,
+      shows: false,
+      registers: false,
+    },
+    {
+      row: 'at a forced minimum',
+      version: '2.0',
+      policy: { ok: true, min_version: '2.0', force_update: true, latest_version: '2.0' },
+      block: false,
+      shows: false,
+      registers: true,
+    },
+    {
+      row: 'below a minimum with "force_update" as text',
+      version: '1.9',
+      policy: { ok: true, min_version: '2.0', force_update: 'true', latest_version: '1.9' },
+      block: false,
+      shows: false,
+      registers: true,
+    },
+    {
+      row: 'below a minimum with "force_update" as 1',
+      version: '1.9',
+      policy: { ok: true, min_version: '2.0', force_update: 1 },
+      block: false,
+      shows: false,
+      registers: true,
+    },
+    {
+      row: 'below an unforced minimum and a newer latest',
+      version: '1.5',
+      policy: { ok: true, min_version: '2.0', force_update: false, latest_version: '2.1' },
+      block: false,
+      shows: true,
+      registers: true,
+    },
+    {
+      row: 'a latest already noticed',
+      version: '1.5',
+      prompted: '2.1',
+      policy: { ok: true, latest_version: '2.1' },
+      block: false,
+      shows: false,
+      registers: true,
+    },
+    {
+      row: 'a latest newer than the noticed one',
+      version: '1.5',
+      prompted: '2.1',
+      policy: { ok: true, latest_version: '2.2' },
+      block: false,
+      shows: true,
+      registers: true,
+    },
+    {
+      row: 'a version that cannot be read',
+      version: '1.5-beta',
+      policy: { ok: true, min_version: '2.0', force_update: true, latest_version: '2.1' },
+      block: false,
+      shows: false,
+      registers: true,
+    },
+    {
+      row: 'an unreachable server',
+      version: '1.5',
+      policy: NETWORK_DOWN,
+      block: false,
+      shows: false,
+      registers: false,
+    },
+    {
+      row: 'an unknown own version',
+      version: null,
+      policy: { ok: true, min_version: '2.0', force_update: true },
+      block: false,
+      shows: false,
+      registers: false,
+    },
+  ])(
+    '$row: blocked $block, notice $shows, registration $registers',
+    async ({ version, policy, prompted, block, shows, registers }) => {
+      await start({ version, policy, prompted });
+      expect(blocked()).toBe(block);
+      // The wrapped screen is gone for good only when blocked.
+      expect(screen.queryByTestId('home-menu') !== null).toBe(!block);
+      expect(notice()).toBe(shows);
+      expect(registrations()).toBe(registers ? 1 : 0);
+      expect(fakes.prefs.map.get('kd_device_registered')).toBe(registers ? version : undefined);
+      const latest = (policy as Json).latest_version;
+      expect(fakes.prefs.map.get('kd_update_prompted')).toBe(shows ? latest : prompted);
+    },
+  );
 
   it('does not register again for a registered version, nor with nobody signed in', async () => {
     await start({ registered: '1.5' });
@@ -118,14 +199,21 @@ describe('version check', () => {
   });
 
   it.each<[string, (f: Fakes) => void]>([
-    ['read', (f) => {
-      const get = f.prefs.get.bind(f.prefs);
-      f.prefs.get = (key) => (key === 'kd_update_prompted' ? Promise.reject(new Error('disk')) : get(key));
-    }],
-    ['written', (f) => {
-      const set = f.prefs.set.bind(f.prefs);
-      f.prefs.set = (key, value) => (key === 'kd_update_prompted' ? Promise.reject(new Error('disk')) : set(key, value));
-    }],
+    [
+      'read',
+      (f) => {
+        const get = f.prefs.get.bind(f.prefs);
+        f.prefs.get = (key) => (key === 'kd_update_prompted' ? Promise.reject(new Error('disk')) : get(key));
+      },
+    ],
+    [
+      'written',
+      (f) => {
+        const set = f.prefs.set.bind(f.prefs);
+        f.prefs.set = (key, value) =>
+          key === 'kd_update_prompted' ? Promise.reject(new Error('disk')) : set(key, value);
+      },
+    ],
   ])('a notice marker that cannot be %s ends the check: no notice, no registration', async (_n, arrange) => {
     await start({ policy: { ok: true, latest_version: '2.1' }, arrange });
     expect(notice()).toBe(false);
@@ -146,7 +234,10 @@ describe('forced-update screen', () => {
   const forced = (extra: Json) => ({ ok: true, min_version: '2.0', force_update: true, ...extra });
 
   it('says which version is needed, with the note, and opens the download', async () => {
-    await start({ version: '1.9', policy: forced({ download_url: 'https://dl.example.com/a.apk', note: '舊版將無法上傳' }) });
+    await start({
+      version: '1.9',
+      policy: forced({ download_url: 'https://dl.example.com/a.apk', note: '舊版將無法上傳' }),
+    });
     expect(screen.getByText('請更新 App')).toBeTruthy();
     expect(screen.getByTestId('gate-update-message').props.children).toBe(
       '目前版本 1.9 已停止支援，請更新到 2.0 以上才能繼續使用。\n\n舊版將無法上傳',
@@ -166,16 +257,30 @@ describe('forced-update screen', () => {
   });
 
   it('comes to the front over screens pushed meanwhile', async () => {
-    await start({ version: '1.9', policy: forced({}), routes: [{ name: 'Gate', params: { child: 'home' } }, { name: 'Account' }] });
+    await start({
+      version: '1.9',
+      policy: forced({}),
+      routes: [{ name: 'Gate', params: { child: 'home' } }, { name: 'Account' }],
+    });
     expect(stackNames()).toEqual(['Gate']);
     expect(blocked()).toBe(true);
   });
 
   it.each([
-    { link: 'ftp://dl.example.com/a.apk', fails: false, message: '下載連結無法開啟，請手動前往 127.0.0.1:9', opened: [] },
+    {
+      link: 'ftp://dl.example.com/a.apk',
+      fails: false,
+      message: '下載連結無法開啟，請手動前往 127.0.0.1:9',
+      opened: [],
+    },
     { link: 'javascript:alert(1)', fails: false, message: '下載連結無法開啟，請手動前往 127.0.0.1:9', opened: [] },
     { link: 'https://', fails: false, message: '下載連結無法開啟，請手動前往 127.0.0.1:9', opened: [] },
-    { link: 'https://dl.example.com/a.apk', fails: true, message: '無法開啟下載頁，請手動前往 127.0.0.1:9', opened: [] },
+    {
+      link: 'https://dl.example.com/a.apk',
+      fails: true,
+      message: '無法開啟下載頁，請手動前往 127.0.0.1:9',
+      opened: [],
+    },
     { link: 'HTTP://dl.example.com/a.apk', fails: false, message: null, opened: ['HTTP://dl.example.com/a.apk'] },
   ])('a link $link (launch fails: $fails) shows $message', async ({ link, fails, message, opened }) => {
     await start({ version: '1.9', policy: forced({ download_url: link }) });

@@ -28,7 +28,11 @@ async function walk(page: Page, loc: BenchLocation): Promise<void> {
   const total = loc.points.length;
   for (let k = 0; k < total; k++) {
     const done = k + 1;
-    await touchMany(page, [serialOf(loc.points[k].uid)], done === total ? { selector: byTestId('round-complete-dialog') } : progressIs(done, total));
+    await touchMany(
+      page,
+      [serialOf(loc.points[k].uid)],
+      done === total ? { selector: byTestId('round-complete-dialog') } : progressIs(done, total),
+    );
   }
 }
 

@@ -30,7 +30,10 @@ const OWNER: Owner = { userId: 1, companyId: 1 };
 function keptStore(): KeptScanStore {
   const prefs = new MemoryStore();
   let seq = 0;
-  return new KeptScanStore(() => prefs, () => ++seq);
+  return new KeptScanStore(
+    () => prefs,
+    () => ++seq,
+  );
 }
 
 const POINTS = 1000;
@@ -116,7 +119,8 @@ class Queue {
     await s._retryTick();
     const us = Number(process.hrtime.bigint() - t0) / 1000;
     const expected = this.outcome === 'sent' ? before - 1 : before;
-    if (s.pendingCount !== expected) throw new Error(`a ${this.outcome} tick left ${s.pendingCount} of ${before} queued`);
+    if (s.pendingCount !== expected)
+      throw new Error(`a ${this.outcome} tick left ${s.pendingCount} of ${before} queued`);
     return us;
   }
 
@@ -176,7 +180,8 @@ class HomeQueue {
     const t0 = process.hrtime.bigint();
     await this.sender._tick();
     const us = Number(process.hrtime.bigint() - t0) / 1000;
-    if (this.kept.count(OWNER) !== before - 1) throw new Error(`a home tick left ${this.kept.count(OWNER)} of ${before} kept`);
+    if (this.kept.count(OWNER) !== before - 1)
+      throw new Error(`a home tick left ${this.kept.count(OWNER)} of ${before} kept`);
     return us;
   }
 

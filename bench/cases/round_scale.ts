@@ -51,7 +51,8 @@ async function scan(page: Page, uid: string, cond: Condition): Promise<{ update:
     },
     [serialOf(uid), cond] as const,
   );
-  if (r.replyEnd === null || r.replyEnd < r.at || r.replyEnd > r.hit.dom) throw new Error('scan reply not found in the page timeline');
+  if (r.replyEnd === null || r.replyEnd < r.at || r.replyEnd > r.hit.dom)
+    throw new Error('scan reply not found in the page timeline');
   return { update: r.hit.frame - r.replyEnd, churn: r.churn };
 }
 

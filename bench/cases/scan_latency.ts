@@ -59,7 +59,11 @@ async function replyAfter(server: Passthrough, url: string, seen: number): Promi
   throw new Error(`no reply to ${url} passed back`);
 }
 
-export async function measureScanLatency(browser: Browser, server: BenchServer, touches: number): Promise<ScanLatencyResult> {
+export async function measureScanLatency(
+  browser: Browser,
+  server: BenchServer,
+  touches: number,
+): Promise<ScanLatencyResult> {
   const loc = server.locations.latency;
   if (touches >= loc.points.length) throw new Error('the last checkpoint must stay open, or the round ends');
   const pass = await startPassthrough(server.url);
@@ -130,5 +134,3 @@ export async function measureScanLatency(browser: Browser, server: BenchServer, 
     await pass.close();
   }
 }
-
-

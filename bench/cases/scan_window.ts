@@ -19,7 +19,11 @@ export interface ScanWindowResult {
   outside: number[];
 }
 
-export async function measureScanWindow(browser: Browser, server: BenchServer, pairs: number): Promise<ScanWindowResult> {
+export async function measureScanWindow(
+  browser: Browser,
+  server: BenchServer,
+  pairs: number,
+): Promise<ScanWindowResult> {
   const loc = server.locations.thousand;
   const n = loc.points.length;
   if (2 * pairs >= n) throw new Error('too many scans for the round');

@@ -34,7 +34,11 @@ export interface StartupResult {
  * in the icon font, loaded, and the logo decoded.
  */
 export const ICON_FONT = 'ostrel-icons';
-const APP_READY: Condition = { selector: byTestId('login-username'), enabled: true, complete: { fonts: [ICON_FONT], icons: 2 } };
+const APP_READY: Condition = {
+  selector: byTestId('login-username'),
+  enabled: true,
+  complete: { fonts: [ICON_FONT], icons: 2 },
+};
 const MINIMAL_READY: Condition = { selector: byTestId('minimal-ready') };
 
 async function once(browser: Browser, url: string, cond: Condition): Promise<StartupSample> {
@@ -48,7 +52,9 @@ async function once(browser: Browser, url: string, cond: Condition): Promise<Sta
       const js = resources.filter((e) => e.name.includes('/_expo/static/js/'));
       const nav = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
       // What had arrived by the time the screen was complete; a later fetch is not the first screen's.
-      const transferred = [...nav, ...resources].filter((e) => e.responseEnd <= hit.frame).reduce((n, e) => n + e.transferSize, 0);
+      const transferred = [...nav, ...resources]
+        .filter((e) => e.responseEnd <= hit.frame)
+        .reduce((n, e) => n + e.transferSize, 0);
       return { ready: hit.frame, bundleLoaded: Math.max(0, ...js.map((e) => e.responseEnd)), transferred };
     });
   };
@@ -61,7 +67,12 @@ async function once(browser: Browser, url: string, cond: Condition): Promise<Sta
   }
 }
 
-export async function measureStartup(browser: Browser, appUrl: string, minimalUrl: string, runs: number): Promise<StartupResult> {
+export async function measureStartup(
+  browser: Browser,
+  appUrl: string,
+  minimalUrl: string,
+  runs: number,
+): Promise<StartupResult> {
   // One unmeasured load each: the first launch of a profile pays for things neither app owns.
   await once(browser, appUrl, APP_READY);
   await once(browser, minimalUrl, MINIMAL_READY);
@@ -86,7 +97,12 @@ export async function measureStartup(browser: Browser, appUrl: string, minimalUr
 }
 
 /** Where a cold load's main-thread time goes, by package, from one profiled load. */
-async function profiledLoad(browser: Browser, url: string, cond: Condition, build: Build): Promise<Map<string, number>> {
+async function profiledLoad(
+  browser: Browser,
+  url: string,
+  cond: Condition,
+  build: Build,
+): Promise<Map<string, number>> {
   const locators = new Map(
     bundleFiles(build)
       .filter((f) => fs.existsSync(mapOf(f)))

@@ -79,7 +79,12 @@ export async function newPhone(browser: Browser, baseURL: string, opts: PhoneOpt
 export const byTestId = (id: string) => `[data-testid="${id}"]`;
 
 /** Arms a condition, runs the action, and returns when it held (page clock). */
-export async function timed(page: Page, cond: Condition, action: () => Promise<unknown>, timeoutMs?: number): Promise<Hit> {
+export async function timed(
+  page: Page,
+  cond: Condition,
+  action: () => Promise<unknown>,
+  timeoutMs?: number,
+): Promise<Hit> {
   const handle = await page.evaluate((c) => window.__bench.arm(c), cond);
   await action();
   return page.evaluate(([h, t]) => window.__bench.wait(h, t), [handle, timeoutMs] as const);

@@ -18,11 +18,19 @@ export interface Build {
 const SOURCES: Record<AppName, { cwd: string; paths: string[] }> = {
   app: {
     cwd: ROOT,
-    paths: ['src', 'assets', 'app.config.ts', 'index.ts', 'package.json', 'babel.config.js', 'metro.config.js', 'scripts/icon_font.js'],
+    paths: [
+      'src',
+      'assets',
+      'app.config.ts',
+      'index.ts',
+      'package.json',
+      'babel.config.js',
+      'metro.config.js',
+      'scripts/icon_font.js',
+    ],
   },
   minimal: { cwd: MINIMAL, paths: ['.'] },
 };
-
 
 const stampOf = (dir: string) => path.join(dir, '.built');
 
@@ -59,7 +67,15 @@ export async function ensureBuild(app: AppName, platform: Platform, force = fals
   const dir = buildDir(app, platform);
   // Web builds come with source maps, to tell where the bytes come from; the
   // code is the same as without, but for the comment pointing at the map.
-  const args = ['expo', 'export', '--platform', platform, '--output-dir', dir, ...(platform === 'web' ? ['--source-maps'] : [])];
+  const args = [
+    'expo',
+    'export',
+    '--platform',
+    platform,
+    '--output-dir',
+    dir,
+    ...(platform === 'web' ? ['--source-maps'] : []),
+  ];
   const recipe = args.join(' ') + '\n';
   if (force || !isFresh(app, dir, recipe)) {
     fs.rmSync(dir, { recursive: true, force: true });

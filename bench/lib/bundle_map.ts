@@ -122,7 +122,8 @@ export function packageShares(bundleFile: string, mapFile: string): PackageShare
   lines.forEach((line, li) => {
     const ss = spans[li];
     ss.forEach((sp, i) => {
-      const text = line.slice(sp.from, i + 1 < ss.length ? ss[i + 1].from : undefined) + (i + 1 === ss.length ? '\n' : '');
+      const text =
+        line.slice(sp.from, i + 1 < ss.length ? ss[i + 1].from : undefined) + (i + 1 === ss.length ? '\n' : '');
       const list = chunks.get(sp.name);
       if (list) list.push(text);
       else chunks.set(sp.name, [text]);

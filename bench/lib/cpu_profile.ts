@@ -40,7 +40,8 @@ export function selfTimeByPackage(
   for (const n of profile.nodes) {
     const f = n.callFrame;
     const placed = f.url ? locate(f.url, f.lineNumber, f.columnNumber) : null;
-    const name = placed ?? (f.url ? `(script) ${f.url.split('/').pop()}` : `(${f.functionName.replace(/[()]/g, '') || 'native'})`);
+    const name =
+      placed ?? (f.url ? `(script) ${f.url.split('/').pop()}` : `(${f.functionName.replace(/[()]/g, '') || 'native'})`);
     label.set(n.id, name);
   }
   const out = new Map<string, number>();

@@ -5,7 +5,18 @@ import type { CDPSession } from '@playwright/test';
 export type HeapCensus = Map<string, { bytes: number; count: number }>;
 
 /** Node kinds that are the page's own data (not code, not engine or browser internals). */
-const DATA_KINDS = new Set(['object', 'closure', 'array', 'string', 'concatenated string', 'sliced string', 'regexp', 'number', 'bigint', 'symbol']);
+const DATA_KINDS = new Set([
+  'object',
+  'closure',
+  'array',
+  'string',
+  'concatenated string',
+  'sliced string',
+  'regexp',
+  'number',
+  'bigint',
+  'symbol',
+]);
 
 export async function heapCensus(cdp: CDPSession): Promise<HeapCensus> {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');

@@ -64,8 +64,15 @@ export function updateReadme(readme: string, block: string): void {
 
 /** JSON with measured numbers rounded to 0.001 and arrays of numbers kept on one line. */
 export function compactJson(value: unknown): string {
-  const text = JSON.stringify(value, (_k, v) => (typeof v === 'number' && !Number.isInteger(v) ? Math.round(v * 1000) / 1000 : v), 2);
-  return text.replace(/\[\s*(-?[\d.e+-]+(?:,\s*-?[\d.e+-]+)*)\s*\]/g, (_m, list: string) => `[${list.split(/,\s*/).join(', ')}]`);
+  const text = JSON.stringify(
+    value,
+    (_k, v) => (typeof v === 'number' && !Number.isInteger(v) ? Math.round(v * 1000) / 1000 : v),
+    2,
+  );
+  return text.replace(
+    /\[\s*(-?[\d.e+-]+(?:,\s*-?[\d.e+-]+)*)\s*\]/g,
+    (_m, list: string) => `[${list.split(/,\s*/).join(', ')}]`,
+  );
 }
 
 export function writeResults(dir: string, json: unknown, markdown: string): void {

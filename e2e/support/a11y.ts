@@ -10,7 +10,9 @@ export async function expectNoSeriousAxeViolations(page: Page, screen: string): 
   const result = await new AxeBuilder({ page }).analyze();
   const bad = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ') + ' ' + n.failureSummary).join(' | ')}`);
+    .map(
+      (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ') + ' ' + n.failureSummary).join(' | ')}`,
+    );
   expect(bad, `axe on ${screen}`).toEqual([]);
 }
 
@@ -38,7 +40,8 @@ export async function smallControls(page: Page): Promise<string[]> {
       const box = el.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
       if (box.width < min || box.height < min) {
-        const name = el.getAttribute('aria-label') ?? el.getAttribute('data-testid') ?? el.textContent?.slice(0, 20) ?? el.tagName;
+        const name =
+          el.getAttribute('aria-label') ?? el.getAttribute('data-testid') ?? el.textContent?.slice(0, 20) ?? el.tagName;
         out.push(`${name}: ${Math.round(box.width)}×${Math.round(box.height)}`);
       }
     }

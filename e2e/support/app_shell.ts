@@ -17,7 +17,9 @@ export async function shellKept(page: Page): Promise<void> {
 
 /** The script bundle the open page runs: it names the build. */
 export function runningBuild(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.querySelector('script[src*="/_expo/static/js/web/"]')?.getAttribute('src') ?? null);
+  return page.evaluate(
+    () => document.querySelector('script[src*="/_expo/static/js/web/"]')?.getAttribute('src') ?? null,
+  );
 }
 
 /**
@@ -30,7 +32,10 @@ export async function deployNewBuild(dir: string): Promise<string> {
   const html = fs.readFileSync(indexFile, 'utf8');
   const [bundle] = scriptsOf(html).filter((s) => /\/index-[0-9a-f]+\.js$/.test(s));
   const code = fs.readFileSync(path.join(dir, bundle), 'utf8') + '\n// the next build\n';
-  const next = bundle.replace(/index-[0-9a-f]+\.js$/, `index-${crypto.createHash('md5').update(code).digest('hex')}.js`);
+  const next = bundle.replace(
+    /index-[0-9a-f]+\.js$/,
+    `index-${crypto.createHash('md5').update(code).digest('hex')}.js`,
+  );
   fs.writeFileSync(path.join(dir, next), code);
   fs.rmSync(path.join(dir, bundle));
   fs.writeFileSync(indexFile, html.replace(`/${bundle}`, `/${next}`));

@@ -126,13 +126,16 @@ export const test = base.extend<Fixtures>({
       const requests: { path: string; body: Record<string, unknown> }[] = [];
       page.on('request', (r) => {
         const m = /\/api\/v1(\/[a-z_]+)$/.exec(new URL(r.url()).pathname);
-        if (m && r.method() === 'POST') requests.push({ path: m[1], body: (r.postDataJSON() ?? {}) as Record<string, unknown> });
+        if (m && r.method() === 'POST')
+          requests.push({ path: m[1], body: (r.postDataJSON() ?? {}) as Record<string, unknown> });
       });
       const device: Device = {
         context,
         page,
         async touch(uid) {
-          await expect.poll(() => page.evaluate(() => window.__nfc.active()), { message: 'an NFC reading session is open' }).toBeGreaterThan(0);
+          await expect
+            .poll(() => page.evaluate(() => window.__nfc.active()), { message: 'an NFC reading session is open' })
+            .toBeGreaterThan(0);
           await page.evaluate((s) => window.__nfc.touch(s), serialOf(uid));
         },
         async setOffline(offline) {

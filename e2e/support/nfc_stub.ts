@@ -48,7 +48,9 @@ export function installNfcStub(stub: NfcStubOptions = {}): void {
   const query = navigator.permissions.query.bind(navigator.permissions);
   navigator.permissions.query = (desc: PermissionDescriptor) =>
     (desc as { name: string }).name === 'nfc'
-      ? Promise.resolve(Object.assign(new EventTarget(), { name: 'nfc', state, onchange: null }) as unknown as PermissionStatus)
+      ? Promise.resolve(
+          Object.assign(new EventTarget(), { name: 'nfc', state, onchange: null }) as unknown as PermissionStatus,
+        )
       : query(desc);
 
   class NDEFReadingEvent extends Event {

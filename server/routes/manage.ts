@@ -46,8 +46,7 @@ export const manageOps = [
       const uid = body.uid_hex.toUpperCase();
       return inTx(ctx.db, () => {
         const point = ctx.db.prepare('SELECT id, name, location_id FROM points WHERE id = ?').get(body.point_id) as
-          | { id: number; name: string; location_id: number }
-          | undefined;
+          { id: number; name: string; location_id: number } | undefined;
         if (!point) throw NOT_ALLOWED();
         assertCanManage(ctx, point.location_id);
 

@@ -174,8 +174,7 @@ export const patrolOps = [
         const earlier = ctx.db
           .prepare('SELECT round_id, method, value, reply FROM scans WHERE user_id = ? AND client_token = ?')
           .get(auth.userId, body.client_token) as
-          | { round_id: number; method: string; value: string; reply: string }
-          | undefined;
+          { round_id: number; method: string; value: string; reply: string } | undefined;
         if (earlier) {
           if (earlier.round_id !== round.id || earlier.method !== body.method || earlier.value !== value) {
             throw new Refusal('token_reused', '這個請求識別碼已用於另一筆巡查，請重新掃描', 409);

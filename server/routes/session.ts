@@ -49,7 +49,9 @@ function openSession(ctx: Ctx, user: UserRow, m: MembershipRow, deviceUuid: stri
 }
 
 function endSession(ctx: Ctx, auth: Auth): void {
-  ctx.db.prepare('UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(isoAt(ctx.now()), auth.sessionId);
+  ctx.db
+    .prepare('UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL')
+    .run(isoAt(ctx.now()), auth.sessionId);
 }
 
 function userById(ctx: Ctx, id: number): UserRow {
@@ -80,7 +82,10 @@ export const sessionOps = [
           chosen = active.find((m) => m.company_id === body.company_id);
           if (!chosen) throw all.some((m) => m.company_id === body.company_id) ? PENDING() : NOT_MEMBER();
         } else if (active.length > 1) {
-          return { choose_company: true, companies: active.map((m) => ({ id: m.company_id, name: m.name, role: m.role })) };
+          return {
+            choose_company: true,
+            companies: active.map((m) => ({ id: m.company_id, name: m.name, role: m.role })),
+          };
         } else if (active.length === 1) {
           chosen = active[0];
         } else if (all.length > 0) {

@@ -42,7 +42,9 @@ describe('admin command against the database of a running server', () => {
     const { company_id } = (await admin('create-company', 'CLI Co')) as { company_id: number };
     await admin('create-user', 'cliguard', 'CLI Guard', '--password', PASSWORD);
     await admin('member', 'cliguard', 'CLI Co', '--role', 'admin');
-    ({ location_id: locationId } = (await admin('create-location', String(company_id), 'Lobby')) as { location_id: number });
+    ({ location_id: locationId } = (await admin('create-location', String(company_id), 'Lobby')) as {
+      location_id: number;
+    });
     await admin('add-point', String(locationId), 'Front desk', '--uid', '04ee01', '--qr', 'CLI-1');
     await admin('add-point', String(locationId), 'Back door', '--qr', 'CLI-2');
     await admin('assign', 'cliguard', String(locationId), 'patrol');
@@ -55,12 +57,33 @@ describe('admin command against the database of a running server', () => {
   });
 
   it('sets the version policy, which the server answers at once', async () => {
-    const printed = await admin('policy', '--min', '2.0.0', '--latest', '2.1.0', '--force', 'true', '--url', 'https://dl.example.test/app', '--note', '請更新');
-    const expected = { min_version: '2.0.0', latest_version: '2.1.0', force_update: true, download_url: 'https://dl.example.test/app', note: '請更新' };
+    const printed = await admin(
+      'policy',
+      '--min',
+      '2.0.0',
+      '--latest',
+      '2.1.0',
+      '--force',
+      'true',
+      '--url',
+      'https://dl.example.test/app',
+      '--note',
+      '請更新',
+    );
+    const expected = {
+      min_version: '2.0.0',
+      latest_version: '2.1.0',
+      force_update: true,
+      download_url: 'https://dl.example.test/app',
+      note: '請更新',
+    };
     expect(printed).toEqual(expected);
     expect((await t.call('/app_version', { platform: 'android' })).body).toEqual({ ok: true, ...expected });
     await admin('policy', '--force', 'false');
-    expect((await t.call('/app_version', { platform: 'android' })).body).toMatchObject({ min_version: '2.0.0', force_update: false });
+    expect((await t.call('/app_version', { platform: 'android' })).body).toMatchObject({
+      min_version: '2.0.0',
+      force_update: false,
+    });
   });
 
   it('delays a reply; the late scan is recorded though the client gave up, and a resend gets its reply', async () => {
@@ -69,10 +92,17 @@ describe('admin command against the database of a running server', () => {
     await admin('slow', '/scan', '60000');
     const body = JSON.stringify({ round_id: roundId, method: 'nfc', value: '04EE01', client_token: 'ct-late' });
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-    const gaveUp = fetch(`${t.server.url}/api/v1/scan`, { method: 'POST', headers, body, signal: AbortSignal.timeout(300) });
+    const gaveUp = fetch(`${t.server.url}/api/v1/scan`, {
+      method: 'POST',
+      headers,
+      body,
+      signal: AbortSignal.timeout(300),
+    });
     await expect(gaveUp).rejects.toThrow();
     const scans = (await admin('scans', String(roundId))) as { client_token: string; point_name: string }[];
-    expect(scans).toEqual([expect.objectContaining({ client_token: 'ct-late', point_name: 'Front desk', duplicate: false })]);
+    expect(scans).toEqual([
+      expect.objectContaining({ client_token: 'ct-late', point_name: 'Front desk', duplicate: false }),
+    ]);
 
     await admin('slow', '/scan', '0');
     const resent = await t.raw('/scan', body, headers);
@@ -92,10 +122,14 @@ describe('admin command against the database of a running server', () => {
 
   it('revokes a device: its session ends and it cannot sign in again', async () => {
     const devices = (await admin('devices', 'cliguard')) as { n: number; uuid: string; status: string }[];
-    expect(devices).toEqual([expect.objectContaining({ n: 1, uuid: 'cli-cliguard', status: 'active', device: 'Pixel 8 / Android 15' })]);
+    expect(devices).toEqual([
+      expect.objectContaining({ n: 1, uuid: 'cli-cliguard', status: 'active', device: 'Pixel 8 / Android 15' }),
+    ]);
     await admin('revoke-device', 'cliguard', '1');
     expect((await t.call('/my_rounds', {}, token)).body.code).toBe('unauthorized');
-    const { password } = (await admin('reset-password', 'cliguard', '--password', 'new secret')) as { password?: string };
+    const { password } = (await admin('reset-password', 'cliguard', '--password', 'new secret')) as {
+      password?: string;
+    };
     expect(password).toBeUndefined();
     expect((await signIn('cliguard', 'new secret')).body.code).toBe('device_revoked');
   });
@@ -139,7 +173,9 @@ describe('admin command against the database of a running server', () => {
       'tag 04EE01 is already the company\'s tag 1, bound to checkpoint "Front desk"',
     );
     // Tags are per company: the other company may have the same one.
-    await expect(admin('add-point', String(hall), 'Door', '--uid', '04ee01')).resolves.toMatchObject({ point_id: expect.any(Number) });
+    await expect(admin('add-point', String(hall), 'Door', '--uid', '04ee01')).resolves.toMatchObject({
+      point_id: expect.any(Number),
+    });
   });
 
   it("writes a location's QR sheet where asked and says what is on it", async () => {
@@ -163,9 +199,22 @@ describe('admin command against the database of a running server', () => {
       companies: [{ company_id: expect.any(Number), company: 'CLI Co', role: 'admin', status: 'active' }],
       active_devices: 0,
     });
-    expect(await admin('companies')).toContainEqual({ company_id: expect.any(Number), name: 'CLI Co', active_members: 1, locations: 1 });
+    expect(await admin('companies')).toContainEqual({
+      company_id: expect.any(Number),
+      name: 'CLI Co',
+      active_members: 1,
+      locations: 1,
+    });
     expect(await admin('locations', 'CLI Co')).toEqual([
-      { location_id: locationId, name: 'Lobby', company_id: expect.any(Number), company: 'CLI Co', checkpoints: 2, patrol: ['cliguard'], manage: [] },
+      {
+        location_id: locationId,
+        name: 'Lobby',
+        company_id: expect.any(Number),
+        company: 'CLI Co',
+        checkpoints: 2,
+        patrol: ['cliguard'],
+        manage: [],
+      },
     ]);
   });
 
@@ -177,7 +226,9 @@ describe('admin command against the database of a running server', () => {
   ])('policy %j saves and warns when the app would not follow it', async (args, warning) => {
     let out = '';
     let err = '';
-    expect(await runAdmin(['policy', ...args, '--db', dbPath], { out: (s) => (out += s), err: (s) => (err += s) })).toBe(0);
+    expect(
+      await runAdmin(['policy', ...args, '--db', dbPath], { out: (s) => (out += s), err: (s) => (err += s) }),
+    ).toBe(0);
     expect(JSON.parse(out)).toMatchObject({ min_version: args[1], latest_version: args[3] });
     if (warning) expect(err).toMatch(warning);
     else expect(err).toBe('');
@@ -213,7 +264,9 @@ describe('serve', () => {
     fs.mkdirSync(path.join(web, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(web, 'assets', 'app.js'), 'console.log(1)');
-    const proc = spawn(TSX, [CLI, 'serve', '--port', '0', '--static', web, '--db', path.join(t.dir, 'serve.sqlite')], { cwd: ROOT });
+    const proc = spawn(TSX, [CLI, 'serve', '--port', '0', '--static', web, '--db', path.join(t.dir, 'serve.sqlite')], {
+      cwd: ROOT,
+    });
     child = proc;
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -228,7 +281,11 @@ describe('serve', () => {
     expect(await (await fetch(url + '/round/12')).text()).toContain('<title>app</title>');
     const js = await fetch(url + '/assets/app.js');
     expect(js.headers.get('content-type')).toContain('javascript');
-    const api = await fetch(url + '/api/v1/app_version', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const api = await fetch(url + '/api/v1/app_version', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
     expect(await api.json()).toMatchObject({ ok: true, min_version: expect.any(String) });
   });
 });

@@ -55,7 +55,11 @@ describe('demo data', () => {
       const text = banner(again);
       for (const pw of Object.values(passwords)) expect(text).not.toContain(pw);
       expect(text).toContain('reset-password');
-      const login = await call(again, '/login', { username: 'super', password: passwords.super, device: device('d-super') });
+      const login = await call(again, '/login', {
+        username: 'super',
+        password: passwords.super,
+        device: device('d-super'),
+      });
       expect(login.ok).toBe(true);
     } finally {
       await again.close();
@@ -69,7 +73,12 @@ describe('demo data', () => {
       expect(choice).toMatchObject({ ok: true, choose_company: true });
       expect(choice.companies).toHaveLength(2);
       const firstCompany = (choice.companies as { id: number }[])[0].id;
-      const { token } = await call(s, '/login', { username: 'guard', password: 'demo-pass', device: device('d-g'), company_id: firstCompany });
+      const { token } = await call(s, '/login', {
+        username: 'guard',
+        password: 'demo-pass',
+        device: device('d-g'),
+        company_id: firstCompany,
+      });
       const companies = (await call(s, '/my_companies', {}, token as string)).companies as { status: string }[];
       expect(companies.map((c) => c.status).sort()).toEqual(['active', 'active', 'pending']);
 
@@ -85,18 +94,37 @@ describe('demo data', () => {
   it("lets the guard walk a round by the locations' codes and tags", async () => {
     const s = await start({ password: 'demo-pass' });
     try {
-      const points = s.db.prepare('SELECT l.id AS loc, p.qr_value, t.uid_hex FROM points p JOIN locations l ON l.id = p.location_id LEFT JOIN tags t ON t.point_id = p.id').all() as { loc: number; qr_value: string | null; uid_hex: string | null }[];
+      const points = s.db
+        .prepare(
+          'SELECT l.id AS loc, p.qr_value, t.uid_hex FROM points p JOIN locations l ON l.id = p.location_id LEFT JOIN tags t ON t.point_id = p.id',
+        )
+        .all() as { loc: number; qr_value: string | null; uid_hex: string | null }[];
       expect(points.every((p) => p.qr_value)).toBe(true);
       expect(points.filter((p) => p.uid_hex).length).toBeGreaterThan(points.length / 2);
       const choice = await call(s, '/login', { username: 'guard', password: 'demo-pass', device: device('d-g') });
       const company = (choice.companies as { id: number }[])[0].id;
-      const { token } = await call(s, '/login', { username: 'guard', password: 'demo-pass', device: device('d-g'), company_id: company });
+      const { token } = await call(s, '/login', {
+        username: 'guard',
+        password: 'demo-pass',
+        device: device('d-g'),
+        company_id: company,
+      });
       const loc = ((await call(s, '/my_locations', {}, token as string)).patrol as { id: number }[])[0].id;
       const round = await call(s, '/round_start', { location_id: loc }, token as string);
       let last: Record<string, unknown> = {};
       for (const [i, p] of points.filter((x) => x.loc === loc).entries()) {
         const byTag = p.uid_hex !== null && i % 2 === 0;
-        last = await call(s, '/scan', { round_id: round.round_id, method: byTag ? 'nfc' : 'qr', value: byTag ? p.uid_hex : p.qr_value, client_token: `ct-${i}` }, token as string);
+        last = await call(
+          s,
+          '/scan',
+          {
+            round_id: round.round_id,
+            method: byTag ? 'nfc' : 'qr',
+            value: byTag ? p.uid_hex : p.qr_value,
+            client_token: `ct-${i}`,
+          },
+          token as string,
+        );
         expect(last.ok).toBe(true);
       }
       expect(last.completed).toBe(true);
@@ -115,16 +143,58 @@ describe('web build freshness', () => {
 
   it.each([
     ['missing', [] as [string, number][], 'dist/ is missing'],
-    ['without its service worker', [['src/a.ts', 1000], ['dist/index.html', 5000]] as [string, number][], 'dist/sw.js is missing'],
-    ['older than a nested source file', [['dist/index.html', 1000], ['dist/sw.js', 1000], ['src/ui/deep.tsx', 2000]] as [string, number][], 'src changed'],
-    ['older than the app config', [['dist/index.html', 1000], ['dist/sw.js', 1000], ['app.config.ts', 3000]] as [string, number][], 'app.config.ts changed'],
-    ['older than the app shell step', [['dist/index.html', 1000], ['dist/sw.js', 1000], ['scripts/web_shell.ts', 3000]] as [string, number][], 'scripts/web_shell.ts changed'],
-    ['newer than every source', [['src/a.ts', 1000], ['assets/logo.png', 1000], ['index.ts', 1000], ['dist/index.html', 5000], ['dist/sw.js', 5000]] as [string, number][], null],
+    [
+      'without its service worker',
+      [
+        ['src/a.ts', 1000],
+        ['dist/index.html', 5000],
+      ] as [string, number][],
+      'dist/sw.js is missing',
+    ],
+    [
+      'older than a nested source file',
+      [
+        ['dist/index.html', 1000],
+        ['dist/sw.js', 1000],
+        ['src/ui/deep.tsx', 2000],
+      ] as [string, number][],
+      'src changed',
+    ],
+    [
+      'older than the app config',
+      [
+        ['dist/index.html', 1000],
+        ['dist/sw.js', 1000],
+        ['app.config.ts', 3000],
+      ] as [string, number][],
+      'app.config.ts changed',
+    ],
+    [
+      'older than the app shell step',
+      [
+        ['dist/index.html', 1000],
+        ['dist/sw.js', 1000],
+        ['scripts/web_shell.ts', 3000],
+      ] as [string, number][],
+      'scripts/web_shell.ts changed',
+    ],
+    [
+      'newer than every source',
+      [
+        ['src/a.ts', 1000],
+        ['assets/logo.png', 1000],
+        ['index.ts', 1000],
+        ['dist/index.html', 5000],
+        ['dist/sw.js', 5000],
+      ] as [string, number][],
+      null,
+    ],
   ])('when the build is %s', (_n, files, expected) => {
     for (const [f, at] of files) touch(path.join(dir, f), Date.parse('2026-01-01') + at);
     // Folders get the time of their newest entry, as after a checkout.
     for (const d of ['src', 'src/ui', 'assets']) {
-      if (fs.existsSync(path.join(dir, d))) fs.utimesSync(path.join(dir, d), new Date('2026-01-01'), new Date('2026-01-01'));
+      if (fs.existsSync(path.join(dir, d)))
+        fs.utimesSync(path.join(dir, d), new Date('2026-01-01'), new Date('2026-01-01'));
     }
     const reason = webBuildReason(dir);
     if (expected === null) expect(reason).toBeNull();

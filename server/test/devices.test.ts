@@ -49,7 +49,12 @@ describe('devices', () => {
     const token = await login(t, 'revoked', { uuid: 'rv-1' });
     revokeDevice(t.db, 'revoked', 1);
     expect((await t.call('/my_locations', {}, token)).body.code).toBe('unauthorized');
-    const r = await t.call('/login', { username: 'revoked', password: PASSWORD, device_info: '', device: device('rv-1') });
+    const r = await t.call('/login', {
+      username: 'revoked',
+      password: PASSWORD,
+      device_info: '',
+      device: device('rv-1'),
+    });
     expect(r.body).toMatchObject({ ok: false, code: 'device_revoked' });
     // Registration refuses it too, for a session that was opened on it before the revocation.
     t.db.prepare("UPDATE devices SET status = 'active' WHERE uuid = 'rv-1'").run();

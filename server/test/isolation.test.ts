@@ -21,13 +21,49 @@ afterAll(() => t.close());
 
 describe('a session of company A and the things of company B', () => {
   it.each([
-    ['start a round at a B location', () => tokenA, '/round_start', () => ({ location_id: w.locB1 }), 'location_not_allowed'],
-    ['scan on a B round', () => tokenA, '/scan', () => ({ round_id: roundB, method: 'nfc', value: '04BB02', client_token: 'ct-x-1' }), 'round_not_found'],
-    ['resend a B scan', () => tokenA, '/scan', () => ({ round_id: roundB, method: 'nfc', value: '04BB01', client_token: 'ct-b-1' }), 'round_not_found'],
+    [
+      'start a round at a B location',
+      () => tokenA,
+      '/round_start',
+      () => ({ location_id: w.locB1 }),
+      'location_not_allowed',
+    ],
+    [
+      'scan on a B round',
+      () => tokenA,
+      '/scan',
+      () => ({ round_id: roundB, method: 'nfc', value: '04BB02', client_token: 'ct-x-1' }),
+      'round_not_found',
+    ],
+    [
+      'resend a B scan',
+      () => tokenA,
+      '/scan',
+      () => ({ round_id: roundB, method: 'nfc', value: '04BB01', client_token: 'ct-b-1' }),
+      'round_not_found',
+    ],
     ['abort a B round', () => tokenA, '/round_abort', () => ({ round_id: roundB }), 'round_not_found'],
-    ['list B checkpoints, as A admin', () => adminA, '/manage_points', () => ({ location_id: w.locB1 }), 'location_not_allowed'],
-    ['bind a B checkpoint, as A admin', () => adminA, '/bind_nfc', () => ({ point_id: w.points.b2, uid_hex: '04DD01', client_token: 'ct-x-2' }), 'location_not_allowed'],
-    ['start a second round while the B one runs', () => tokenA, '/round_start', () => ({ location_id: w.locA1 }), 'round_running'],
+    [
+      'list B checkpoints, as A admin',
+      () => adminA,
+      '/manage_points',
+      () => ({ location_id: w.locB1 }),
+      'location_not_allowed',
+    ],
+    [
+      'bind a B checkpoint, as A admin',
+      () => adminA,
+      '/bind_nfc',
+      () => ({ point_id: w.points.b2, uid_hex: '04DD01', client_token: 'ct-x-2' }),
+      'location_not_allowed',
+    ],
+    [
+      'start a second round while the B one runs',
+      () => tokenA,
+      '/round_start',
+      () => ({ location_id: w.locA1 }),
+      'round_running',
+    ],
   ])('cannot %s', async (_n, token, op, body, code) => {
     const before = snapshot(t.db);
     const r = await t.call(op, body(), token());

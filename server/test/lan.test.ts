@@ -65,7 +65,11 @@ describe('the --lan certificate', () => {
     const certificate = await ensureCertificate(dir, ['192.168.1.23'], now);
     const server = { url: 'https://127.0.0.1:8080', port: 8080, demo: null } as unknown as RunningServer;
     let text = '';
-    printBanner(server, (s) => (text += s), { urls: ['https://192.168.1.23:8080', server.url], certificate, sheets: [] });
+    printBanner(server, (s) => (text += s), {
+      urls: ['https://192.168.1.23:8080', server.url],
+      certificate,
+      sheets: [],
+    });
     expect(text).toContain('open:\n  https://192.168.1.23:8080/\n');
     expect(text).toContain(`On this machine: https://127.0.0.1:8080/`);
     expect(text).toContain(`  ${certificate.fingerprint256}\n`);

@@ -45,11 +45,17 @@ describe('/bind_nfc', () => {
     expect(r.body).toMatchObject({ ok: true, tag_number: 3 });
     expect(r.body.already).toBeUndefined();
     const list = await t.call('/manage_points', { location_id: w.locA2 }, keeper);
-    expect(list.body.points).toEqual([{ point_id: w.points.a2Untagged, name: 'A2 boiler', bound: true, tag_number: 3 }]);
+    expect(list.body.points).toEqual([
+      { point_id: w.points.a2Untagged, name: 'A2 boiler', bound: true, tag_number: 3 },
+    ]);
 
     const guard = await login(t, 'solo');
     const round = await t.call('/round_start', { location_id: w.locA2 }, guard);
-    const s = await t.call('/scan', { round_id: round.body.round_id, method: 'nfc', value: '04CC0001', client_token: 'ct-b-scan' }, guard);
+    const s = await t.call(
+      '/scan',
+      { round_id: round.body.round_id, method: 'nfc', value: '04CC0001', client_token: 'ct-b-scan' },
+      guard,
+    );
     expect(s.body).toMatchObject({ ok: true, point_id: w.points.a2Untagged, completed: true });
   });
 
@@ -87,18 +93,28 @@ describe('/bind_nfc', () => {
     // 04BB01 is company B's tag at "B1 dock".
     const r = await bind(boss, door, '04bb01', 'ct-shared-tag');
     expect(r.body).toEqual({ ok: true, tag_number: nextNumber, msg: '已綁定到「A3 door」' });
-    expect(t.db.prepare("SELECT company_id, point_id FROM tags WHERE uid_hex = '04BB01' ORDER BY company_id").all()).toEqual([
+    expect(
+      t.db.prepare("SELECT company_id, point_id FROM tags WHERE uid_hex = '04BB01' ORDER BY company_id").all(),
+    ).toEqual([
       { company_id: w.companyA, point_id: door },
       { company_id: w.companyB, point_id: w.points.b1 },
     ]);
 
     admin.assign(t.db, admin.userId(t.db, 'boss'), hall, 'patrol');
     const a = await t.call('/round_start', { location_id: hall }, boss);
-    const scanA = await t.call('/scan', { round_id: a.body.round_id, method: 'nfc', value: '04BB01', client_token: 'ct-shared-a' }, boss);
+    const scanA = await t.call(
+      '/scan',
+      { round_id: a.body.round_id, method: 'nfc', value: '04BB01', client_token: 'ct-shared-a' },
+      boss,
+    );
     expect(scanA.body).toMatchObject({ ok: true, point_id: door });
     const bee = await login(t, 'bee');
     const b = await t.call('/round_start', { location_id: w.locB1 }, bee);
-    const scanB = await t.call('/scan', { round_id: b.body.round_id, method: 'nfc', value: '04BB01', client_token: 'ct-shared-b' }, bee);
+    const scanB = await t.call(
+      '/scan',
+      { round_id: b.body.round_id, method: 'nfc', value: '04BB01', client_token: 'ct-shared-b' },
+      bee,
+    );
     expect(scanB.body).toMatchObject({ ok: true, point_id: w.points.b1 });
   });
 

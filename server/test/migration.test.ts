@@ -22,24 +22,37 @@ function previousSchemaFile(): { file: string; before: Record<string, unknown[]>
   migrate(db, 1);
   const w = buildWorld(db);
   const at = '2026-12-01T08:00:00.000Z';
-  db.prepare("INSERT INTO devices (user_id, uuid, status, created_at, last_seen_at) VALUES (1, 'old-dev', 'active', ?, ?)").run(at, at);
-  db.prepare("INSERT INTO sessions (token_hash, user_id, company_id, device_uuid, created_at) VALUES ('h1', 1, ?, 'old-dev', ?)").run(w.companyA, at);
+  db.prepare(
+    "INSERT INTO devices (user_id, uuid, status, created_at, last_seen_at) VALUES (1, 'old-dev', 'active', ?, ?)",
+  ).run(at, at);
+  db.prepare(
+    "INSERT INTO sessions (token_hash, user_id, company_id, device_uuid, created_at) VALUES ('h1', 1, ?, 'old-dev', ?)",
+  ).run(w.companyA, at);
   db.prepare("INSERT INTO login_attempts (account_key, at_ms) VALUES ('solo', 1000), ('nobody', 2000)").run();
   const round = Number(
-    db.prepare("INSERT INTO rounds (user_id, company_id, location_id, status, started_at) VALUES (1, ?, ?, 'running', ?)").run(w.companyA, w.locA1, at)
-      .lastInsertRowid,
+    db
+      .prepare(
+        "INSERT INTO rounds (user_id, company_id, location_id, status, started_at) VALUES (1, ?, ?, 'running', ?)",
+      )
+      .run(w.companyA, w.locA1, at).lastInsertRowid,
   );
-  db.prepare('INSERT INTO round_points (round_id, point_id, position) VALUES (?, ?, 0), (?, ?, 1)').run(round, w.points.a1, round, w.points.a2);
+  db.prepare('INSERT INTO round_points (round_id, point_id, position) VALUES (?, ?, 0), (?, ?, 1)').run(
+    round,
+    w.points.a1,
+    round,
+    w.points.a2,
+  );
   db.prepare(
     "INSERT INTO scans (round_id, user_id, point_id, method, value, client_token, duplicate, reply, scanned_at) VALUES (?, 1, ?, 'nfc', '04AA01', 'ct-old', 0, '{}', ?)",
   ).run(round, w.points.a1, at);
   // A released tag and the binding that replaced it.
-  const spare = Number(db.prepare("INSERT INTO tags (company_id, uid_hex, tag_number) VALUES (?, '04DD01', 9)").run(w.companyA).lastInsertRowid);
-  db.prepare("INSERT INTO tag_bindings (user_id, client_token, point_id, tag_id, reply, created_at) VALUES (1, 'ct-bind', ?, ?, '{}', ?)").run(
-    w.points.a2Untagged,
-    spare,
-    at,
+  const spare = Number(
+    db.prepare("INSERT INTO tags (company_id, uid_hex, tag_number) VALUES (?, '04DD01', 9)").run(w.companyA)
+      .lastInsertRowid,
   );
+  db.prepare(
+    "INSERT INTO tag_bindings (user_id, client_token, point_id, tag_id, reply, created_at) VALUES (1, 'ct-bind', ?, ?, '{}', ?)",
+  ).run(w.points.a2Untagged, spare, at);
   db.prepare("INSERT INTO settings (key, value) VALUES ('demo_seeded', '1')").run();
   const before = snapshot(db);
   db.close();
@@ -55,7 +68,8 @@ describe('schema migration', () => {
       const after = snapshot(db);
       expect(Object.keys(after)).toEqual(Object.keys(before));
       for (const table of Object.keys(before)) {
-        const expected = table === 'login_attempts' ? before[table].map((r) => ({ ...(r as object), address: '' })) : before[table];
+        const expected =
+          table === 'login_attempts' ? before[table].map((r) => ({ ...(r as object), address: '' })) : before[table];
         expect({ table, rows: after[table] }).toEqual({ table, rows: expected });
       }
       expect(db.pragma('foreign_key_check')).toEqual([]);
@@ -75,7 +89,11 @@ describe('schema migration', () => {
       const active = await t.call('/round_active', {}, multi);
       expect(active.body.round).toMatchObject({ progress: { scanned: 1, total: 2 } });
       const roundId = (active.body.round as { round_id: number }).round_id;
-      const scan = await t.call('/scan', { round_id: roundId, method: 'nfc', value: '04aa02', client_token: 'ct-after' }, multi);
+      const scan = await t.call(
+        '/scan',
+        { round_id: roundId, method: 'nfc', value: '04aa02', client_token: 'ct-after' },
+        multi,
+      );
       expect(scan.body).toMatchObject({ ok: true, completed: true });
 
       // Company B binds company A's tag id 04AA01 to a checkpoint of its own.
@@ -100,6 +118,8 @@ describe('schema migration', () => {
     const db = new Database(file);
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     db.close();
-    expect(() => openDb(file)).toThrow(`database schema ${SCHEMA_VERSION + 1} is newer than this server (${SCHEMA_VERSION})`);
+    expect(() => openDb(file)).toThrow(
+      `database schema ${SCHEMA_VERSION + 1} is newer than this server (${SCHEMA_VERSION})`,
+    );
   });
 });

@@ -20,7 +20,9 @@ jest.mock('expo-asset', () => ({ Asset: { fromModule: () => ({ uri: 'zxing_reade
   ) {}
 };
 
-type Detector = new (o: { formats: string[] }) => { detect(source: Blob): Promise<{ rawValue: string; format: string }[]> };
+type Detector = new (o: { formats: string[] }) => {
+  detect(source: Blob): Promise<{ rawValue: string; format: string }[]>;
+};
 
 let Decoder: Detector;
 let dir: string;
@@ -53,26 +55,39 @@ async function readCards(html: string): Promise<[string, string | null][]> {
       const name = /<h2>([^<]*)<\/h2>/.exec(c)![1];
       const png = /<img [^>]*src="data:image\/png;base64,([^"]+)"/.exec(c);
       if (!png) return [name, null] as [string, null];
-      const found = await new Decoder({ formats: ['qr_code'] }).detect(new Blob([Buffer.from(png[1], 'base64')], { type: 'image/png' }));
+      const found = await new Decoder({ formats: ['qr_code'] }).detect(
+        new Blob([Buffer.from(png[1], 'base64')], { type: 'image/png' }),
+      );
       expect(found).toHaveLength(1);
       return [name, found[0].rawValue] as [string, string];
     }),
   );
 }
 
-const unescape = (s: string) => s.replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'");
+const unescape = (s: string) =>
+  s
+    .replace(/&amp;/g, '&')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'");
 
 describe('QR sheet', () => {
-  it.each(['總部大樓', '第二廠區', '港區倉儲中心'])("of the demo's %s decodes to exactly its checkpoints' codes, in round order", async (name) => {
-    const loc = (db.prepare('SELECT id FROM locations WHERE name = ?').get(name) as { id: number }).id;
-    const expected = db.prepare('SELECT name, qr_value FROM points WHERE location_id = ? ORDER BY sort_order, id').all(loc) as {
-      name: string;
-      qr_value: string;
-    }[];
-    const sheet = await qrSheet(db, loc);
-    expect(sheet.html).toContain(`<title>${name}：巡查點 QR 碼</title>`);
-    expect(await readCards(sheet.html)).toEqual(expected.map((p) => [p.name, p.qr_value]));
-  });
+  it.each(['總部大樓', '第二廠區', '港區倉儲中心'])(
+    "of the demo's %s decodes to exactly its checkpoints' codes, in round order",
+    async (name) => {
+      const loc = (db.prepare('SELECT id FROM locations WHERE name = ?').get(name) as { id: number }).id;
+      const expected = db
+        .prepare('SELECT name, qr_value FROM points WHERE location_id = ? ORDER BY sort_order, id')
+        .all(loc) as {
+        name: string;
+        qr_value: string;
+      }[];
+      const sheet = await qrSheet(db, loc);
+      expect(sheet.html).toContain(`<title>${name}：巡查點 QR 碼</title>`);
+      expect(await readCards(sheet.html)).toEqual(expected.map((p) => [p.name, p.qr_value]));
+    },
+  );
 
   it('draws codes that are not plain words, escapes names, and shows a checkpoint without a code', async () => {
     const company = admin.createCompany(db, 'Sheet Co');

@@ -57,7 +57,9 @@ describe('starting a round', () => {
     expect((again.body.points as { scanned: boolean }[])[0].scanned).toBe(true);
     const other = await t.call('/round_start', { location_id: w.locA2 }, token);
     expect(other.body).toMatchObject({ ok: false, code: 'round_running' });
-    expect(count(t.db, "rounds WHERE status = 'running' AND user_id = (SELECT id FROM users WHERE username = 'g2')")).toBe(1);
+    expect(
+      count(t.db, "rounds WHERE status = 'running' AND user_id = (SELECT id FROM users WHERE username = 'g2')"),
+    ).toBe(1);
   });
 
   it('refuses a location the user does not patrol', async () => {
@@ -73,7 +75,11 @@ describe('starting a round', () => {
 describe('/scan', () => {
   it('records a checkpoint by tag (in any letter case) and by code, with its position, and completes the round', async () => {
     const { token, roundId } = await start('g3');
-    const first = await scan(token, roundId, 'nfc', '04aa01', 'ct-g3-1', { gps_lat: 25.033, gps_lng: 121.5654, gps_accuracy: 8.5 });
+    const first = await scan(token, roundId, 'nfc', '04aa01', 'ct-g3-1', {
+      gps_lat: 25.033,
+      gps_lng: 121.5654,
+      gps_accuracy: 8.5,
+    });
     expect(first.body).toEqual({
       ok: true,
       point_id: w.points.a1,
@@ -83,9 +89,20 @@ describe('/scan', () => {
     });
     const last = await scan(token, roundId, 'qr', 'QR-A1-2', 'ct-g3-2');
     expect(last.body).toMatchObject({ point_id: w.points.a2, completed: true, progress: { scanned: 2, total: 2 } });
-    const rows = t.db.prepare('SELECT method, value, client_token, gps_lat, gps_lng, gps_accuracy FROM scans WHERE round_id = ? ORDER BY id').all(roundId);
+    const rows = t.db
+      .prepare(
+        'SELECT method, value, client_token, gps_lat, gps_lng, gps_accuracy FROM scans WHERE round_id = ? ORDER BY id',
+      )
+      .all(roundId);
     expect(rows).toEqual([
-      { method: 'nfc', value: '04AA01', client_token: 'ct-g3-1', gps_lat: 25.033, gps_lng: 121.5654, gps_accuracy: 8.5 },
+      {
+        method: 'nfc',
+        value: '04AA01',
+        client_token: 'ct-g3-1',
+        gps_lat: 25.033,
+        gps_lng: 121.5654,
+        gps_accuracy: 8.5,
+      },
       { method: 'qr', value: 'QR-A1-2', client_token: 'ct-g3-2', gps_lat: null, gps_lng: null, gps_accuracy: null },
     ]);
     expect((await t.call('/round_active', {}, token)).body.round).toBeNull();
@@ -151,21 +168,33 @@ describe('/scan', () => {
     const done = await start('g7');
     await scan(done.token, done.roundId, 'nfc', '04AA01', 'ct-g7-1');
     await scan(done.token, done.roundId, 'nfc', '04AA02', 'ct-g7-2');
-    expect((await scan(done.token, done.roundId, 'nfc', '04AA01', 'ct-g7-3')).body).toMatchObject({ ok: false, code: 'round_done' });
+    expect((await scan(done.token, done.roundId, 'nfc', '04AA01', 'ct-g7-3')).body).toMatchObject({
+      ok: false,
+      code: 'round_done',
+    });
     expect((await t.call('/round_abort', { round_id: done.roundId }, done.token)).body.code).toBe('round_done');
 
     const aborted = await start('g7', w.locA2);
     expect((await t.call('/round_abort', { round_id: aborted.roundId }, aborted.token)).body).toEqual({ ok: true });
     expect(count(t.db, "rounds WHERE id = ? AND status = 'aborted'", aborted.roundId)).toBe(1);
-    expect((await scan(aborted.token, aborted.roundId, 'qr', 'QR-A2-1', 'ct-g7-4')).body).toMatchObject({ ok: false, code: 'round_closed' });
+    expect((await scan(aborted.token, aborted.roundId, 'qr', 'QR-A2-1', 'ct-g7-4')).body).toMatchObject({
+      ok: false,
+      code: 'round_closed',
+    });
     expect((await t.call('/round_active', {}, aborted.token)).body.round).toBeNull();
   });
 });
 
 describe('a location without checkpoints', () => {
   it('cannot start a round', async () => {
-    const empty = t.db.prepare("INSERT INTO locations (company_id, name) VALUES (?, 'Empty')").run(w.companyA).lastInsertRowid;
-    t.db.prepare("INSERT INTO location_assignments (location_id, user_id, kind) SELECT ?, id, 'patrol' FROM users WHERE username = 'solo'").run(empty);
+    const empty = t.db
+      .prepare("INSERT INTO locations (company_id, name) VALUES (?, 'Empty')")
+      .run(w.companyA).lastInsertRowid;
+    t.db
+      .prepare(
+        "INSERT INTO location_assignments (location_id, user_id, kind) SELECT ?, id, 'patrol' FROM users WHERE username = 'solo'",
+      )
+      .run(empty);
     const r = await t.call('/round_start', { location_id: Number(empty) }, await login(t, 'solo'));
     expect(r.body).toMatchObject({ ok: false, code: 'no_points' });
   });

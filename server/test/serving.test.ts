@@ -30,7 +30,10 @@ beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-serving-'));
   web = path.join(dir, 'web');
   fs.mkdirSync(path.join(web, path.dirname(BUNDLE)), { recursive: true });
-  fs.writeFileSync(path.join(web, 'index.html'), `<!doctype html><title>app</title><script src="/${BUNDLE}" defer></script>`);
+  fs.writeFileSync(
+    path.join(web, 'index.html'),
+    `<!doctype html><title>app</title><script src="/${BUNDLE}" defer></script>`,
+  );
   const js = Array.from({ length: 4000 }, (_, i) => `export function step${i}(x) { return x + ${i}; }`).join('\n');
   fs.writeFileSync(path.join(web, BUNDLE), js);
   fs.writeFileSync(path.join(web, 'metadata.json'), '{}');
@@ -44,8 +47,15 @@ afterAll(() => {
 });
 
 /** Starts `serve` and waits for its banner; resolves with the address it runs at and the banner. */
-function serve(args: string[], env: Record<string, string> = {}, keep = false): Promise<{ url: string; banner: string }> {
-  const proc = spawn(TSX, [CLI, 'serve', '--port', '0', '--static', web, ...args], { cwd: dir, env: { ...process.env, ...env } });
+function serve(
+  args: string[],
+  env: Record<string, string> = {},
+  keep = false,
+): Promise<{ url: string; banner: string }> {
+  const proc = spawn(TSX, [CLI, 'serve', '--port', '0', '--static', web, ...args], {
+    cwd: dir,
+    env: { ...process.env, ...env },
+  });
   (keep ? shared : children).push(proc);
   return new Promise((resolve, reject) => {
     let out = '';
@@ -66,7 +76,11 @@ const SECURITY = {
 };
 
 const post = (url: string, op: string, body: unknown, extra: Record<string, string> = {}) =>
-  fetch(`${url}/api/v1${op}`, { method: 'POST', headers: { 'content-type': 'application/json', ...extra }, body: JSON.stringify(body) });
+  fetch(`${url}/api/v1${op}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...extra },
+    body: JSON.stringify(body),
+  });
 
 describe('serving the web build', () => {
   let url: string;
@@ -88,7 +102,9 @@ describe('serving the web build', () => {
   });
 
   it("keeps scripts and the decoder's WebAssembly to this origin, with room for a service worker", () => {
-    const directives = Object.fromEntries(CONTENT_SECURITY_POLICY.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    const directives = Object.fromEntries(
+      CONTENT_SECURITY_POLICY.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    );
     expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directives['default-src']).toEqual(["'self'"]);
     expect(directives['worker-src']).toEqual(["'self'"]);
@@ -150,7 +166,7 @@ describe('serve --lan', () => {
     const fingerprint = new crypto.X509Certificate(pem).fingerprint256;
     expect(first.banner).toContain(fingerprint);
     expect(first.banner).toContain('made now');
-    expect((fs.statSync(path.join(data, 'tls', 'key.pem')).mode & 0o077)).toBe(0);
+    expect(fs.statSync(path.join(data, 'tls', 'key.pem')).mode & 0o077).toBe(0);
 
     // Trusting only that certificate, a client reaches the server by its address.
     const r = await httpsGet(`${first.url}/`, pem);
@@ -174,18 +190,29 @@ describe('serve --lan', () => {
 describe('settings and the demo', () => {
   it('takes the device limit from OSTREL_DEVICE_LIMIT and tells where the demo QR sheets are', async () => {
     const db = path.join(dir, 'demo', 'ostrel.sqlite');
-    const { url, banner } = await serve(['--demo', '--db', db], { OSTREL_DEVICE_LIMIT: '1', DEMO_PASSWORD: 'demo-pass' });
+    const { url, banner } = await serve(['--demo', '--db', db], {
+      OSTREL_DEVICE_LIMIT: '1',
+      DEMO_PASSWORD: 'demo-pass',
+    });
     const sheet = /總部大樓: (\S+\.html)/.exec(banner);
     expect(sheet).not.toBeNull();
     expect(path.resolve(dir, sheet![1])).toBe(path.join(dir, 'demo', `qr-sheet-1.html`));
     expect(fs.readFileSync(path.resolve(dir, sheet![1]), 'utf8')).toContain('大門警衛室');
 
     const signIn = async (uuid: string) => {
-      const r = (await (await post(url, '/login', { username: 'super', password: 'demo-pass', device_info: '', device: { uuid } })).json()) as { token: string };
-      return (await (await post(url, '/device_register', { uuid }, { authorization: `Bearer ${r.token}` })).json()) as Record<string, unknown>;
+      const r = (await (
+        await post(url, '/login', { username: 'super', password: 'demo-pass', device_info: '', device: { uuid } })
+      ).json()) as { token: string };
+      return (await (
+        await post(url, '/device_register', { uuid }, { authorization: `Bearer ${r.token}` })
+      ).json()) as Record<string, unknown>;
     };
     expect((await signIn('first')).ok).toBe(true);
-    expect(await signIn('second')).toMatchObject({ ok: false, code: 'device_limit', msg: expect.stringContaining('最多可登入 1 台裝置') });
+    expect(await signIn('second')).toMatchObject({
+      ok: false,
+      code: 'device_limit',
+      msg: expect.stringContaining('最多可登入 1 台裝置'),
+    });
   });
 
   it('refuses a device limit that is not a number, saying so', async () => {
@@ -205,7 +232,14 @@ describe('API replies', () => {
       const reply = await new Promise<{ encoding: unknown; body: Buffer }>((resolve, reject) => {
         const req = http.request(
           `${t.server.url}/api/v1/round_start`,
-          { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip', authorization: `Bearer ${token}` } },
+          {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              'accept-encoding': 'gzip',
+              authorization: `Bearer ${token}`,
+            },
+          },
           (r) => {
             const parts: Buffer[] = [];
             r.on('data', (d: Buffer) => parts.push(d));
@@ -218,7 +252,11 @@ describe('API replies', () => {
       expect(reply.encoding).toBe('gzip');
       expect(JSON.parse(zlib.gunzipSync(reply.body).toString())).toMatchObject({ ok: true, progress: { total: 41 } });
       // A small reply goes as it is.
-      const small = await fetch(`${t.server.url}/api/v1/app_version`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      const small = await fetch(`${t.server.url}/api/v1/app_version`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
       expect(small.headers.get('content-encoding')).toBeNull();
     } finally {
       await t.close();

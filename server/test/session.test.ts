@@ -72,7 +72,9 @@ describe('/login', () => {
 
   it('throttles repeated failures for one account, even with the right password, and only that account', async () => {
     for (let i = 0; i < 5; i++) {
-      expect((await t.call('/login', { ...loginBody('throttled'), password: `bad${i}` })).body.code).toBe('invalid_credentials');
+      expect((await t.call('/login', { ...loginBody('throttled'), password: `bad${i}` })).body.code).toBe(
+        'invalid_credentials',
+      );
     }
     const locked = await t.call('/login', loginBody('throttled'));
     expect(locked.body).toMatchObject({ ok: false, code: 'too_many_attempts' });
@@ -115,8 +117,19 @@ describe('the lock ends after its window', () => {
 
 describe('sessions', () => {
   const OPS = [
-    '/logout', '/my_companies', '/switch_company', '/my_rounds', '/round_active', '/my_locations', '/round_start',
-    '/round_abort', '/scan', '/manage_points', '/bind_nfc', '/device_register', '/account_delete',
+    '/logout',
+    '/my_companies',
+    '/switch_company',
+    '/my_rounds',
+    '/round_active',
+    '/my_locations',
+    '/round_start',
+    '/round_abort',
+    '/scan',
+    '/manage_points',
+    '/bind_nfc',
+    '/device_register',
+    '/account_delete',
   ];
   it.each(OPS)('%s refuses a request without a valid token', async (op) => {
     for (const token of [undefined, 'f'.repeat(64), 'not-a-token']) {
@@ -140,11 +153,19 @@ describe('sessions', () => {
 
   it('a session ends when its membership is disabled', async () => {
     const token = await login(t, 'bee');
-    t.db.prepare("UPDATE memberships SET status = 'disabled' WHERE user_id = (SELECT id FROM users WHERE username = 'bee')").run();
+    t.db
+      .prepare(
+        "UPDATE memberships SET status = 'disabled' WHERE user_id = (SELECT id FROM users WHERE username = 'bee')",
+      )
+      .run();
     try {
       expect((await t.call('/my_rounds', {}, token)).body.code).toBe('unauthorized');
     } finally {
-      t.db.prepare("UPDATE memberships SET status = 'active' WHERE user_id = (SELECT id FROM users WHERE username = 'bee')").run();
+      t.db
+        .prepare(
+          "UPDATE memberships SET status = 'active' WHERE user_id = (SELECT id FROM users WHERE username = 'bee')",
+        )
+        .run();
     }
   });
 });
@@ -163,11 +184,18 @@ describe('/my_companies and /switch_company', () => {
   it('switches to another active company with a new session and ends the old one', async () => {
     const token = await login(t, 'multi', { company_id: w.companyA });
     const r = await t.call('/switch_company', { company_id: w.companyB }, token);
-    expect(r.body).toMatchObject({ ok: true, user: { username: 'multi' }, company: { id: w.companyB, name: 'Company B' } });
+    expect(r.body).toMatchObject({
+      ok: true,
+      user: { username: 'multi' },
+      company: { id: w.companyB, name: 'Company B' },
+    });
     const next = r.body.token as string;
     expect(next).not.toBe(token);
     expect((await t.call('/my_rounds', {}, token)).body.code).toBe('unauthorized');
-    const companies = (await t.call('/my_companies', {}, next)).body.companies as { company_id: number; current: boolean }[];
+    const companies = (await t.call('/my_companies', {}, next)).body.companies as {
+      company_id: number;
+      current: boolean;
+    }[];
     expect(companies.find((c) => c.current)?.company_id).toBe(w.companyB);
   });
 
@@ -194,12 +222,21 @@ describe('/account_delete', () => {
     const token = await login(t, 'deleter');
     const other = await login(t, 'deleter');
     const round = await t.call('/round_start', { location_id: w.locA1 }, token);
-    await t.call('/scan', { round_id: round.body.round_id, method: 'qr', value: 'QR-A1-1', client_token: 'ct-del-1' }, token);
+    await t.call(
+      '/scan',
+      { round_id: round.body.round_id, method: 'qr', value: 'QR-A1-1', client_token: 'ct-del-1' },
+      token,
+    );
 
     expect((await t.call('/account_delete', { password: PASSWORD }, token)).body).toEqual({ ok: true });
     expect((await t.call('/my_rounds', {}, other)).body.code).toBe('unauthorized');
     expect((await t.call('/login', loginBody('deleter'))).body.code).toBe('invalid_credentials');
-    expect(count(t.db, "memberships m JOIN users u ON u.id = m.user_id WHERE u.username = 'deleter' AND m.status != 'disabled'")).toBe(0);
+    expect(
+      count(
+        t.db,
+        "memberships m JOIN users u ON u.id = m.user_id WHERE u.username = 'deleter' AND m.status != 'disabled'",
+      ),
+    ).toBe(0);
     expect(count(t.db, 'scans WHERE round_id = ?', round.body.round_id)).toBe(1);
     expect(count(t.db, "rounds WHERE id = ? AND status = 'aborted'", round.body.round_id)).toBe(1);
   });
@@ -208,18 +245,40 @@ describe('/account_delete', () => {
 describe('/app_version', () => {
   it('answers the stored policy and follows changes made while running', async () => {
     const first = await t.call('/app_version', { platform: 'android' });
-    expect(first.body).toEqual({ ok: true, min_version: '1.0.0', latest_version: '1.0.0', force_update: false, download_url: '', note: '' });
+    expect(first.body).toEqual({
+      ok: true,
+      min_version: '1.0.0',
+      latest_version: '1.0.0',
+      force_update: false,
+      download_url: '',
+      note: '',
+    });
     t.db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('version_policy', ?)").run(
-      JSON.stringify({ min_version: '2.0.0', latest_version: '2.1.0', force_update: true, download_url: 'https://example.test/app', note: '請更新' }),
+      JSON.stringify({
+        min_version: '2.0.0',
+        latest_version: '2.1.0',
+        force_update: true,
+        download_url: 'https://example.test/app',
+        note: '請更新',
+      }),
     );
     const next = await t.call('/app_version', { platform: 'android' });
-    expect(next.body).toMatchObject({ min_version: '2.0.0', latest_version: '2.1.0', force_update: true, note: '請更新' });
+    expect(next.body).toMatchObject({
+      min_version: '2.0.0',
+      latest_version: '2.1.0',
+      force_update: true,
+      note: '請更新',
+    });
   });
 
   it('takes the first policy from the start options', async () => {
     const s = await startTestServer({ policy: { min_version: '1.2.0', note: 'x' } });
     try {
-      expect((await s.call('/app_version', { platform: 'android' })).body).toMatchObject({ min_version: '1.2.0', latest_version: '1.0.0', note: 'x' });
+      expect((await s.call('/app_version', { platform: 'android' })).body).toMatchObject({
+        min_version: '1.2.0',
+        latest_version: '1.0.0',
+        note: 'x',
+      });
     } finally {
       await s.close();
     }

@@ -22,7 +22,9 @@ describe('sign-in throttling', () => {
   afterEach(() => t.close());
 
   it('lets 10 simultaneous correct sign-ins of one account from one address all in', async () => {
-    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => t.callFrom(A, '/login', body('solo', PASSWORD, `d${i}`))));
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => t.callFrom(A, '/login', body('solo', PASSWORD, `d${i}`))),
+    );
     expect(replies.map((r) => r.body.code ?? 'ok')).toEqual(Array(10).fill('ok'));
   });
 
@@ -51,7 +53,9 @@ describe('sign-in throttling', () => {
   });
 
   it('counts simultaneous wrong guesses exactly: five are checked, the rest refused', async () => {
-    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => t.callFrom(A, '/login', body('solo', `bad${i}`))));
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => t.callFrom(A, '/login', body('solo', `bad${i}`))),
+    );
     const codes = replies.map((r) => r.body.code).sort();
     expect(codes.filter((c) => c === 'invalid_credentials')).toHaveLength(5);
     expect(codes.filter((c) => c === 'too_many_attempts')).toHaveLength(7);

@@ -5,7 +5,10 @@ import type { DiscoveredTag, NfcReader, TagTech } from './types';
 // Reader mode for every polling technology, so that the system's own tag
 // dispatch (and its chooser) never takes a touched tag away from the app.
 const READER_FLAGS =
-  NfcAdapter.FLAG_READER_NFC_A | NfcAdapter.FLAG_READER_NFC_B | NfcAdapter.FLAG_READER_NFC_F | NfcAdapter.FLAG_READER_NFC_V;
+  NfcAdapter.FLAG_READER_NFC_A |
+  NfcAdapter.FLAG_READER_NFC_B |
+  NfcAdapter.FLAG_READER_NFC_F |
+  NfcAdapter.FLAG_READER_NFC_V;
 
 /** "04A1B20C" → [4, 161, 178, 12]; null when it is not whole hex bytes. */
 export function hexToBytes(hex: string | undefined | null): number[] | null {

@@ -7,7 +7,6 @@ function withoutBuild(v: string): string {
   return v.split('+')[0].trim();
 }
 
-
 export const packageInfo: PackageInfo = {
   async versionName() {
     const v = withoutBuild(Application.nativeApplicationVersion ?? '');

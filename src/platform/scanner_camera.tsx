@@ -18,7 +18,15 @@ export interface ScannerViewProps {
 
 export const CAMERA_REFUSED_TEXT = '未取得相機權限，無法掃描';
 
-export function ScannerMessage({ text, style, testID }: { text: string; style?: StyleProp<ViewStyle>; testID?: string }) {
+export function ScannerMessage({
+  text,
+  style,
+  testID,
+}: {
+  text: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
   return (
     <View style={[styles.message, style]} testID={testID}>
       <Text style={styles.messageText}>{text}</Text>

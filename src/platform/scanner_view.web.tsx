@@ -38,8 +38,10 @@ export function ScannerView(props: ScannerViewProps) {
     };
   }, []);
   const testID = props.testID ?? 'scanner-view';
-  if (state === 'failed') return <ScannerMessage text={DECODER_FAILED_TEXT} style={props.style} testID={testID + '-failed'} />;
+  if (state === 'failed')
+    return <ScannerMessage text={DECODER_FAILED_TEXT} style={props.style} testID={testID + '-failed'} />;
   // The camera must not start before the decoder: it would load one from outside.
-  if (state === 'loading') return <View style={[{ flex: 1, backgroundColor: '#000' }, props.style]} testID={testID + '-loading'} />;
+  if (state === 'loading')
+    return <View style={[{ flex: 1, backgroundColor: '#000' }, props.style]} testID={testID + '-loading'} />;
   return <CameraScanner {...props} barcodeTypes={ALL_FORMATS} />;
 }

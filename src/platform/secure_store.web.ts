@@ -121,7 +121,11 @@ export const secureStore: SecureStore = {
     const k = await storeKey();
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const sealed = new Uint8Array(
-      await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(key) }, k, new TextEncoder().encode(value)),
+      await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: aad(key) },
+        k,
+        new TextEncoder().encode(value),
+      ),
     );
     const all = new Uint8Array(IV_BYTES + sealed.length);
     all.set(iv, 0);

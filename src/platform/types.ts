@@ -72,12 +72,7 @@ export interface HttpTransport {
    * One fresh POST exchange. Resolves with the whole body, rejects with
    * TransportError on connection failures. Aborting the signal abandons it.
    */
-  post(
-    url: string,
-    headers: Record<string, string>,
-    body: string,
-    signal: AbortSignal,
-  ): Promise<HttpResponse>;
+  post(url: string, headers: Record<string, string>, body: string, signal: AbortSignal): Promise<HttpResponse>;
 }
 
 /** Technology map of a discovered tag: key → properties. */

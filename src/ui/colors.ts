@@ -9,8 +9,7 @@ import { lightColors as c } from './theme_colors';
 function tint(alpha: number): string {
   const p = parseInt(c.primary.slice(1), 16);
   const s = parseInt(c.surface.slice(1), 16);
-  const mix = (shift: number) =>
-    Math.round(((p >> shift) & 255) * alpha + ((s >> shift) & 255) * (1 - alpha));
+  const mix = (shift: number) => Math.round(((p >> shift) & 255) * alpha + ((s >> shift) & 255) * (1 - alpha));
   return `rgb(${mix(16)}, ${mix(8)}, ${mix(0)})`;
 }
 

@@ -156,7 +156,9 @@ export function DialogHost() {
                       testID={a.testID ?? `dialog-action-${i}`}
                       textColor={a.danger ? colors.alertText : undefined}
                       contentStyle={styles.action}
-                      onPress={() => close(d.id, typeof a.value === 'function' ? (a.value as () => unknown)() : a.value)}
+                      onPress={() =>
+                        close(d.id, typeof a.value === 'function' ? (a.value as () => unknown)() : a.value)
+                      }
                     >
                       {a.label}
                     </Button>

@@ -15,7 +15,8 @@ type Props = ComponentProps<typeof IconSet>;
 
 /** Draws a glyph of the set; a name outside it is a fault of the build, loud while developing. */
 export default function Icon(props: Props) {
-  if (__DEV__ && !(props.name in glyphs)) throw new Error(`icon "${String(props.name)}" is not in src/ui/icon_glyphs.json`);
+  if (__DEV__ && !(props.name in glyphs))
+    throw new Error(`icon "${String(props.name)}" is not in src/ui/icon_glyphs.json`);
   return <IconSet {...props} />;
 }
 

@@ -4,7 +4,9 @@ import { isJsonObject } from '../records';
 type Registered = { httpServerLocation: string; name: string; type: string; scales: number[] };
 // The registry of bundled images that the bundler fills and the web toolkit reads.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const registry = require('@react-native/assets-registry/registry') as { getAssetByID(id: number): Registered | undefined };
+const registry = require('@react-native/assets-registry/registry') as {
+  getAssetByID(id: number): Registered | undefined;
+};
 
 /** The address the toolkit itself draws a bundled image from; null for images of several scales. */
 function addressOf(asset: unknown): string | null {

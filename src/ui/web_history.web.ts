@@ -16,7 +16,7 @@ export function useBrowserHistory(): void {
     let travelling = false;
     window.history.replaceState({ ostrel: 1 }, '');
 
-    const stackLength = () => (navigationRef.isReady() ? navigationRef.getRootState()?.routes.length ?? 1 : 1);
+    const stackLength = () => (navigationRef.isReady() ? (navigationRef.getRootState()?.routes.length ?? 1) : 1);
     const wanted = () => stackLength() + overlayCount();
 
     const sync = () => {
