@@ -16,6 +16,7 @@ import { QrScanPage, RoundPage } from './round_page';
 import { VersionGate } from './version_gate';
 import { keepAppShell } from './platform/app_shell';
 import { AppFrame } from './ui/app_frame';
+import { colors } from './ui/colors';
 import { loadIconFont } from './ui/icons';
 import { DialogHost } from './ui/dialogs';
 import { headerBackOptions } from './ui/header_back';
@@ -159,7 +160,7 @@ export function start(): void {
 }
 
 const styles = StyleSheet.create({
-  error: { flexGrow: 1, justifyContent: 'center', padding: 32, backgroundColor: '#0F2A43' },
-  errorTitle: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold', marginBottom: 12 },
-  errorText: { color: 'rgba(255,255,255,0.8)', fontSize: 15, lineHeight: 24 },
+  error: { flexGrow: 1, justifyContent: 'center', padding: 32, backgroundColor: colors.brand },
+  errorTitle: { color: colors.onBrand, fontSize: 22, fontWeight: 'bold', marginBottom: 12 },
+  errorText: { color: colors.onBrandSoft, fontSize: 15, lineHeight: 24 },
 });

@@ -30,7 +30,6 @@ import { showDialog } from './ui/dialogs';
 import { showMessage, useMessageBarLift } from './ui/message_bar';
 import { pushForResult, useFinish, type RootParams } from './ui/navigation';
 import { OverflowMenu, type MenuEntry } from './ui/overflow_menu';
-import { palette } from './ui/palette';
 import { useScreenScope } from './ui/screen_scope';
 import { colors } from './ui/colors';
 
@@ -63,7 +62,7 @@ const PointCardView = memo(function PointCardView({ card, size }: { card: PointC
       <MaterialCommunityIcons
         name={scanned ? 'check-circle' : 'circle-outline'}
         size={40}
-        color={scanned ? palette.green600 : palette.grey600}
+        color={scanned ? colors.ok : colors.unscanned}
         testID={`point-icon-${String(card.pointId)}-${scanned ? 'scanned' : 'open'}`}
         {...decorative}
       />
@@ -359,14 +358,14 @@ const styles = StyleSheet.create({
     height: 8,
     borderRadius: 4,
     marginHorizontal: 16,
-    backgroundColor: palette.grey300,
+    backgroundColor: colors.track,
     overflow: 'hidden',
   },
   fill: { height: 8, borderRadius: 4 },
   progressText: { fontSize: 12, textAlign: 'center', marginTop: 4 },
   banner: { paddingVertical: 8, paddingHorizontal: 16 },
   bannerText: { color: colors.onBanner, fontWeight: 'bold' },
-  pending: { backgroundColor: palette.yellow700, paddingVertical: 6, paddingHorizontal: 16 },
+  pending: { backgroundColor: colors.pending, paddingVertical: 6, paddingHorizontal: 16 },
   pendingText: { fontWeight: 'bold', fontSize: 12 },
   nfcEnable: { paddingTop: 12, paddingBottom: 4 },
   grid: { flex: 1 },
@@ -375,23 +374,22 @@ const styles = StyleSheet.create({
   spacer: { width: '100%' },
   cell: { margin: HALF_GAP },
   card: { borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  cardScanned: { backgroundColor: palette.lightGreen, elevation: 0 },
+  cardScanned: { backgroundColor: colors.okContainer, elevation: 0 },
   cardOpen: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.card,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: palette.grey300,
+    borderColor: colors.cardEdge,
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: colors.cardShadow,
     shadowOpacity: 0.12,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
   cardName: { marginTop: 8, marginHorizontal: 8, textAlign: 'center' },
-  cardNameScanned: { fontWeight: 'bold', color: palette.green800 },
-  cardNameOpen: { fontWeight: 'normal', color: 'rgba(0, 0, 0, 0.87)' },
-  // White under the prompt: grey 600 reaches 4.5:1 on white, not on the screen's tint.
-  promptBand: { backgroundColor: '#FFFFFF' },
-  prompt: { color: palette.grey600, fontSize: 13, margin: 16 },
+  cardNameScanned: { fontWeight: 'bold', color: colors.okText },
+  cardNameOpen: { fontWeight: 'normal', color: colors.onCard },
+  promptBand: { backgroundColor: colors.promptBand },
+  prompt: { color: colors.prompt, fontSize: 13, margin: 16 },
   fab: { position: 'absolute', right: 16 },
-  camera: { flex: 1, backgroundColor: '#000' },
+  camera: { flex: 1, backgroundColor: colors.camera },
 });

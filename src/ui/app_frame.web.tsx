@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { colors } from './colors';
 
 // In a wide browser window the app keeps a phone's width instead of
 // stretching its cards across the screen.
@@ -12,6 +13,6 @@ export function AppFrame({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  outer: { flex: 1, alignItems: 'center', backgroundColor: '#DDE3EA' },
-  inner: { flex: 1, width: '100%', maxWidth: 560, overflow: 'hidden', backgroundColor: '#F8F9FF' },
+  outer: { flex: 1, alignItems: 'center', backgroundColor: colors.frameOutside },
+  inner: { flex: 1, width: '100%', maxWidth: 560, overflow: 'hidden', backgroundColor: colors.background },
 });

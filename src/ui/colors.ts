@@ -45,6 +45,23 @@ const app = {
   nfc: '#1E88E5',
   /** Behind a bottom sheet. */
   scrim: 'rgba(0, 0, 0, 0.32)',
+  /** An open checkpoint card: its face, edge, shadow, name and mark. */
+  card: '#FFFFFF',
+  cardEdge: palette.grey300,
+  cardShadow: '#000000',
+  onCard: 'rgba(0, 0, 0, 0.87)',
+  unscanned: palette.grey600,
+  /** The progress bar's empty track. */
+  track: palette.grey300,
+  /** The band under the round's prompt line, and the line (grey 600 reaches 4.5:1 on white only). */
+  promptBand: '#FFFFFF',
+  prompt: palette.grey600,
+  /** Behind the camera picture. */
+  camera: '#000000',
+  /** The start-up failure screen's body text. */
+  onBrandSoft: 'rgba(255, 255, 255, 0.8)',
+  /** Around the phone-wide frame in a wide browser window. */
+  frameOutside: '#DDE3EA',
 };
 
 export const colors = {
