@@ -26,14 +26,25 @@ export interface LanCertificate {
   /** base64 SHA-256 of the public key info, as Chromium's --ignore-certificate-errors-spki-list takes it. */
   spkiSha256: string;
   certFile: string;
+  /** The machine's own authority that signed it: installed on a phone, Chrome trusts the server. */
+  caFile: string;
+  /** SHA-256 of the authority's certificate. */
+  caFingerprint256: string;
   /** True when this start made it. */
   created: boolean;
 }
 
+interface Authority {
+  key: string;
+  cert: string;
+  file: string;
+}
+
 const RENEW_BEFORE_MS = 30 * 24 * 3600 * 1000;
 const VALID_DAYS = 397;
+const CA_VALID_DAYS = 3650;
 
-function describe(key: string, cert: string, certFile: string, created: boolean): LanCertificate {
+function describe(key: string, cert: string, certFile: string, ca: Authority, created: boolean): LanCertificate {
   const x509 = new crypto.X509Certificate(cert);
   const spki = crypto.createPublicKey(cert).export({ type: 'spki', format: 'der' });
   return {
@@ -42,12 +53,60 @@ function describe(key: string, cert: string, certFile: string, created: boolean)
     fingerprint256: x509.fingerprint256,
     spkiSha256: crypto.createHash('sha256').update(spki).digest('base64'),
     certFile,
+    caFile: ca.file,
+    caFingerprint256: new crypto.X509Certificate(ca.cert).fingerprint256,
     created,
   };
 }
 
+/**
+ * This machine's own certificate authority (ca.pem, ca-key.pem), made once. A phone that installs
+ * ca.pem trusts the server's certificates without a warning, also after they are made again; only
+ * then does Chrome keep the app for offline use and offer to install it.
+ */
+async function ensureAuthority(dir: string, nowMs: number): Promise<Authority> {
+  const keyFile = path.join(dir, 'ca-key.pem');
+  const file = path.join(dir, 'ca.pem');
+  try {
+    const key = fs.readFileSync(keyFile, 'utf8');
+    const cert = fs.readFileSync(file, 'utf8');
+    const x509 = new crypto.X509Certificate(cert);
+    if (
+      x509.ca &&
+      x509.checkPrivateKey(crypto.createPrivateKey(key)) &&
+      Date.parse(x509.validTo) - nowMs > RENEW_BEFORE_MS
+    ) {
+      return { key, cert, file };
+    }
+  } catch {
+    // absent or damaged: made anew below
+  }
+  const made = await generate([{ name: 'commonName', value: 'Ostrel demo authority' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate: new Date(nowMs - 60_000),
+    notAfterDate: new Date(nowMs + CA_VALID_DAYS * 24 * 3600 * 1000),
+    extensions: [
+      { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  });
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(keyFile, made.private, { mode: 0o600 });
+  fs.chmodSync(keyFile, 0o600);
+  fs.writeFileSync(file, made.cert);
+  return { key: made.private, cert: made.cert, file };
+}
+
 /** The kept certificate if it still covers these addresses and has a month left, else null. */
-function reusable(keyFile: string, certFile: string, hosts: string[], nowMs: number): LanCertificate | null {
+function reusable(
+  keyFile: string,
+  certFile: string,
+  ca: Authority,
+  hosts: string[],
+  nowMs: number,
+): LanCertificate | null {
   let key: string;
   let cert: string;
   try {
@@ -57,10 +116,11 @@ function reusable(keyFile: string, certFile: string, hosts: string[], nowMs: num
     if (Date.parse(x509.validTo) - nowMs < RENEW_BEFORE_MS) return null;
     if (!x509.checkPrivateKey(crypto.createPrivateKey(key))) return null;
     if (!hosts.every((h) => x509.checkIP(h) !== undefined)) return null;
+    if (!x509.verify(crypto.createPublicKey(ca.cert))) return null;
   } catch {
     return null;
   }
-  return describe(key, cert, certFile, false);
+  return describe(key, cert, certFile, ca, false);
 }
 
 /**
@@ -72,7 +132,8 @@ export async function ensureCertificate(dir: string, addresses: string[], nowMs 
   const keyFile = path.join(dir, 'key.pem');
   const certFile = path.join(dir, 'cert.pem');
   const hosts = [...new Set(['127.0.0.1', ...addresses])];
-  const kept = reusable(keyFile, certFile, hosts, nowMs);
+  const ca = await ensureAuthority(dir, nowMs);
+  const kept = reusable(keyFile, certFile, ca, hosts, nowMs);
   if (kept) return kept;
 
   const made = await generate([{ name: 'commonName', value: 'Ostrel demo server' }], {
@@ -90,12 +151,13 @@ export async function ensureCertificate(dir: string, addresses: string[], nowMs 
         altNames: [{ type: 2, value: 'localhost' }, ...hosts.map((ip) => ({ type: 7 as const, ip }))],
       },
     ],
+    ca: { key: ca.key, cert: ca.cert },
   });
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(keyFile, made.private, { mode: 0o600 });
   fs.chmodSync(keyFile, 0o600);
   fs.writeFileSync(certFile, made.cert);
-  return describe(made.private, made.cert, certFile, true);
+  return describe(made.private, made.cert, certFile, ca, true);
 }
 
 /** Where the certificate is kept: a folder beside the database (./data/tls by default). */

@@ -55,6 +55,28 @@ describe('the --lan certificate', () => {
     expect(second.fingerprint256 === first.fingerprint256).toBe(!remade);
   });
 
+  it("is signed by the machine's own authority, which stays when the certificate is made again", async () => {
+    const first = await ensureCertificate(dir, ['192.168.1.23'], now);
+    const ca = new crypto.X509Certificate(fs.readFileSync(first.caFile));
+    expect(ca.ca).toBe(true);
+    expect(new crypto.X509Certificate(first.cert).verify(ca.publicKey)).toBe(true);
+    expect(fs.statSync(path.join(dir, 'ca-key.pem')).mode & 0o077).toBe(0);
+    const second = await ensureCertificate(dir, ['192.168.1.23', '10.0.0.5'], now);
+    expect(second.created).toBe(true);
+    expect(second.caFingerprint256).toBe(first.caFingerprint256);
+    expect(new crypto.X509Certificate(second.cert).verify(ca.publicKey)).toBe(true);
+  });
+
+  it('is made again, under a new authority, when the authority is damaged', async () => {
+    const first = await ensureCertificate(dir, [], now);
+    fs.writeFileSync(path.join(dir, 'ca-key.pem'), 'not a key');
+    const second = await ensureCertificate(dir, [], now);
+    expect(second.created).toBe(true);
+    expect(second.caFingerprint256).not.toBe(first.caFingerprint256);
+    const ca = new crypto.X509Certificate(fs.readFileSync(second.caFile));
+    expect(new crypto.X509Certificate(second.cert).verify(ca.publicKey)).toBe(true);
+  });
+
   it('is made again when its files are damaged', async () => {
     await ensureCertificate(dir, [], now);
     fs.writeFileSync(path.join(dir, 'key.pem'), 'not a key');
@@ -73,5 +95,6 @@ describe('the --lan certificate', () => {
     expect(text).toContain('open:\n  https://192.168.1.23:8080/\n');
     expect(text).toContain(`On this machine: https://127.0.0.1:8080/`);
     expect(text).toContain(`  ${certificate.fingerprint256}\n`);
+    expect(text).toContain(certificate.caFingerprint256);
   });
 });

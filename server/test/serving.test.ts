@@ -168,8 +168,8 @@ describe('serve --lan', () => {
     expect(first.banner).toContain('made now');
     expect(fs.statSync(path.join(data, 'tls', 'key.pem')).mode & 0o077).toBe(0);
 
-    // Trusting only that certificate, a client reaches the server by its address.
-    const r = await httpsGet(`${first.url}/`, pem);
+    // Trusting only the machine's authority, as a phone that installed it does, a client reaches the server.
+    const r = await httpsGet(`${first.url}/`, fs.readFileSync(path.join(data, 'tls', 'ca.pem'), 'utf8'));
     expect(r.status).toBe(200);
     expect(r.cert.fingerprint256).toBe(fingerprint);
     await expect(fetch(first.url.replace('https:', 'http:') + '/')).rejects.toThrow();
