@@ -16,14 +16,18 @@ export interface Owner {
   companyId: unknown;
 }
 
-/** A pending scan record with what it takes to send it again later. */
-export interface KeptScan {
+/** A pending scan record: what the next try sends, exactly as the first. */
+export interface PendingScan {
   method: ScanMethod;
   value: string;
   clientToken: string;
   gLat: string;
   gLng: string;
   gAcc: string;
+}
+
+/** A pending scan record with what it takes to send it again later. */
+export interface KeptScan extends PendingScan {
   roundId: number;
   userId: unknown;
   companyId: unknown;

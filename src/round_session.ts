@@ -55,15 +55,6 @@ export interface RoundHost {
   showMessage(text: string): void;
 }
 
-export interface PendingScan {
-  method: ScanMethod;
-  value: string;
-  clientToken: string;
-  gLat: string;
-  gLng: string;
-  gAcc: string;
-}
-
 /** One checkpoint as drawn; a new object only when that checkpoint changes. */
 export interface PointCard {
   /** Position in the round's list: unique even when ids repeat or are absent. */
