@@ -1,7 +1,7 @@
 import { setServerOrigin } from '../src/config';
 
-// The native NFC module's event emitter throws under Jest; the app reaches
-// NFC only through the facility, which tests replace with a fake.
+// Without its native module the NFC library cannot load under Jest; screens reach NFC only through the
+// facility, which tests replace with a fake (the native-seam tests load the real library themselves).
 jest.mock('react-native-nfc-manager', () => ({
   __esModule: true,
   default: {},
