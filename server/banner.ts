@@ -36,8 +36,9 @@ export function printBanner(
       `The certificate is this machine's own (${certificate.created ? 'made now' : 'kept'} in ${shown(certificate.certFile)}).`,
       'The browser warns about it once; before you accept, check that it shows this SHA-256 fingerprint:',
       `  ${certificate.fingerprint256}`,
-      `To install the app on a phone and open it without network, install once, as a CA certificate on the`,
-      `phone, ${shown(certificate.caFile)} (SHA-256 ${certificate.caFingerprint256}); Chrome then trusts this server.`,
+      "To install the app on a phone and open it without network, install this machine's authority on",
+      `the phone once, as a CA certificate: ${shown(certificate.caFile)}, with this SHA-256 fingerprint:`,
+      `  ${certificate.caFingerprint256}`,
     );
   } else {
     lines.push(`Ostrel is running at ${server.url}/`, `API: ${server.url}/api/v1`);
