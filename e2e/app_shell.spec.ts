@@ -8,11 +8,10 @@ import { CountingDoor, deployNewBuild, runningBuild, shellKept } from './support
 import { findChromium, QUIET_FLAGS } from './support/chromium';
 import { companyId, latestRound, locationId, NORTH, pointsAt, scansOf } from './support/records';
 import { DIST } from './support/web_build';
+import { HQ } from './support/hq_round';
 
 // The web build as an installed app: it opens without network after one visit,
 // never answers the API from a cache, and changes builds only at a new start.
-
-const HQ = '總部大樓';
 
 // Each test serves its own copy of the build, so one can deploy over it.
 const test = base.extend<{ build: string }>({

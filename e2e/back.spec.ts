@@ -3,11 +3,11 @@ import { expect, test } from './support/fixtures';
 import { openMenuEntry, progress, progressText, signIn, startRound } from './support/app';
 import { companyId, latestRound, locationId, NORTH, pointsAt } from './support/records';
 import type { RefServer } from './support/server';
+import { HQ } from './support/hq_round';
 
 // The browser's back button is the back action: it closes what is open on top
 // by that thing's own rules, and only then leaves the screen.
 
-const HQ = '總部大樓';
 const PLANT = '第二廠區';
 
 /** The round's menu may ignore a press in its first moments on the web: press until it opens. */

@@ -2,11 +2,11 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { progress, progressText, signIn } from './support/app';
 import { companyId, latestRound, locationId, NORTH, pointsAt, scansOf } from './support/records';
+import { HQ } from './support/hq_round';
 
 // Web NFC on a phone: Chrome asks for the permission only from a scan() right
 // after a tap, so where the round screen opens without one, a button asks.
 
-const HQ = '總部大樓';
 const PLANT = '第二廠區';
 const ENABLE = '啟用 NFC 感應';
 

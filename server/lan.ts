@@ -59,6 +59,25 @@ function describe(key: string, cert: string, certFile: string, ca: Authority, cr
   };
 }
 
+/** An EC P-256 key and SHA-256 signatures, valid from a minute ago (clocks differ) for `days`. */
+function validFor(nowMs: number, days: number) {
+  return {
+    keyType: 'ec' as const,
+    curve: 'P-256' as const,
+    algorithm: 'sha256' as const,
+    notBeforeDate: new Date(nowMs - 60_000),
+    notAfterDate: new Date(nowMs + days * 24 * 3600 * 1000),
+  };
+}
+
+/** Writes a made key (readable by its owner only) and its certificate. */
+function writePair(keyFile: string, certFile: string, made: { private: string; cert: string }): void {
+  fs.mkdirSync(path.dirname(keyFile), { recursive: true });
+  fs.writeFileSync(keyFile, made.private, { mode: 0o600 });
+  fs.chmodSync(keyFile, 0o600);
+  fs.writeFileSync(certFile, made.cert);
+}
+
 /**
  * This machine's own certificate authority (ca.pem, ca-key.pem), made once. A phone that installs
  * ca.pem trusts the server's certificates without a warning, also after they are made again; only
@@ -82,20 +101,13 @@ async function ensureAuthority(dir: string, nowMs: number): Promise<Authority> {
     // absent or damaged: made anew below
   }
   const made = await generate([{ name: 'commonName', value: 'Ostrel demo authority' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(nowMs - 60_000),
-    notAfterDate: new Date(nowMs + CA_VALID_DAYS * 24 * 3600 * 1000),
+    ...validFor(nowMs, CA_VALID_DAYS),
     extensions: [
       { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
       { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
     ],
   });
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(keyFile, made.private, { mode: 0o600 });
-  fs.chmodSync(keyFile, 0o600);
-  fs.writeFileSync(file, made.cert);
+  writePair(keyFile, file, made);
   return { key: made.private, cert: made.cert, file };
 }
 
@@ -137,11 +149,7 @@ export async function ensureCertificate(dir: string, addresses: string[], nowMs 
   if (kept) return kept;
 
   const made = await generate([{ name: 'commonName', value: 'Ostrel demo server' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(nowMs - 60_000),
-    notAfterDate: new Date(nowMs + VALID_DAYS * 24 * 3600 * 1000),
+    ...validFor(nowMs, VALID_DAYS),
     extensions: [
       { name: 'basicConstraints', cA: false, critical: true },
       { name: 'keyUsage', digitalSignature: true, critical: true },
@@ -153,10 +161,7 @@ export async function ensureCertificate(dir: string, addresses: string[], nowMs 
     ],
     ca: { key: ca.key, cert: ca.cert },
   });
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(keyFile, made.private, { mode: 0o600 });
-  fs.chmodSync(keyFile, 0o600);
-  fs.writeFileSync(certFile, made.cert);
+  writePair(keyFile, certFile, made);
   return describe(made.private, made.cert, certFile, ca, true);
 }
 

@@ -5,7 +5,7 @@ import { ApiClient, ApiException, newClientToken, type JsonObject } from './api_
 import { uidFromTag } from './nfc_util';
 import { facility } from './platform/registry';
 import { NfcNeedsTap, type DiscoveredTag, type NfcReader } from './platform/types';
-import { bindingRowsOf, type BindingRowRecord } from './records';
+import { bindingRowsOf, present, type BindingRowRecord } from './records';
 import { textForm, describeError } from './text_form';
 
 /** What the binding screen needs of the server client. */
@@ -55,10 +55,6 @@ interface Opening {
   stopped: boolean;
   /** The handler this opening started the reader with. */
   onTag: (tag: DiscoveredTag) => void;
-}
-
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null;
 }
 
 /** The app's own facilities for whatever the caller did not supply. */

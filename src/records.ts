@@ -20,7 +20,8 @@ function integer(v: unknown): number | null {
   return Number.isInteger(v) ? (v as number) : null;
 }
 
-function present(v: unknown): boolean {
+/** A field that is there: neither absent nor null. */
+export function present(v: unknown): boolean {
   return v !== undefined && v !== null;
 }
 
