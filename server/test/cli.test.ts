@@ -1,4 +1,4 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -249,6 +249,24 @@ describe('admin command against the database of a running server', () => {
       code: 1,
       stderr: 'error: round 999 does not exist\n',
     });
+  });
+
+  // The machine's own Node, where it is older than the project's floor (CI brings a newer one first).
+  const systemNode = ['/usr/bin/node', '/usr/local/bin/node'].find((bin) => {
+    try {
+      const [major, minor] = execFileSync(bin, ['-p', 'process.versions.node'], { encoding: 'utf8' })
+        .trim()
+        .split('.')
+        .map(Number);
+      return major < 22 || (major === 22 && minor < 13);
+    } catch {
+      return false;
+    }
+  });
+  (systemNode ? it : it.skip)('stops on an older Node with the version it needs, before anything else', async () => {
+    await expect(
+      run(systemNode!, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), CLI, 'users', '--db', dbPath], { cwd: ROOT }),
+    ).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/^Ostrel needs Node\.js 22\.13\.0 or newer/) });
   });
 });
 
