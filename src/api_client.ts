@@ -3,7 +3,7 @@
 import { serverSetting } from './config';
 import { keptScans } from './kept_scans';
 import { facility } from './platform/registry';
-import { TransportError } from './platform/types';
+import { TransportError, type HttpResponse } from './platform/types';
 import { decodeCompany, isJsonObject, type JsonObject } from './records';
 import { textForm, describeError } from './text_form';
 
@@ -239,9 +239,12 @@ export class ApiClient {
       if (this.token) headers.Authorization = 'Bearer ' + this.token;
       const raw = JSON.stringify(body);
 
-      const reply = parseReply(await this._exchange(url, headers, raw));
+      const res = await this._exchange(url, headers, raw);
+      const reply = parseReply(res.body);
       if (scanRules && typeof reply.ok !== 'boolean') throw new NotServerReply('伺服器回覆缺少 ok');
       if (reply.ok === true) return reply;
+      // A server that failed has said nothing about the scan: it waits and goes again.
+      if (scanRules && res.status >= 500) throw new NotServerReply('伺服器錯誤 ' + res.status);
 
       const code = reply.code === undefined || reply.code === null ? 'error' : textForm(reply.code);
       const msg = reply.msg === undefined || reply.msg === null ? MSG_SERVER_ERROR : textForm(reply.msg);
@@ -268,18 +271,18 @@ export class ApiClient {
   }
 
   /** One fresh exchange, abandoned at the time limit whatever the transport does. */
-  private _exchange(url: string, headers: Record<string, string>, raw: string): Promise<Uint8Array> {
+  private _exchange(url: string, headers: Record<string, string>, raw: string): Promise<HttpResponse> {
     const controller = new AbortController();
     let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const transport = facility('http');
-    return new Promise<Uint8Array>((resolve, reject) => {
+    return new Promise<HttpResponse>((resolve, reject) => {
       timer = setTimeout(() => {
         timedOut = true;
         reject(TIMED_OUT);
         controller.abort();
       }, REQUEST_TIMEOUT_MS);
-      let pending: Promise<{ body: Uint8Array }>;
+      let pending: Promise<HttpResponse>;
       try {
         pending = transport.post(url, headers, raw, controller.signal);
       } catch (e) {
@@ -289,7 +292,7 @@ export class ApiClient {
         (res) => {
           if (timedOut) return; // late answers of an abandoned exchange are ignored
           clearTimeout(timer);
-          resolve(res.body);
+          resolve(res);
         },
         (e: unknown) => {
           if (timedOut) return;

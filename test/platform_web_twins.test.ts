@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 
 import { parseUserAgent } from '../src/platform/device_info.web';
 import { haptics } from '../src/platform/haptics.web';
-import type { SecureStore } from '../src/platform/types';
+import type { Preferences, SecureStore } from '../src/platform/types';
 
 // The web bundler resolves "./clock" from clock.web.ts back to clock.web.ts
 // itself, so a twin that re-exports its base module recurses without end in
@@ -23,84 +23,187 @@ describe('browser twins of the platform modules', () => {
   });
 });
 
-describe('the browser protected store', () => {
-  // A real IndexedDB in memory: its transactions run one at a time, as a browser's do.
-  const local = new Map<string, string>();
-  beforeEach(() => {
-    local.clear();
-    Object.assign(globalThis, {
-      indexedDB: new IDBFactory(),
-      localStorage: {
-        getItem: (k: string) => local.get(k) ?? null,
-        setItem: (k: string, v: string) => void local.set(k, v),
-        removeItem: (k: string) => void local.delete(k),
-      },
-    });
-  });
-  afterAll(() => {
-    delete (globalThis as { indexedDB?: unknown }).indexedDB;
-    delete (globalThis as { localStorage?: unknown }).localStorage;
-  });
-
-  /** The store as a newly started page sees it: nothing of the key kept in memory. */
-  function freshStore(): SecureStore {
-    let store: SecureStore | undefined;
-    jest.isolateModules(() => {
-      store = (require('../src/platform/secure_store.web') as typeof import('../src/platform/secure_store.web'))
-        .secureStore;
-    });
-    return store!;
+/** localStorage as a browser has it: an ordered list of keys, the same as an earlier version left them. */
+class LegacyStorage {
+  readonly map = new Map<string, string>();
+  get length() {
+    return this.map.size;
   }
+  key(i: number) {
+    return [...this.map.keys()][i] ?? null;
+  }
+  getItem(k: string) {
+    return this.map.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.map.set(k, v);
+  }
+  removeItem(k: string) {
+    this.map.delete(k);
+  }
+}
 
-  /** The key record as the browser keeps it, read or replaced behind the store's back. */
-  function keyRecord(put?: unknown): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      const open = indexedDB.open('ostrel_secure', 1);
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const tx = open.result.transaction('keys', 'readwrite');
-        const req =
-          put === undefined
-            ? tx.objectStore('keys').get('store_key_v1')
-            : tx.objectStore('keys').put(put, 'store_key_v1');
-        tx.oncomplete = () => {
-          open.result.close();
-          resolve(req.result);
-        };
-        tx.onerror = () => reject(tx.error);
+const legacy = new LegacyStorage();
+
+function freshBrowser(): void {
+  legacy.map.clear();
+  Object.assign(globalThis, { indexedDB: new IDBFactory(), localStorage: legacy });
+}
+
+/** One object store's records as the browser keeps them, read or written behind the module's back. */
+function rawRecords(
+  db: string,
+  version: number,
+  store: string,
+  put?: [string, unknown],
+): Promise<Map<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(db, version);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction(store, 'readwrite');
+      const s = tx.objectStore(store);
+      if (put) s.put(put[1], put[0]);
+      const out = new Map<string, unknown>();
+      const cursor = s.openCursor();
+      cursor.onsuccess = () => {
+        const c = cursor.result;
+        if (!c) return;
+        out.set(String(c.key), c.value);
+        c.continue();
       };
+      tx.oncomplete = () => {
+        open.result.close();
+        resolve(out);
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+/** The modules as a newly started page has them: nothing kept in memory. */
+function freshModules() {
+  let mods: { secure: SecureStore; prefs: Preferences } | undefined;
+  jest.isolateModules(() => {
+    mods = {
+      secure: (require('../src/platform/secure_store.web') as typeof import('../src/platform/secure_store.web'))
+        .secureStore,
+      prefs: (require('../src/platform/preferences.web') as typeof import('../src/platform/preferences.web'))
+        .preferences,
+    };
+  });
+  return mods!;
+}
+
+afterAll(() => {
+  delete (globalThis as { indexedDB?: unknown }).indexedDB;
+  delete (globalThis as { localStorage?: unknown }).localStorage;
+});
+
+describe('the browser preference store', () => {
+  beforeEach(freshBrowser);
+
+  it('holds what was written when the next page starts, and lists it', async () => {
+    const { prefs } = freshModules();
+    await prefs.set('kd_user', '{"id":1}');
+    await prefs.set('kd_company', '{"id":9}');
+    await prefs.remove('kd_company');
+    const next = freshModules().prefs;
+    expect(await next.get('kd_user')).toBe('{"id":1}');
+    expect(await next.get('kd_company')).toBeNull();
+    expect(await next.keys()).toEqual(['kd_user']);
+    // Nothing goes to localStorage any more.
+    expect(legacy.map.size).toBe(0);
+  });
+
+  it('a write settles only once the browser has it: a failed write rejects, and nothing is half kept', async () => {
+    const { prefs } = freshModules();
+    await prefs.set('a', '1');
+    const put = jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('the disk is full', 'QuotaExceededError');
     });
-  }
+    try {
+      await expect(prefs.set('b', '2')).rejects.toThrow('the disk is full');
+    } finally {
+      put.mockRestore();
+    }
+    expect(await freshModules().prefs.keys()).toEqual(['a']);
+  });
+
+  it('moves what an earlier version kept in localStorage, once, the protected entries to their own store', async () => {
+    legacy.setItem('kd_user', '{"id":1}');
+    legacy.setItem('kd_kept_scan:1:9:5:t1', '{"seq":1}');
+    legacy.setItem('ostrel_secure.kd_token', 'sealed-text');
+    const { prefs } = freshModules();
+    expect([...(await prefs.keys())].sort()).toEqual(['kd_kept_scan:1:9:5:t1', 'kd_user']);
+    expect(await prefs.get('kd_kept_scan:1:9:5:t1')).toBe('{"seq":1}');
+    expect(legacy.map.has('kd_user')).toBe(false);
+    // The protected entry is the protected store's to move; it moves when that store is first used.
+    await freshModules().secure.get('kd_token');
+    expect(legacy.map.size).toBe(0);
+    expect((await rawRecords('ostrel_secure', 2, 'values')).get('kd_token')).toBe('sealed-text');
+
+    // Only once: what localStorage holds later is never taken for newer data.
+    legacy.setItem('kd_user', '{"id":2}');
+    expect(await freshModules().prefs.get('kd_user')).toBe('{"id":1}');
+  });
+});
+
+describe('the browser protected store', () => {
+  beforeEach(freshBrowser);
+
+  const freshStore = () => freshModules().secure;
+  const sealedValues = () => rawRecords('ostrel_secure', 2, 'values');
+  const keyRecord = async (put?: unknown) =>
+    (await rawRecords('ostrel_secure', 2, 'keys', put === undefined ? undefined : ['store_key_v1', put])).get(
+      'store_key_v1',
+    );
 
   it('keeps only ciphertext at rest and reads the value back', async () => {
     const secureStore = freshStore();
     await secureStore.set('kd_token', 'tok-secret');
-    const stored = [...local.values()].join('');
+    const stored = [...(await sealedValues()).values()].join('');
     expect(stored).not.toContain('tok-secret');
     expect(await secureStore.get('kd_token')).toBe('tok-secret');
     expect(await freshStore().get('kd_token')).toBe('tok-secret');
     await secureStore.remove('kd_token');
     expect(await secureStore.get('kd_token')).toBeNull();
-    expect(local.size).toBe(0);
+    expect((await sealedValues()).size).toBe(0);
+  });
+
+  it('reads a token an earlier version sealed into localStorage, after moving it', async () => {
+    await freshStore().set('kd_token', 'tok-secret');
+    const sealed = (await sealedValues()).get('kd_token') as string;
+    // The same browser as an earlier version left it: the key in IndexedDB, the ciphertext in localStorage.
+    const key = await keyRecord();
+    freshBrowser();
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('ostrel_secure', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('keys').put(key, 'store_key_v1');
+      open.onsuccess = () => {
+        open.result.close();
+        resolve();
+      };
+      open.onerror = () => reject(open.error);
+    });
+    legacy.setItem('ostrel_secure.kd_token', sealed);
+    expect(await freshStore().get('kd_token')).toBe('tok-secret');
+    expect(legacy.map.size).toBe(0);
   });
 
   it.each<[string, (sealed: string) => [string, string]]>([
-    ['moved to another name', (sealed) => ['ostrel_secure.kd_other', sealed]],
+    ['moved to another name', (sealed) => ['kd_other', sealed]],
     // a character past the 12-byte nonce: the sealed text itself
-    [
-      'altered',
-      (sealed) => ['ostrel_secure.kd_token', sealed.slice(0, 20) + (sealed[20] === 'A' ? 'B' : 'A') + sealed.slice(21)],
-    ],
-    ['not base64 at all', () => ['ostrel_secure.kd_token', '%%%']],
+    ['altered', (sealed) => ['kd_token', sealed.slice(0, 20) + (sealed[20] === 'A' ? 'B' : 'A') + sealed.slice(21)]],
+    ['not base64 at all', () => ['kd_token', '%%%']],
   ])('reads a ciphertext %s as absent', async (_n, tamper) => {
     const secureStore = freshStore();
     await secureStore.set('kd_token', 'tok-secret');
-    const sealed = local.get('ostrel_secure.kd_token') as string;
-    local.clear();
+    const sealed = (await sealedValues()).get('kd_token') as string;
+    await secureStore.remove('kd_token');
     const [name, value] = tamper(sealed);
-    local.set(name, value);
-    const key = name.slice('ostrel_secure.'.length);
-    expect(await secureStore.get(key)).toBeNull();
+    await rawRecords('ostrel_secure', 2, 'values', [name, value]);
+    expect(await secureStore.get(name)).toBeNull();
   });
 
   const aesKey = (usages: KeyUsage[]) => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, usages);

@@ -140,10 +140,13 @@ describe('a scan answered by something other than the server waits as no network
       QUEUED,
     ],
     [
-      'a refusal of the server, any status',
-      json({ ok: false, code: 'no_match', msg: '查無' }, 502),
+      'a refusal of the server below 500',
+      json({ ok: false, code: 'no_match', msg: '查無' }, 409),
       { code: 'no_match', msg: '查無' },
     ],
+    // A server that failed (a locked database, a crash) has not refused the scan.
+    ["the server's own 500", json({ ok: false, code: 'server_error', msg: '伺服器錯誤' }, 500), QUEUED],
+    ['a refusal of any code with status 503', json({ ok: false, code: 'no_match', msg: '查無' }, 503), QUEUED],
     ['a refusal without a code', json({ ok: false }), { code: 'error', msg: '伺服器回傳錯誤' }],
     ['a success with status 502', json({ ok: true, point_id: 3 }, 502), { reply: { ok: true, point_id: 3 } }],
   ];
@@ -171,6 +174,8 @@ describe('a scan answered by something other than the server waits as no network
       code: 'unknown',
       msg: '發生未知錯誤：伺服器回覆不是 JSON',
     });
+    server.handle(json({ ok: false, code: 'server_error', msg: '伺服器錯誤' }, 500));
+    await expect(ApiClient.I.roundAbort(4)).rejects.toMatchObject({ code: 'server_error', msg: '伺服器錯誤' });
   });
 });
 

@@ -46,23 +46,50 @@ interface Span {
   name: string;
 }
 
+interface PlainMap {
+  sources: string[];
+  mappings: string;
+}
+
+/** An indexed map (Metro writes one section a module) or a plain one. */
+type SourceMap = PlainMap | { sections: { offset: { line: number; column: number }; map: PlainMap }[] };
+
 /**
  * Each generated line as spans labelled with their package. Metro writes each
  * module on a line of its own, so a span without a source (the module wrapper,
  * punctuation) belongs to the module around it.
  */
-function spansOf(lines: string[], map: { sources: string[]; mappings: string }): Span[][] {
+function spansOf(lines: string[], map: SourceMap): Span[][] {
+  const sections = 'sections' in map ? map.sections : [{ offset: { line: 0, column: 0 }, map }];
+  // Per generated line: its mapping segments and the section whose sources they name.
+  const segments: { text: string; column: number; map: PlainMap | null }[] = lines.map(() => ({
+    text: '',
+    column: 0,
+    map: null,
+  }));
+  for (const sec of sections) {
+    sec.map.mappings.split(';').forEach((text, j) => {
+      const li = sec.offset.line + j;
+      if (li < lines.length) segments[li] = { text, column: j === 0 ? sec.offset.column : 0, map: sec.map };
+    });
+  }
   let source = 0;
-  const mapLines = map.mappings.split(';');
+  let lastMap: PlainMap | null = null;
   return lines.map((line, li) => {
     const raw: { from: number; name: string | null }[] = [];
-    let col = 0;
-    for (const seg of (mapLines[li] ?? '').split(',')) {
-      if (!seg) continue;
+    const { text, column, map: m } = segments[li];
+    // Source indices are relative within one map, from 0 at its start.
+    if (m !== lastMap) {
+      source = 0;
+      lastMap = m;
+    }
+    let col = column;
+    for (const seg of text.split(',')) {
+      if (!seg || !m) continue;
       const f = decodeSegment(seg);
       col += f[0];
       if (f.length >= 4) source += f[1];
-      raw.push({ from: col, name: f.length >= 4 ? packageOf(map.sources[source]) : null });
+      raw.push({ from: col, name: f.length >= 4 ? packageOf(m.sources[source]) : null });
     }
     let current = raw.find((x) => x.name !== null)?.name ?? UNMAPPED;
     const spans: Span[] = [{ from: 0, name: current }];
@@ -102,7 +129,7 @@ function nameUnmapped(lines: string[], spans: Span[][]): void {
 
 function readBundle(bundleFile: string, mapFile: string) {
   const lines = fs.readFileSync(bundleFile, 'utf8').split('\n');
-  const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as { sources: string[]; mappings: string };
+  const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as SourceMap;
   const spans = spansOf(lines, map);
   nameUnmapped(lines, spans);
   return { lines, spans };

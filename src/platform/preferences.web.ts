@@ -1,29 +1,23 @@
+import { copyFromLegacy, idbKv, removeFromLegacy } from './idb_kv';
 import type { Preferences } from './types';
 
-// The browser's own persistent store; async to keep the contract of the native twin.
-function storage(): Storage {
-  const s = (globalThis as { localStorage?: Storage }).localStorage;
-  if (!s) throw new Error('localStorage is not available');
-  return s;
-}
+// The browser's IndexedDB: a write settles once it has committed, so a page killed
+// right after a scan was kept still has it. Earlier versions kept everything in
+// localStorage; the first start after them moves it here, once.
+const SECURE_PREFIX = 'ostrel_secure.';
+let moved: string[] = [];
 
-export const preferences: Preferences = {
-  async get(key) {
-    return storage().getItem(key);
+export const preferences: Preferences = idbKv({
+  db: 'ostrel_prefs',
+  version: 1,
+  store: 'kv',
+  upgrade(db, tx, oldVersion) {
+    if (!db.objectStoreNames.contains('kv')) db.createObjectStore('kv');
+    // The protected store's entries move with that store, not here.
+    if (oldVersion === 0) moved = copyFromLegacy(tx.objectStore('kv'), (k) => (k.startsWith(SECURE_PREFIX) ? null : k));
   },
-  async set(key, value) {
-    storage().setItem(key, value);
+  opened() {
+    removeFromLegacy(moved);
+    moved = [];
   },
-  async remove(key) {
-    storage().removeItem(key);
-  },
-  async keys() {
-    const s = storage();
-    const out: string[] = [];
-    for (let i = 0; i < s.length; i++) {
-      const k = s.key(i);
-      if (k !== null) out.push(k);
-    }
-    return out;
-  },
-};
+});

@@ -1,12 +1,38 @@
+import { copyFromLegacy, idbKv, openDatabase, removeFromLegacy } from './idb_kv';
 import type { SecureStore } from './types';
 
-// Values are AES-GCM ciphertext in localStorage; the key is a non-extractable
-// CryptoKey kept in IndexedDB, so page scripts can use it but never read it out.
+// Values are AES-GCM ciphertext; the key is a non-extractable CryptoKey, so page
+// scripts can use it but never read it out. Both live in IndexedDB, whose writes
+// have reached the disk when they settle (earlier versions kept the ciphertext in
+// localStorage: the first start after them moves it here, once).
 const DB_NAME = 'ostrel_secure';
+const DB_VERSION = 2;
 const DB_STORE = 'keys';
+const VALUES = 'values';
 const KEY_ID = 'store_key_v1';
 const PREFIX = 'ostrel_secure.';
 const IV_BYTES = 12;
+
+let moved: string[] = [];
+
+function upgrade(db: IDBDatabase, tx: IDBTransaction, oldVersion: number): void {
+  if (!db.objectStoreNames.contains(DB_STORE)) db.createObjectStore(DB_STORE);
+  if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
+  if (oldVersion < 2) {
+    moved = copyFromLegacy(tx.objectStore(VALUES), (k) => (k.startsWith(PREFIX) ? k.slice(PREFIX.length) : null));
+  }
+}
+
+const values = idbKv({
+  db: DB_NAME,
+  version: DB_VERSION,
+  store: VALUES,
+  upgrade,
+  opened() {
+    removeFromLegacy(moved);
+    moved = [];
+  },
+});
 
 function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -16,13 +42,7 @@ function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 function openDb(): Promise<IDBDatabase> {
-  const idb = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-  if (!idb) return Promise.reject(new Error('IndexedDB is not available'));
-  const req = idb.open(DB_NAME, 1);
-  req.onupgradeneeded = () => {
-    if (!req.result.objectStoreNames.contains(DB_STORE)) req.result.createObjectStore(DB_STORE);
-  };
-  return idbRequest(req);
+  return openDatabase(DB_NAME, DB_VERSION, upgrade);
 }
 
 /**
@@ -48,7 +68,7 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
     const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // In one transaction: when another tab made a good key first, keep theirs.
     return await new Promise<CryptoKey>((resolve, reject) => {
-      const tx = db.transaction(DB_STORE, 'readwrite');
+      const tx = db.transaction(DB_STORE, 'readwrite', { durability: 'strict' });
       const keys = tx.objectStore(DB_STORE);
       let chosen: CryptoKey = fresh;
       const read = keys.get(KEY_ID);
@@ -77,12 +97,6 @@ function storeKey(): Promise<CryptoKey> {
   return keyPromise;
 }
 
-function storage(): Storage {
-  const s = (globalThis as { localStorage?: Storage }).localStorage;
-  if (!s) throw new Error('localStorage is not available');
-  return s;
-}
-
 function toBase64(bytes: Uint8Array): string {
   let s = '';
   for (const b of bytes) s += String.fromCharCode(b);
@@ -103,7 +117,7 @@ function aad(key: string): Uint8Array<ArrayBuffer> {
 
 export const secureStore: SecureStore = {
   async get(key) {
-    const stored = storage().getItem(PREFIX + key);
+    const stored = await values.get(key);
     if (stored === null) return null;
     const k = await storeKey();
     try {
@@ -130,9 +144,9 @@ export const secureStore: SecureStore = {
     const all = new Uint8Array(IV_BYTES + sealed.length);
     all.set(iv, 0);
     all.set(sealed, IV_BYTES);
-    storage().setItem(PREFIX + key, toBase64(all));
+    await values.set(key, toBase64(all));
   },
   async remove(key) {
-    storage().removeItem(PREFIX + key);
+    await values.remove(key);
   },
 };

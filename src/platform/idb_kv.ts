@@ -1,0 +1,133 @@
+// A text key-value store in one IndexedDB object store, for the browser twins.
+// localStorage reaches the disk seconds after a call returns, so a page killed
+// meanwhile loses what it "kept"; here a write settles only once its transaction
+// has committed, asked to reach the disk first.
+
+export interface IdbKv {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+export interface IdbKvOptions {
+  db: string;
+  version: number;
+  store: string;
+  /** Creates what the database lacks; runs inside the upgrade's own transaction. */
+  upgrade(db: IDBDatabase, tx: IDBTransaction, oldVersion: number): void;
+  /** After a successful open: what the upgrade moved in may now leave its old place. */
+  opened?(): void;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+export function openDatabase(
+  name: string,
+  version: number,
+  upgrade: (db: IDBDatabase, tx: IDBTransaction, oldVersion: number) => void,
+): Promise<IDBDatabase> {
+  const idb = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  if (!idb) return Promise.reject(new Error('IndexedDB is not available'));
+  const req = idb.open(name, version);
+  req.onupgradeneeded = (e) => upgrade(req.result, req.transaction!, e.oldVersion);
+  return request(req);
+}
+
+/** Settles when the transaction has committed; rejects when it fails or is aborted (a full disk among them). */
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+export function idbKv(opts: IdbKvOptions): IdbKv {
+  let opening: Promise<IDBDatabase> | null = null;
+
+  const db = (): Promise<IDBDatabase> => {
+    if (!opening) {
+      const p = openDatabase(opts.db, opts.version, opts.upgrade).then((d) => {
+        // Another tab's newer version needs this connection gone; the next call opens again.
+        d.onversionchange = () => {
+          d.close();
+          if (opening === p) opening = null;
+        };
+        opts.opened?.();
+        return d;
+      });
+      p.catch(() => {
+        if (opening === p) opening = null;
+      });
+      opening = p;
+    }
+    return opening;
+  };
+
+  const write = async (fn: (s: IDBObjectStore) => void): Promise<void> => {
+    const tx = (await db()).transaction(opts.store, 'readwrite', { durability: 'strict' });
+    const done = committed(tx);
+    fn(tx.objectStore(opts.store));
+    await done;
+  };
+
+  return {
+    async get(key) {
+      const v = await request((await db()).transaction(opts.store, 'readonly').objectStore(opts.store).get(key));
+      return typeof v === 'string' ? v : null;
+    },
+    set: (key, value) => write((s) => s.put(value, key)),
+    remove: (key) => write((s) => s.delete(key)),
+    async keys() {
+      const all = await request((await db()).transaction(opts.store, 'readonly').objectStore(opts.store).getAllKeys());
+      return all.filter((k): k is string => typeof k === 'string');
+    },
+  };
+}
+
+/** The browser's localStorage, or null where the page has none. */
+export function legacyStorage(): Storage | null {
+  try {
+    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Inside an upgrade: copies the localStorage entries that `pick` names into the object store,
+ * under the name it gives. Returns the localStorage keys copied, to remove once the open succeeded.
+ */
+export function copyFromLegacy(store: IDBObjectStore, pick: (key: string) => string | null): string[] {
+  const ls = legacyStorage();
+  if (!ls) return [];
+  const moved: string[] = [];
+  for (let i = 0; i < ls.length; i++) {
+    const k = ls.key(i);
+    if (k === null) continue;
+    const name = pick(k);
+    const v = ls.getItem(k);
+    if (name === null || v === null) continue;
+    store.put(v, name);
+    moved.push(k);
+  }
+  return moved;
+}
+
+export function removeFromLegacy(keys: readonly string[]): void {
+  const ls = legacyStorage();
+  if (!ls) return;
+  for (const k of keys) {
+    try {
+      ls.removeItem(k);
+    } catch {
+      // the copy is what counts; a leftover is never read again
+    }
+  }
+}
