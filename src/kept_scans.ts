@@ -114,68 +114,10 @@ function decodeEntry(key: string, text: string | null): KeptScan | null {
   return keyOf(scan) === key ? scan : null;
 }
 
-export type Sender = 'home' | 'round';
-
-/**
- * Which scans are being sent, and by whom: home and a round screen never send
- * at the same time, and no scan is ever sent twice at once.
- */
-export class ScanTraffic {
-  private readonly _tokens = new Map<string, number>();
-  private readonly _count: Record<Sender, number> = { home: 0, round: 0 };
-  private _waiting: { who: Sender; resolve: () => void }[] = [];
-
-  begin(who: Sender, token: string): void {
-    this._tokens.set(token, (this._tokens.get(token) ?? 0) + 1);
-    this._count[who]++;
-  }
-
-  end(who: Sender, token: string): void {
-    const n = (this._tokens.get(token) ?? 1) - 1;
-    if (n > 0) this._tokens.set(token, n);
-    else this._tokens.delete(token);
-    this._count[who] = Math.max(0, this._count[who] - 1);
-    if (this._count[who] === 0) this._wake(who);
-  }
-
-  /** A request carrying this token is out. */
-  sending(token: string): boolean {
-    return this._tokens.has(token);
-  }
-
-  busy(who: Sender): boolean {
-    return this._count[who] > 0;
-  }
-
-  /** Settles once `who` has no request out. */
-  idle(who: Sender): Promise<void> {
-    if (!this.busy(who)) return Promise.resolve();
-    return new Promise((resolve) => this._waiting.push({ who, resolve }));
-  }
-
-  /** Forgets everything (a new store); nobody is left waiting. */
-  clear(): void {
-    this._tokens.clear();
-    this._count.home = 0;
-    this._count.round = 0;
-    const w = this._waiting;
-    this._waiting = [];
-    for (const x of w) x.resolve();
-  }
-
-  private _wake(who: Sender): void {
-    const ready = this._waiting.filter((w) => w.who === who);
-    if (ready.length === 0) return;
-    this._waiting = this._waiting.filter((w) => w.who !== who);
-    for (const w of ready) w.resolve();
-  }
-}
-
 type Op = { kind: 'set'; text: string } | { kind: 'remove' };
 
 /** The one owner of the kept scans: what the store holds, plus writes that have not yet gone through. */
 export class KeptScanStore {
-  readonly traffic = new ScanTraffic();
   private _store: Preferences | null = null;
   /** Every kept scan known in this run, by store key, oldest first. */
   private _scans = new Map<string, KeptScan>();
@@ -207,7 +149,6 @@ export class KeptScanStore {
       this._removedWhileReading = new Set();
       this._unsaved.clear();
       this._lastSeq = 0;
-      this.traffic.clear();
     }
     return s;
   }
@@ -285,6 +226,7 @@ export class KeptScanStore {
     const store = this._store;
     if (!store || this._unsaved.size === 0) return Promise.resolve();
     const ops = [...this._unsaved];
+    let kept = false;
     return Promise.all(
       ops.map(async ([key, op]) => {
         try {
@@ -293,9 +235,21 @@ export class KeptScanStore {
         } catch {
           return;
         }
-        if (this._unsaved.get(key) === op) this._unsaved.delete(key);
+        if (this._unsaved.get(key) === op) {
+          this._unsaved.delete(key);
+          if (op.kind === 'set') kept = true;
+        }
       }),
-    ).then(() => undefined);
+    ).then(() => {
+      // A scan the phone now holds: whoever counts what is held looks again.
+      if (kept && store === this._store) this._changed();
+    });
+  }
+
+  /** The store holds this scan: its write has gone through. */
+  isWritten(scan: KeptScan): boolean {
+    const key = keyOf(scan);
+    return this._scans.has(key) && !this._unsaved.has(key);
   }
 
   /** The owner's kept scans of one round, or of all rounds, oldest first; reads the store when needed. */
@@ -339,8 +293,8 @@ export class KeptScanStore {
 
   /**
    * Keeps a scan. Settles once it is written, or once the write failed (it is
-   * then tried again at the next change); never rejects. A scan already kept
-   * stays as it was.
+   * then tried again at the next change, and `isWritten` tells which); never
+   * rejects. A scan already kept stays as it was.
    */
   async add(scan: NewKeptScan): Promise<KeptScan> {
     if (!this._loaded) await this._ensureLoaded();

@@ -2,7 +2,7 @@
 // submission, the pending queue and its retry timer, position tracking.
 // RoundPage draws the snapshot and provides the dialogs and navigation.
 import { ApiClient, ApiException, newClientToken, type ScanMethod } from './api_client';
-import { keptScans, ownerOf, type KeptScanStore, type KeptScan, type Owner } from './kept_scans';
+import { ownerOf, type KeptScanStore, type KeptScan, type NewKeptScan, type Owner } from './kept_scans';
 import { uidFromTag } from './nfc_util';
 import { facility } from './platform/registry';
 import {
@@ -17,13 +17,16 @@ import {
 } from './platform/types';
 import { decodeCheckpoint, decodeRound, isJsonObject, isScanned, type JsonObject, type RoundRecord } from './records';
 import { textForm, describeError } from './text_form';
+import { scanOutbox, ScanOutbox, type RoundView, type SendOutcome } from './scan_outbox';
+
+export { RETRY_MS, textNum } from './scan_outbox';
 
 export const BANNER_MS = 3_000;
-export const RETRY_MS = 8_000;
 /** A fix is used until this many whole seconds have passed since it arrived. */
 export const FRESH_FIX_SECONDS = 60;
 
 export const NO_NFC_MESSAGE = '此手機不支援 NFC，可改用 QR 掃描';
+export const NOT_KEPT_MESSAGE = '手機無法儲存這筆掃描（儲存空間不足），請勿關閉 App，直到它送出';
 
 /** What the round needs of the server client; no caller reads the abort's reply. */
 export type RoundApi = Pick<ApiClient, 'scan'> & { roundAbort(roundId: number): Promise<unknown> };
@@ -35,8 +38,8 @@ export interface RoundDeps {
   clock: Clock;
   haptics: Haptics;
   newToken: () => string;
-  /** Where waiting scans are kept until the server has them. */
-  kept: KeptScanStore;
+  /** The one sender: keeps each scan before its first try, and holds the queue of those that wait. */
+  outbox: ScanOutbox;
   /** Whose scans these are: the session when the screen opened. */
   owner: Owner;
 }
@@ -76,6 +79,8 @@ export interface RoundSnapshot {
   bannerText: string | null;
   bannerKind: BannerKind;
   pendingCount: number;
+  /** Of those, the ones the phone could not keep: they are lost if the app closes first. */
+  notKeptCount: number;
   /** Reading waits for a tap on "啟用 NFC 感應" (the browser asks for the permission only then). */
   nfcNeedsTap: boolean;
   /** Unscanned first, each group in the round's order. */
@@ -89,12 +94,6 @@ function numText(v: number | null | undefined): string {
   return typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }
 
-export function textNum(s: string): number | undefined {
-  if (s === '') return undefined;
-  const n = Number(s);
-  return Number.isFinite(n) ? n : undefined;
-}
-
 /** A progress counter from the server; anything but an integer is a faulty reply. */
 function counter(progress: JsonObject, field: string): number | undefined {
   const v = progress[field];
@@ -106,7 +105,7 @@ function counter(progress: JsonObject, field: string): number | undefined {
 }
 
 /** The app's own facilities for whatever the caller did not supply. */
-function withDefaults(deps: Partial<RoundDeps> = {}): RoundDeps {
+function withDefaults(deps: Partial<RoundDeps> & { kept?: KeptScanStore } = {}): RoundDeps {
   return {
     api: deps.api ?? ApiClient.I,
     nfc: deps.nfc ?? facility('nfc'),
@@ -114,7 +113,8 @@ function withDefaults(deps: Partial<RoundDeps> = {}): RoundDeps {
     clock: deps.clock ?? facility('clock'),
     haptics: deps.haptics ?? facility('haptics'),
     newToken: deps.newToken ?? newClientToken,
-    kept: deps.kept ?? keptScans,
+    // A client or store of the caller's own gets a sender of its own over them.
+    outbox: deps.outbox ?? (deps.api || deps.kept ? new ScanOutbox({ api: deps.api, store: deps.kept }) : scanOutbox),
     owner: deps.owner ?? ownerOf(ApiClient.I.user, ApiClient.I.company),
   };
 }
@@ -128,10 +128,6 @@ export class RoundSession {
   _bannerText: string | null = null;
   _bannerKind: BannerKind = 'ok';
   _bannerTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Each record is also kept in the store, which it leaves in the same step as the queue. */
-  _pending: KeptScan[] = [];
-  _retryTimer: ReturnType<typeof setInterval> | null = null;
-  readonly _inFlight = new Set<string>();
   readonly _clientTokens = new Map<string, string>();
   _positionSub: PositionSubscription | null = null;
   _lastPos: PositionFix | null = null;
@@ -155,14 +151,14 @@ export class RoundSession {
   private _snapshot: RoundSnapshot;
   /** Loading the kept scans of this round; submissions wait for it, so restored tokens are reused. */
   private _restoring: Promise<void> | null = null;
-  /** Tokens whose record is being written, not yet in the queue. */
-  private readonly _adding = new Set<string>();
-  /** Keeps records entering the queue in the order they failed. */
-  private _addTurn: Promise<unknown> = Promise.resolve();
-  /** Time of the first attempt of each token. */
-  private readonly _firstTried = new Map<string, number>();
+  /** Scan keys whose touch waits for the kept scans to load. */
+  private readonly _starting = new Set<string>();
+  /** This screen as the sender sees it while it is on top. */
+  private readonly _view: RoundView;
+  private _pendingSeen = { count: 0, notKept: 0 };
+  private _toldNotKept = false;
 
-  constructor(round: JsonObject, host: RoundHost, deps?: Partial<RoundDeps>) {
+  constructor(round: JsonObject, host: RoundHost, deps?: Partial<RoundDeps> & { kept?: KeptScanStore }) {
     this._deps = withDefaults(deps);
     this._host = host;
     const record = decodeRound(round);
@@ -171,7 +167,27 @@ export class RoundSession {
     this._points = record.points;
     this._cards = this._points.map((p, i) => this._cardOf(p, i));
     this._updateProgressFromData(record);
+    this._view = {
+      owner: this._deps.owner,
+      roundId: this._roundId,
+      changed: () => this._queueChanged(),
+      retried: (r, outcome) => this._retried(r, outcome),
+      notKept: () => this._notKept(),
+    };
     this._snapshot = this._makeSnapshot();
+  }
+
+  /** The sender's queue for this screen: the scans that failed and wait, oldest first. */
+  get _pending(): readonly KeptScan[] {
+    return this._deps.outbox.pendingOf(this._view).count > 0 ? this._deps.outbox._pending : [];
+  }
+
+  get _inFlight(): ReadonlySet<string> {
+    return this._deps.outbox._inFlight;
+  }
+
+  get _retryTimer(): ReturnType<typeof setInterval> | null {
+    return this._deps.outbox.pendingOf(this._view).count > 0 ? this._deps.outbox._retryTimer : null;
   }
 
   // ---- view binding ----
@@ -190,7 +206,7 @@ export class RoundSession {
   }
 
   get pendingCount(): number {
-    return this._pending.length;
+    return this._pendingSeen.count;
   }
 
   private _changed(): void {
@@ -220,7 +236,8 @@ export class RoundSession {
       progress: total > 0 ? Math.max(0, Math.min(1, this._scannedCount / total)) : 0,
       bannerText: this._bannerText,
       bannerKind: this._bannerKind,
-      pendingCount: this._pending.length,
+      pendingCount: this._pendingSeen.count,
+      notKeptCount: this._pendingSeen.notKept,
       nfcNeedsTap: this._nfcNeedsTap,
       cards: this._ordered,
     };
@@ -244,8 +261,8 @@ export class RoundSession {
     this._deps.nfc.stop(this._tagHandler).catch(() => {});
     if (this._bannerTimer !== null) clearTimeout(this._bannerTimer);
     this._bannerTimer = null;
-    if (this._retryTimer !== null) clearInterval(this._retryTimer);
-    this._retryTimer = null;
+    // Its queue stays kept on the phone; home sends it.
+    this._deps.outbox.closeRound(this._view);
     const sub = this._positionSub;
     this._positionSub = null;
     try {
@@ -344,57 +361,48 @@ export class RoundSession {
     if (this._closed) return;
     // Felt at once, before the server answers: the guard need not look.
     this._deps.haptics.read();
+    const readAt = this._deps.clock.nowMs();
     const key = method + ':' + value;
-    if (this._inFlight.has(key)) return;
-    this._inFlight.add(key);
-    const traffic = this._deps.kept.traffic;
-    let sending: string | null = null;
-    try {
-      if (this._restoring) await this._restoring;
-      if (traffic.busy('home')) await traffic.idle('home');
-      if (this._closed) return;
-      const token = this._getOrCreateToken(method, value);
-      // A closed screen's request of this same scan is still out.
-      if (traffic.sending(token)) return;
-      sending = token;
-      traffic.begin('round', token);
-      if (!this._firstTried.has(token)) this._firstTried.set(token, this._deps.clock.nowMs());
-      const fix = this._freshPos();
-      const gLat = numText(fix?.latitude);
-      const gLng = numText(fix?.longitude);
-      const gAcc = numText(fix?.accuracy);
-      let reply: JsonObject;
+    if (this._starting.has(key)) return;
+    if (this._restoring) {
+      this._starting.add(key);
       try {
-        reply = await this._deps.api.scan(
-          this._roundId,
-          method,
-          value,
-          token,
-          fix?.latitude,
-          fix?.longitude,
-          fix?.accuracy ?? undefined,
-        );
-      } catch (e) {
-        if (this._closed) {
-          // Gone from the screen but not from the phone: home sends it.
-          if (e instanceof ApiException && (e.code === 'network' || e.code === 'unauthorized')) {
-            void this._deps.kept.add(this._record(method, value, token, gLat, gLng, gAcc));
-          }
-          return;
+        await this._restoring;
+      } finally {
+        this._starting.delete(key);
+      }
+      if (this._closed) return;
+    }
+    const token = this._getOrCreateToken(method, value);
+    const outbox = this._deps.outbox;
+    // The same scan is being sent (a retry, or a closed screen's request): this touch waits for nothing.
+    if (outbox.sending(token)) return;
+    const fix = this._freshPos();
+    const outcome = await outbox.submit(
+      this._record(
+        method,
+        value,
+        token,
+        numText(fix?.latitude),
+        numText(fix?.longitude),
+        numText(fix?.accuracy),
+        readAt,
+      ),
+    );
+    if (this._closed) return;
+    switch (outcome.kind) {
+      case 'reply':
+        try {
+          this._handleScanSuccess(outcome.reply);
+        } catch (e) {
+          this._scanFailed('發生錯誤：' + describeError(e));
         }
-        if (e instanceof ApiException) this._handleScanError(e, method, value, token, gLat, gLng, gAcc);
-        else this._scanFailed('發生錯誤：' + describeError(e));
-        return;
-      }
-      if (this._closed) return;
-      try {
-        this._handleScanSuccess(reply);
-      } catch (e) {
-        this._scanFailed('發生錯誤：' + describeError(e));
-      }
-    } finally {
-      this._inFlight.delete(key);
-      if (sending !== null) traffic.end('round', sending);
+        break;
+      case 'refused':
+        this._handleScanError(outcome.error, method, value, token);
+        break;
+      default:
+      // waiting: the pending line shows it; busy: another request of it is out
     }
   }
 
@@ -451,13 +459,7 @@ export class RoundSession {
         void this._showSimpleDialog(error.msg);
         break;
       case 'network':
-        this._addToPending(method, value, clientToken, gLat, gLng, gAcc);
-        break;
-      case 'unauthorized':
-        // The session was refused, not the scan: kept for the next sign-in of this user and company,
-        // not retried from here (every retry would be refused the same way).
-        void this._deps.kept.add(this._record(method, value, clientToken, gLat, gLng, gAcc));
-        this._scanFailed(error.msg);
+        // The sender keeps it waiting; the pending line shows it.
         break;
       default:
         this._scanFailed(error.msg);
@@ -510,7 +512,15 @@ export class RoundSession {
 
   // ---- pending queue ----
 
-  private _record(method: ScanMethod, value: string, clientToken: string, gLat: string, gLng: string, gAcc: string) {
+  private _record(
+    method: ScanMethod,
+    value: string,
+    clientToken: string,
+    gLat: string,
+    gLng: string,
+    gAcc: string,
+    readAt: number,
+  ): NewKeptScan {
     return {
       method,
       value,
@@ -521,117 +531,58 @@ export class RoundSession {
       roundId: this._roundId,
       userId: this._deps.owner.userId,
       companyId: this._deps.owner.companyId,
-      firstTried: this._firstTried.get(clientToken) ?? this._deps.clock.nowMs(),
+      firstTried: readAt,
     };
   }
 
-  /** The kept scans of this round, as the queue; their tokens go with their scan keys. */
+  /** The kept scans of this round become the queue; their tokens go with their scan keys. */
   private async _restore(): Promise<void> {
-    const kept = this._deps.kept;
-    let restored: KeptScan[] = [];
+    let kept: KeptScan[] = [];
     try {
-      // A send of home's that is still out decides first whether its scan stays.
-      if (kept.traffic.busy('home')) await kept.traffic.idle('home');
-      if (!this._closed) restored = await kept.load(this._deps.owner, this._roundId);
+      kept = await this._deps.outbox.openRound(this._view);
     } catch {
-      restored = [];
+      kept = [];
     }
     this._restoring = null;
-    if (this._closed || restored.length === 0) return;
-    const queue: KeptScan[] = [];
-    for (const r of restored) {
+    if (this._closed) return;
+    for (const r of kept) {
       const key = r.method + ':' + r.value;
-      // One record per tag or code; a second stays kept for home to send.
-      if (this._clientTokens.has(key)) continue;
-      this._clientTokens.set(key, r.clientToken);
-      queue.push(r);
+      if (!this._clientTokens.has(key)) this._clientTokens.set(key, r.clientToken);
     }
-    this._pending = queue.concat(this._pending);
+  }
+
+  private _queueChanged(): void {
+    if (this._closed) return;
+    const now = this._deps.outbox.pendingOf(this._view);
+    if (now.count === this._pendingSeen.count && now.notKept === this._pendingSeen.notKept) return;
+    this._pendingSeen = now;
     this._changed();
-    this._startRetryTimer();
   }
 
-  /** Kept first, counted after: the pending line never shows a scan the phone could lose. */
-  async _addToPending(
-    method: ScanMethod,
-    value: string,
-    clientToken: string,
-    gLat: string,
-    gLng: string,
-    gAcc: string,
-  ): Promise<void> {
-    if (this._closed) return;
-    if (this._adding.has(clientToken) || this._pending.some((r) => r.clientToken === clientToken)) return;
-    this._adding.add(clientToken);
-    const written = this._deps.kept.add(this._record(method, value, clientToken, gLat, gLng, gAcc));
-    const turn = this._addTurn.then(() => written);
-    this._addTurn = turn;
-    const record = await turn;
-    this._adding.delete(clientToken);
-    if (this._closed) return;
-    this._pending = [...this._pending, record];
-    this._changed();
-    this._startRetryTimer();
+  /** Told once a screen: a scan that waits and that the phone could not keep. */
+  private _notKept(): void {
+    if (this._closed || this._toldNotKept) return;
+    this._toldNotKept = true;
+    this._host.showMessage(NOT_KEPT_MESSAGE);
   }
 
-  _startRetryTimer(): void {
-    if (this._closed || this._retryTimer !== null) return;
-    this._retryTimer = setInterval(() => void this._retryTick(), RETRY_MS);
-  }
-
-  async _retryTick(): Promise<void> {
+  private _retried(record: KeptScan, outcome: SendOutcome): void {
     if (this._closed) return;
-    if (this._pending.length === 0) {
-      if (this._retryTimer !== null) clearInterval(this._retryTimer);
-      this._retryTimer = null;
-      return;
-    }
-    const head = this._pending[0];
-    const key = head.method + ':' + head.value;
-    if (this._inFlight.has(key)) return;
-    const traffic = this._deps.kept.traffic;
-    if (traffic.busy('home') || traffic.sending(head.clientToken)) return;
-    this._inFlight.add(key);
-    traffic.begin('round', head.clientToken);
-    try {
-      let reply: JsonObject;
+    this._queueChanged();
+    if (outcome.kind === 'reply') {
       try {
-        reply = await this._deps.api.scan(
-          this._roundId,
-          head.method,
-          head.value,
-          head.clientToken,
-          textNum(head.gLat),
-          textNum(head.gLng),
-          textNum(head.gAcc),
-        );
-      } catch (e) {
-        if (!(e instanceof ApiException) || e.code === 'network') return;
-        // A refusal of the session itself is no answer about the scan: it stays kept for the next sign-in.
-        this._dropPending(head, e.code !== 'unauthorized');
-        if (this._closed) return;
-        this._changed();
-        this._handleScanError(e, head.method, head.value, head.clientToken);
-        return;
-      }
-      this._dropPending(head, true);
-      if (this._closed) return;
-      try {
-        this._handleScanSuccess(reply);
+        this._handleScanSuccess(outcome.reply);
       } catch {
         // A faulty reply to a retry is dropped without a word; its marks stay.
       }
-      this._changed();
-    } finally {
-      this._inFlight.delete(key);
-      traffic.end('round', head.clientToken);
+    } else if (outcome.kind === 'refused') {
+      this._handleScanError(outcome.error, record.method, record.value, record.clientToken);
     }
   }
 
-  /** The server has answered: out of the queue and, with `answered`, out of the store in the same step. */
-  private _dropPending(record: KeptScan, answered: boolean): void {
-    if (answered) this._deps.kept.remove(record);
-    if (!this._closed) this._pending = this._pending.filter((r) => r !== record);
+  /** One try of the queue's head, as the 8-second timer does. */
+  _retryTick(): Promise<void> {
+    return this._deps.outbox._retryTick();
   }
 
   // ---- position ----

@@ -2,6 +2,7 @@ import { KeptScanStore, type NewKeptScan, type Owner } from '../src/kept_scans';
 import { keptScan as scan, ME } from './kept_fixtures';
 import { KeptScanSender, type SenderHost } from '../src/kept_sender';
 import { RoundSession } from '../src/round_session';
+import { ScanOutbox } from '../src/scan_outbox';
 import { FakeClock, FakeHaptics, FakeLocation, FakeNfc, MemoryStore, silentRoundHost } from './fakes';
 import { flush, ScriptedApi } from './scripted_api';
 
@@ -31,8 +32,9 @@ async function setup(kept: NewKeptScan[], owner: Owner | null = ME) {
   const api = new ScriptedApi();
   const host = new Host();
   let signedIn: Owner | null = owner;
-  const sender = new KeptScanSender(host, { api, kept: store, owner: () => signedIn });
-  return { prefs, store, api, host, sender, signOut: () => (signedIn = null) };
+  const outbox = new ScanOutbox({ api, store });
+  const sender = new KeptScanSender(host, { outbox, kept: store, owner: () => signedIn });
+  return { prefs, store, api, host, outbox, sender, signOut: () => (signedIn = null) };
 }
 
 const sent = (api: ScriptedApi) => api.scans.map((c) => c.value);
@@ -45,7 +47,7 @@ afterEach(() => {
 });
 
 describe("home's sending of kept scans", () => {
-  it("sends only the signed-in user's and company's, oldest first, at once and then one per 8 s, with their own tokens and fixes", async () => {
+  it("sends only the signed-in user's and company's, oldest first, one at a time, each as soon as the one before is answered", async () => {
     const s = await setup([
       scan('A', { gLat: '25.5', gLng: '121.25', gAcc: '7' }),
       scan('OTHER-CO', { companyId: 3 }),
@@ -59,11 +61,10 @@ describe("home's sending of kept scans", () => {
       [7, 'A', 'ct-A', 25.5, 121.25, 7],
     ]);
     await jest.advanceTimersByTimeAsync(8_000);
-    // One request at a time: the next waits for the tick after A's answer.
+    // One request at a time: the next waits for A's answer, and no longer.
     expect(s.api.scans).toHaveLength(1);
     await s.api.scans[0].reply({ point_id: 1 });
     expect(s.sender.getCount()).toBe(1);
-    await jest.advanceTimersByTimeAsync(8_000);
     expect(s.api.scans.map((c) => [c.roundId, c.value, c.lat])).toEqual([
       [7, 'A', 25.5],
       [8, 'B', undefined],
@@ -81,7 +82,7 @@ describe("home's sending of kept scans", () => {
     ['no_match shows the fixed text', 'no_match', ['查無對應巡查點'], 0],
     ['round_closed shows the message', 'round_closed', ['round_closed 訊息'], 0],
     ['another refusal shows the message', 'bad_value', ['bad_value 訊息'], 0],
-    ['network keeps it for the next tick', 'network', [], 1],
+    ['network keeps it for the next try', 'network', [], 1],
   ])('a reply of %s', async (_name, code, messages, left) => {
     const s = await setup([scan('A')]);
     s.sender.activate();
@@ -118,15 +119,29 @@ describe("home's sending of kept scans", () => {
     expect(sent(s.api)).toEqual(['A', 'B']);
   });
 
-  it('a scan kept after home found nothing to send goes at the next tick', async () => {
+  it('a scan kept after home found nothing to send goes at once', async () => {
     const s = await setup([]);
     s.sender.activate();
     await flush();
     await s.store.add(scan('LATE'));
+    await flush();
     expect(s.sender.getCount()).toBe(1);
-    expect(s.api.scans).toHaveLength(0);
-    await jest.advanceTimersByTimeAsync(8_000);
     expect(sent(s.api)).toEqual(['LATE']);
+  });
+
+  it('waits 8 s only after a try found no network, then goes on without waiting', async () => {
+    const s = await setup([scan('A'), scan('B'), scan('C')]);
+    s.sender.activate();
+    await flush();
+    await s.api.scans[0].fail('network');
+    await jest.advanceTimersByTimeAsync(7_900);
+    expect(sent(s.api)).toEqual(['A']);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(sent(s.api)).toEqual(['A', 'A']);
+    await s.api.scans[1].reply({});
+    await s.api.scans[2].reply({});
+    expect(sent(s.api)).toEqual(['A', 'A', 'B', 'C']);
+    expect(s.api.scans[1].token).toBe(s.api.scans[0].token);
   });
 
   it('never sends a scan a closed round screen is still sending, and goes once that request has ended', async () => {
@@ -138,13 +153,14 @@ describe("home's sending of kept scans", () => {
       clock: new FakeClock(),
       haptics: new FakeHaptics(),
       newToken: () => 'ct-' + s.api.scans.length,
-      kept: s.store,
+      outbox: s.outbox,
       owner: ME,
     });
     round.start();
     await flush();
     for (const v of ['A', 'B']) {
       void round._submit('nfc', v);
+      await flush();
       await s.api.scans[s.api.scans.length - 1].fail('network');
     }
     await jest.advanceTimersByTimeAsync(8_000);
@@ -158,5 +174,38 @@ describe("home's sending of kept scans", () => {
     await flush();
     expect(sent(s.api)).toEqual(['A', 'B', 'A', 'B']);
     expect(s.api.scans[3].token).toBe('ct-1');
+  });
+});
+
+describe('home while a round screen is on top', () => {
+  it('sends nothing of its own, also once the round screen has no request out any more', async () => {
+    const s = await setup([scan('OLD', { roundId: 3 })]);
+    const round = new RoundSession({ round_id: 7, points: [] }, silentRoundHost, {
+      nfc: new FakeNfc(),
+      location: new FakeLocation(),
+      clock: new FakeClock(),
+      haptics: new FakeHaptics(),
+      newToken: () => 'ct-new',
+      outbox: s.outbox,
+      owner: ME,
+    });
+    s.sender.activate();
+    await flush();
+    expect(sent(s.api)).toEqual(['OLD']);
+    // The guard opens the round; home is covered with OLD's request out.
+    s.sender.deactivate();
+    round.start();
+    await flush();
+    void round._submit('nfc', 'A');
+    await flush();
+    await s.api.scans[0].fail('network');
+    await s.api.scans[1].reply({});
+    await jest.advanceTimersByTimeAsync(30_000);
+    // OLD is another round's: only home sends it, and home is not on top.
+    expect(sent(s.api)).toEqual(['OLD', 'A']);
+    round.dispose();
+    s.sender.activate();
+    await flush();
+    expect(sent(s.api)).toEqual(['OLD', 'A', 'OLD']);
   });
 });

@@ -1,6 +1,8 @@
 import { ApiClient, ApiException, type JsonObject } from '../src/api_client';
 import { KEPT_PREFIX, KeptScanStore, type KeptScan, type Owner } from '../src/kept_scans';
 import { RoundSession, type RoundHost } from '../src/round_session';
+import { KeptScanSender } from '../src/kept_sender';
+import { ScanOutbox } from '../src/scan_outbox';
 import { NfcNeedsTap } from '../src/platform/types';
 import { FakeClock, FakeHaptics, FakeLocation, FakeNfc, installFakes, MemoryStore } from './fakes';
 import { deferred, flush, ScriptedApi, type Deferred, type ScanCall } from './scripted_api';
@@ -85,7 +87,8 @@ function setup(round: JsonObject = ROUND, w: World = world(), owner: Owner = OWN
   });
   let notified = 0;
   session.subscribe(() => notified++);
-  return { api, host, nfc, location, clock, haptics, session, notified: () => notified, ...w };
+  const deps = { nfc, location, clock, haptics, newToken: () => 'ct-' + ++tokenSeq, owner };
+  return { api, host, nfc, location, clock, haptics, session, deps, notified: () => notified, ...w };
 }
 
 async function started(round?: JsonObject, w?: World, owner?: Owner) {
@@ -171,6 +174,7 @@ describe('vibration', () => {
   it('a read vibrates once before the server answers; a recorded scan adds nothing', async () => {
     const { api, nfc, haptics } = await started();
     nfc.touch(uid);
+    await flush();
     expect(api.scans).toHaveLength(1);
     expect(haptics.felt).toEqual(['read']);
     await api.scans[0].reply({ point_id: 1, point_name: '大門' });
@@ -180,8 +184,10 @@ describe('vibration', () => {
   it('a code taken from the camera vibrates as a tag does; a tag without an identifier does not', async () => {
     const { api, nfc, haptics, session } = await started();
     nfc.touch({ data: { nfca: { identifier: [] } } });
+    await flush();
     expect(haptics.felt).toEqual([]);
     void session._submit('qr', 'CP-1');
+    await flush();
     expect(haptics.felt).toEqual(['read']);
     expect(api.scans).toHaveLength(1);
   });
@@ -196,6 +202,7 @@ describe('vibration', () => {
   ])('a failed outcome, %s, adds the double vibration', async (_name, outcome) => {
     const { api, nfc, haptics } = await started();
     nfc.touch(uid);
+    await flush();
     await outcome(api.scans[0]);
     expect(haptics.felt).toEqual(['read', 'failure']);
   });
@@ -203,6 +210,7 @@ describe('vibration', () => {
   it('a scan queued for the network is not a failure; its later refusal is', async () => {
     const { api, nfc, haptics, session } = await started();
     nfc.touch(uid);
+    await flush();
     await api.scans[0].fail('network');
     expect(session.pendingCount).toBe(1);
     expect(haptics.felt).toEqual(['read']);
@@ -218,14 +226,18 @@ describe('submission', () => {
   it('sends one request while the same tag is reported three times, then reuses its token', async () => {
     const { api, nfc, session } = await started();
     nfc.touch(uid);
+    await flush();
     nfc.touch(uid);
+    await flush();
     nfc.touch(uid);
+    await flush();
     expect(api.scans).toHaveLength(1);
     expect(api.scans[0]).toMatchObject({ roundId: 7, method: 'nfc', value: UID, token: 'ct-1' });
     await api.scans[0].reply({ point_id: 2, point_name: '機房' });
     expect(snap(session).bannerText).toBe('✓ 機房 完成巡查');
 
     nfc.touch(uid);
+    await flush();
     expect(api.scans).toHaveLength(2);
     expect(api.scans[1].token).toBe('ct-1');
     await api.scans[1].reply({ point_id: 2, point_name: '機房', duplicated: true });
@@ -235,7 +247,9 @@ describe('submission', () => {
   it('sends two different tags side by side; the later outcome replaces the banner', async () => {
     const { api, nfc, session } = await started();
     nfc.touch([1]);
+    await flush();
     nfc.touch([2]);
+    await flush();
     expect(api.scans.map((c) => [c.value, c.token])).toEqual([
       ['01', 'ct-1'],
       ['02', 'ct-2'],
@@ -249,6 +263,7 @@ describe('submission', () => {
     const { api, nfc, notified } = await started();
     const before = notified();
     nfc.touch({ data: { nfca: { identifier: [] } } });
+    await flush();
     expect(api.scans).toHaveLength(0);
     expect(notified()).toBe(before);
   });
@@ -257,6 +272,7 @@ describe('submission', () => {
     const { api, session } = await started();
     const before = snap(session).cards;
     void session._submit('qr', 'CP-1');
+    await flush();
     await api.scans[0].reply({ point_id: 1, point_name: '大門', progress: { scanned: 1, total: 3 } });
     const after = snap(session);
     expect(after.cards.map((c) => [c.pointId, c.scanned])).toEqual([
@@ -292,6 +308,7 @@ describe('submission', () => {
   ])('reply: %s', async (_name, reply, expected) => {
     const { api, session } = await started();
     void session._submit('nfc', 'AA');
+    await flush();
     await api.scans[0].reply(reply);
     expect(snap(session)).toMatchObject(expected);
   });
@@ -299,6 +316,7 @@ describe('submission', () => {
   it('a faulty progress shows 發生錯誤 in red and keeps the marks already made', async () => {
     const { api, session } = await started();
     void session._submit('nfc', 'AA');
+    await flush();
     await api.scans[0].reply({ point_id: 3, progress: { scanned: 'x' } });
     const s = snap(session);
     expect(s.bannerText).toMatch(/^發生錯誤：/);
@@ -307,12 +325,14 @@ describe('submission', () => {
     expect(s.scannedCount).toBe(0);
     // The key left _inFlight: the same tag goes out again.
     void session._submit('nfc', 'AA');
+    await flush();
     expect(api.scans).toHaveLength(2);
   });
 
   it('completed without point_id opens the completion dialog; its button closes the screen once', async () => {
     const { api, host, session } = await started();
     void session._submit('nfc', 'AA');
+    await flush();
     await api.scans[0].reply({ completed: true });
     expect(host.completions).toHaveLength(1);
     expect(snap(session).bannerText).toBeNull();
@@ -325,7 +345,9 @@ describe('submission', () => {
   it('two replies saying completed open one completion dialog', async () => {
     const { api, host, session } = await started();
     void session._submit('nfc', 'A');
+    await flush();
     void session._submit('nfc', 'B');
+    await flush();
     await api.scans[0].reply({ point_id: 1, completed: true });
     await api.scans[1].reply({ point_id: 2, completed: true });
     expect(host.completions).toHaveLength(1);
@@ -341,6 +363,7 @@ describe('submission', () => {
   ])('error %s shows its banner', async (code, msg, text, kind) => {
     const { api, session } = await started();
     void session._submit('nfc', 'AA');
+    await flush();
     await api.scans[0].fail(code, msg);
     expect(snap(session)).toMatchObject({ bannerText: text, bannerKind: kind, pendingCount: 0 });
   });
@@ -350,6 +373,7 @@ describe('submission', () => {
     async (code) => {
       const { api, host, session } = await started();
       void session._submit('nfc', 'AA');
+      await flush();
       await api.scans[0].fail(code, '本輪已結束');
       expect(host.simple.map((d) => d.message)).toEqual(['本輪已結束']);
       host.simple[0].answer.resolve(false); // dismissed
@@ -357,6 +381,7 @@ describe('submission', () => {
       expect(host.closes).toBe(0);
 
       void session._submit('nfc', 'AA');
+      await flush();
       await api.scans[1].fail(code, '本輪已結束');
       host.simple[1].answer.resolve(true);
       await flush();
@@ -364,12 +389,13 @@ describe('submission', () => {
     },
   );
 
-  it('a failure that is not an ApiException shows 發生錯誤 in red', async () => {
-    const { api, session } = await started();
+  it('a failure that is not an ApiException is no answer of the server: the scan waits, kept', async () => {
+    const { api, session, prefs } = await started();
     api.scan = () => Promise.reject(new TypeError('boom'));
     void session._submit('nfc', 'AA');
     await flush();
-    expect(snap(session)).toMatchObject({ bannerText: '發生錯誤：boom', bannerKind: 'error' });
+    expect(snap(session)).toMatchObject({ bannerText: null, pendingCount: 1 });
+    expect(keptIn(prefs).map((k) => k.value)).toEqual(['AA']);
     // The key left _inFlight on the failure path too.
     void session._submit('nfc', 'AA');
     await flush();
@@ -398,6 +424,7 @@ describe('pending queue', () => {
   async function queueThree() {
     const s = await started();
     for (const v of ['A', 'B', 'C']) void s.session._submit('qr', v);
+    await flush();
     for (const call of s.api.scans) await call.fail('network');
     return s;
   }
@@ -444,28 +471,31 @@ describe('pending queue', () => {
     const { api, session } = await queueThree();
     await jest.advanceTimersByTimeAsync(8_000);
     void session._submit('qr', 'A');
+    await flush();
     expect(api.scans).toHaveLength(4);
   });
 
-  it('a direct rescan of a queued scan goes out at once with its token; the record still waits for its tick', async () => {
+  it('a direct rescan of a queued scan goes out at once with its token; its answer settles the queued record', async () => {
     const { api, session } = await started();
     void session._submit('nfc', 'AA');
+    await flush();
     await api.scans[0].fail('network');
     void session._submit('nfc', 'AA');
+    await flush();
     expect(api.scans[1].token).toBe(api.scans[0].token);
     await api.scans[1].reply({ point_id: 1, point_name: '大門' });
-    expect(snap(session).pendingCount).toBe(1);
-    await jest.advanceTimersByTimeAsync(8_000);
-    expect(api.scans[2]).toMatchObject({ value: 'AA', token: api.scans[0].token });
-    await api.scans[2].reply({ point_id: 1, point_name: '大門', duplicated: true });
-    expect(snap(session)).toMatchObject({ pendingCount: 0, bannerText: '✓ 大門 已巡查過' });
+    expect(snap(session)).toMatchObject({ pendingCount: 0, bannerText: '✓ 大門 完成巡查' });
+    await jest.advanceTimersByTimeAsync(16_000);
+    expect(api.scans).toHaveLength(2);
   });
 
   it('a scan failing twice with network is queued once', async () => {
     const { api, session } = await started();
     void session._submit('nfc', 'AA');
+    await flush();
     await api.scans[0].fail('network');
     void session._submit('nfc', 'AA');
+    await flush();
     await api.scans[1].fail('network');
     expect(api.scans[1].token).toBe(api.scans[0].token);
     expect(session._pending).toHaveLength(1);
@@ -477,6 +507,7 @@ describe('pending queue', () => {
   ])('a retry failing with %s leaves the queue with its banner', async (code, msg, text, kind) => {
     const { api, session } = await started();
     void session._submit('nfc', 'AA');
+    await flush();
     await api.scans[0].fail('network');
     await jest.advanceTimersByTimeAsync(8_000);
     await api.scans[1].fail(code, msg);
@@ -486,6 +517,7 @@ describe('pending queue', () => {
   it('round_closed on retry leaves the queue and opens 提示', async () => {
     const { api, host, session } = await started();
     void session._submit('nfc', 'AA');
+    await flush();
     await api.scans[0].fail('network');
     await jest.advanceTimersByTimeAsync(8_000);
     await api.scans[1].fail('round_closed', '巡查已關閉');
@@ -496,6 +528,7 @@ describe('pending queue', () => {
   it('a retry answered completed opens the completion dialog', async () => {
     const { api, host, session } = await started();
     void session._submit('nfc', 'AA');
+    await flush();
     await api.scans[0].fail('network');
     await jest.advanceTimersByTimeAsync(8_000);
     await api.scans[1].reply({ point_id: 1, point_name: '大門', completed: true, progress: { scanned: 3, total: 3 } });
@@ -506,6 +539,7 @@ describe('pending queue', () => {
   it('a faulty reply to a retry removes the record and shows nothing', async () => {
     const { api, session } = await started();
     void session._submit('nfc', 'AA');
+    await flush();
     await api.scans[0].fail('network');
     await jest.advanceTimersByTimeAsync(8_000);
     await api.scans[1].reply({ point_id: 1, progress: 'lots' });
@@ -516,9 +550,11 @@ describe('pending queue', () => {
   it('resends a queued scan with the fix of its first attempt, or none', async () => {
     const { api, location, session } = await started();
     void session._submit('nfc', 'NOFIX');
+    await flush();
     await api.scans[0].fail('network');
     location.emit({ latitude: 25.0330123456789, longitude: 121.5654, accuracy: 4.5 });
     void session._submit('nfc', 'FIX');
+    await flush();
     await api.scans[1].fail('network');
     location.emit({ latitude: 1, longitude: 2, accuracy: 3 });
 
@@ -531,23 +567,20 @@ describe('pending queue', () => {
     ]);
   });
 
-  it('a record with the same token is not added twice, not even while the first is being written', async () => {
-    const { session, notified } = await started();
-    const first = session._addToPending('qr', 'X', 'ct-x', '', '', '');
-    await session._addToPending('qr', 'X', 'ct-x', '9', '9', '9');
-    await first;
-    const after = notified();
-    await session._addToPending('qr', 'X', 'ct-x', '1', '2', '3');
-    expect(session._pending).toHaveLength(1);
-    expect(session._pending[0]).toMatchObject({
-      method: 'qr',
-      value: 'X',
-      clientToken: 'ct-x',
-      gLat: '',
-      gLng: '',
-      gAcc: '',
-    });
-    expect(notified()).toBe(after);
+  it('a touch of the same tag while its record is being written sends nothing more', async () => {
+    const prefs = new SlowStore();
+    const s = await started(ROUND, world(prefs));
+    void s.session._submit('qr', 'X');
+    void s.session._submit('qr', 'X');
+    await flush();
+    prefs.gate.resolve();
+    await flush();
+    void s.session._submit('qr', 'X');
+    await flush();
+    expect(s.api.scans.map((c) => [c.value, c.token])).toEqual([['X', 'ct-1']]);
+    await s.api.scans[0].fail('network');
+    expect(keptIn(prefs)).toHaveLength(1);
+    expect(s.session._pending).toHaveLength(1);
   });
 });
 
@@ -574,27 +607,40 @@ describe('kept scans', () => {
   async function queue(s: Awaited<ReturnType<typeof started>>, ...values: string[]) {
     for (const v of values) {
       void s.session._submit('nfc', v);
+      await flush();
       await s.api.scans[s.api.scans.length - 1].fail('network');
     }
     await flush();
   }
 
-  it('a scan is in the store before the pending line counts it', async () => {
+  it('a scan is in the store before its first request leaves; the pending line counts it only once it failed', async () => {
     const prefs = new SlowStore();
     const s = await started(ROUND, world(prefs));
     const seen: [number, number][] = [];
     s.session.subscribe(() => seen.push([snap(s.session).pendingCount, keptIn(prefs).length]));
+    s.clock.fixedMs = 1_740_816_000_123;
     void s.session._submit('nfc', 'AA');
-    await s.api.scans[0].fail('network');
-    expect(snap(s.session).pendingCount).toBe(0);
+    await flush();
+    expect(s.api.scans).toHaveLength(0);
     prefs.gate.resolve();
     await flush();
-    expect(snap(s.session).pendingCount).toBe(1);
-    expect(seen.length).toBeGreaterThan(0);
-    for (const [counted, kept] of seen) expect(kept).toBeGreaterThanOrEqual(counted);
+    expect(s.api.scans).toHaveLength(1);
     expect(keptIn(prefs)).toMatchObject([
-      { method: 'nfc', value: 'AA', clientToken: 'ct-1', roundId: 7, userId: 5, companyId: 2 },
+      {
+        method: 'nfc',
+        value: 'AA',
+        clientToken: 'ct-1',
+        roundId: 7,
+        userId: 5,
+        companyId: 2,
+        firstTried: 1_740_816_000_123,
+      },
     ]);
+    // In flight is not waiting.
+    expect(snap(s.session).pendingCount).toBe(0);
+    await s.api.scans[0].fail('network');
+    expect(snap(s.session).pendingCount).toBe(1);
+    for (const [counted, kept] of seen) expect(kept).toBeGreaterThanOrEqual(counted);
   });
 
   it.each<[string, (c: ScanCall) => Promise<void>, number, number]>([
@@ -628,6 +674,7 @@ describe('kept scans', () => {
     async (_name, code, queued) => {
       const s = await started();
       void s.session._submit('nfc', 'AA');
+      await flush();
       await s.api.scans[0].fail(code);
       await flush();
       const keep = code === 'network' || code === 'unauthorized';
@@ -639,6 +686,7 @@ describe('kept scans', () => {
   it('a first try answered "unauthorized" after the screen closed is kept too', async () => {
     const s = await started();
     void s.session._submit('nfc', 'AA');
+    await flush();
     s.session.dispose();
     await s.api.scans[0].fail('unauthorized');
     await flush();
@@ -680,6 +728,7 @@ describe('kept scans', () => {
     const w = world();
     const first = await started(ROUND, w);
     void first.session._submit('nfc', 'A');
+    await flush();
     await first.api.scans[0].fail('network');
     first.location.emit({ latitude: 25.5, longitude: 121.25, accuracy: 7 });
     await queue(first, 'B');
@@ -689,6 +738,7 @@ describe('kept scans', () => {
     expect(snap(again.session).pendingCount).toBe(2);
     expect(again.api.scans).toHaveLength(0);
     void again.session._submit('nfc', 'B');
+    await flush();
     expect(again.api.scans[0].token).toBe('ct-2');
     await again.api.scans[0].fail('network');
     await flush();
@@ -718,6 +768,7 @@ describe('kept scans', () => {
     const again = setup(ROUND, world(prefs));
     again.session.start();
     void again.session._submit('nfc', 'B');
+    await flush();
     expect(again.api.scans).toHaveLength(0);
     await flush();
     expect(again.api.scans.map((c) => c.token)).toEqual(['ct-2']);
@@ -730,6 +781,7 @@ describe('kept scans', () => {
     await queue(s, 'A');
     await jest.advanceTimersByTimeAsync(8_000);
     void s.session._submit('nfc', 'B');
+    await flush();
     s.session.dispose();
     await s.api.scans[2].fail('network');
     expect(keptIn(s.prefs).map((k) => k.value)).toEqual(['A', 'B']);
@@ -737,25 +789,35 @@ describe('kept scans', () => {
     expect(keptIn(s.prefs).map((k) => k.value)).toEqual(['B']);
   });
 
-  it('while home is sending, the screen restores and sends only after that request has ended', async () => {
+  it("while home's request of a kept scan is out, the reopened screen neither queues nor sends that scan", async () => {
     const w = world();
     const first = await started(ROUND, w);
     await queue(first, 'A', 'B');
     first.session.dispose();
-    const [a] = w.kept.list(OWNER);
-    w.kept.traffic.begin('home', a.clientToken);
-
-    const s = await started(ROUND, w);
-    void s.session._submit('nfc', 'C');
-    await jest.advanceTimersByTimeAsync(8_000);
-    expect(s.api.scans).toHaveLength(0);
-    expect(snap(s.session).pendingCount).toBe(0);
-    // Home's reply arrives: A is answered and leaves the store.
-    w.kept.remove(a);
-    w.kept.traffic.end('home', a.clientToken);
+    const api = new ScriptedApi();
+    const outbox = new ScanOutbox({ api, store: w.kept });
+    const home = new KeptScanSender(
+      { showMessage: () => undefined, drained: () => undefined, signedOut: () => undefined },
+      { outbox, kept: w.kept, owner: () => OWNER },
+    );
+    home.activate();
     await flush();
-    expect(s.session._pending.map((r) => r.value)).toEqual(['B']);
-    expect(s.api.scans.map((c) => c.value)).toEqual(['C']);
+    expect(api.scans.map((c) => c.value)).toEqual(['A']);
+    home.deactivate();
+
+    const s = setup(ROUND, w);
+    const session = new RoundSession(structuredClone(ROUND), s.host, { ...s.deps, outbox });
+    session.start();
+    await flush();
+    expect(session._pending.map((r) => r.value)).toEqual(['B']);
+    void session._submit('nfc', 'C');
+    await flush();
+    await jest.advanceTimersByTimeAsync(8_000);
+    // The tick sends B, never A, whose request is out.
+    expect(api.scans.map((c) => c.value)).toEqual(['A', 'C', 'B']);
+    await api.scans[0].reply({});
+    expect(keptIn(w.prefs).map((k) => k.value)).toEqual(['B', 'C']);
+    expect(session._pending.map((r) => r.value)).toEqual(['B']);
   });
 });
 
@@ -771,6 +833,7 @@ describe('position', () => {
     location.emit({ latitude: 25, longitude: 121, accuracy: 8 });
     jest.advanceTimersByTime(age);
     void session._submit('nfc', 'AA');
+    await flush();
     expect(api.scans[0].lat).toBe(used ? 25 : undefined);
     expect(api.scans[0].acc).toBe(used ? 8 : undefined);
   });
@@ -780,6 +843,7 @@ describe('position', () => {
     location.emit({ latitude: 25, longitude: 121, accuracy: 8 });
     clock.fixedMs = Date.now() - 3_600_000;
     void session._submit('nfc', 'AA');
+    await flush();
     expect(api.scans[0].lat).toBe(25);
   });
 
@@ -816,6 +880,7 @@ describe('position', () => {
     await flush();
     jest.advanceTimersByTime(60_000);
     void s.session._submit('nfc', 'AA');
+    await flush();
     expect([s.api.scans[0].lat, s.api.scans[0].lng, s.api.scans[0].acc]).toEqual([10, 20, undefined]);
   });
 
@@ -825,6 +890,7 @@ describe('position', () => {
     s.session.start();
     await flush();
     void s.session._submit('nfc', 'AA');
+    await flush();
     expect(s.api.scans[0].lat).toBeUndefined();
   });
 });
@@ -850,6 +916,7 @@ describe('NFC', () => {
     await flush();
     expect(s.host.messages).toEqual(['此手機不支援 NFC，可改用 QR 掃描']);
     void s.session._submit('qr', 'CP');
+    await flush();
     expect(s.api.scans).toHaveLength(1);
   });
 
@@ -869,6 +936,7 @@ describe('NFC', () => {
     await flush();
     expect(s.nfc.starts).toBe(2);
     s.nfc.touch(uid);
+    await flush();
     expect(s.api.scans.map((c) => [c.method, c.value])).toEqual([['nfc', UID]]);
     expect(s.host.messages).toEqual([]);
   });
@@ -949,8 +1017,10 @@ describe('closing', () => {
   it('releases everything and then starts no request and changes nothing', async () => {
     const { api, host, nfc, location, session, notified } = await started();
     void session._submit('nfc', 'Q');
+    await flush();
     await api.scans[0].fail('network');
     void session._submit('nfc', 'LATE');
+    await flush();
     session._showBanner('x', 'ok');
     const frozen = snap(session);
     const seen = notified();
@@ -962,7 +1032,9 @@ describe('closing', () => {
 
     await api.scans[1].reply({ point_id: 1, completed: true });
     nfc.touch(uid);
+    await flush();
     void session._submit('qr', 'after');
+    await flush();
     await jest.advanceTimersByTimeAsync(60_000);
     expect(api.scans).toHaveLength(2);
     expect(snap(session)).toBe(frozen);
@@ -997,6 +1069,7 @@ describe('through ApiClient', () => {
     fakes.location.emit({ latitude: 25.03, longitude: 121.56, accuracy: 5 });
     jest.advanceTimersByTime(30_000);
     await session._submit('nfc', UID);
+    await flush();
     const body = fakes.http.sent('/scan')[0].body;
     expect(body).toEqual({
       round_id: 7,

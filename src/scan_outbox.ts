@@ -1,0 +1,324 @@
+// The one sender of scans. Every scan is kept on the phone before its first
+// request leaves and leaves the phone only once the server has answered it
+// with its own reply, so a kill at any moment loses nothing: what is found kept
+// at the next start goes again under its token, which the server makes safe.
+// The round screen on top has its queue of scans that failed (one try per 8 s);
+// home on top sends everything kept, oldest first, each as soon as the one
+// before is answered. Nothing else sends a kept scan. No React.
+import { ApiClient, ApiException, type JsonObject, type ScanMethod } from './api_client';
+import { keptScans, type KeptScan, type KeptScanStore, type NewKeptScan, type Owner } from './kept_scans';
+
+export const RETRY_MS = 8_000;
+
+/** What became of one request. */
+export type SendOutcome =
+  | { kind: 'reply'; reply: JsonObject }
+  /** The server judged the scan ("unauthorized" judges the session: the scan stays kept). */
+  | { kind: 'refused'; error: ApiException }
+  /** No answer from the server: it waits, kept, and goes again. */
+  | { kind: 'waiting' }
+  /** A request with this token is already out. */
+  | { kind: 'busy' };
+
+export interface RoundView {
+  readonly owner: Owner;
+  readonly roundId: number;
+  /** The queue or what the phone holds of it changed. */
+  changed(): void;
+  /** A retry of the queue was answered. */
+  retried(record: KeptScan, outcome: SendOutcome): void;
+  /** A scan the phone could not keep joined the queue. */
+  notKept(): void;
+}
+
+export interface HomeView {
+  readonly owner: Owner;
+  /** A kept scan the server refused, in the message bar. */
+  refused(record: KeptScan, error: ApiException): void;
+  /** The last kept scan of this owner has gone. */
+  drained(): void;
+  /** The server no longer accepts the session. */
+  signedOut(): void;
+}
+
+export interface OutboxDeps {
+  api: Pick<ApiClient, 'scan'>;
+  store: KeptScanStore;
+}
+
+/** Position text back to the number it was written from; "" for none. */
+export function textNum(s: string): number | undefined {
+  if (s === '') return undefined;
+  const n = Number(s);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+const scanKey = (r: { method: ScanMethod; value: string }) => r.method + ':' + r.value;
+
+function sameOwner(a: Owner, b: { userId: unknown; companyId: unknown }): boolean {
+  return (
+    JSON.stringify(a.userId ?? null) === JSON.stringify(b.userId ?? null) &&
+    JSON.stringify(a.companyId ?? null) === JSON.stringify(b.companyId ?? null)
+  );
+}
+
+export class ScanOutbox {
+  /** The round screen's scans that failed, oldest first; one record per tag or code. */
+  _pending: KeptScan[] = [];
+  _retryTimer: ReturnType<typeof setInterval> | null = null;
+  /** Client tokens whose request is out: no scan is ever sent twice at once. */
+  readonly _inFlight = new Set<string>();
+
+  private readonly _deps: () => OutboxDeps;
+  private _round: RoundView | null = null;
+  private _home: HomeView | null = null;
+  private _homeBusy = false;
+  private _homeWait: ReturnType<typeof setTimeout> | null = null;
+  /** Home removed a scan since it came on top: it says so when none are left. */
+  private _homeRemoved = false;
+  private _kickQueued = false;
+
+  constructor(deps?: Partial<OutboxDeps>) {
+    // Resolved at use, so the app's client and store are the ones of the moment.
+    this._deps = () => ({ api: deps?.api ?? ApiClient.I, store: deps?.store ?? keptScans });
+    if (deps?.store) this._watch(deps.store);
+  }
+
+  private _watched: KeptScanStore | null = null;
+  private _watch(store: KeptScanStore): void {
+    if (this._watched === store) return;
+    this._watched = store;
+    // A scan kept after home found nothing to send, or a write that went through at last.
+    store.subscribe(() => {
+      this._round?.changed();
+      this._queueKick();
+    });
+  }
+
+  private get _store(): KeptScanStore {
+    const s = this._deps().store;
+    this._watch(s);
+    return s;
+  }
+
+  // ---- the round screen ----
+
+  /**
+   * The round screen is on top: its kept scans become the queue, retried every 8 s.
+   * Resolves with every kept scan of the round, so the screen reuses their tokens.
+   */
+  async openRound(view: RoundView): Promise<KeptScan[]> {
+    this._detach();
+    this._round = view;
+    let all: KeptScan[] = [];
+    try {
+      all = await this._store.load(view.owner, view.roundId);
+    } catch {
+      all = [];
+    }
+    if (this._round !== view) return all;
+    for (const r of all) if (!this._inFlight.has(r.clientToken)) this._enqueue(r);
+    view.changed();
+    return all;
+  }
+
+  closeRound(view: RoundView): void {
+    if (this._round === view) this._detach();
+  }
+
+  /** How many of the queue are waiting, and how many of those the phone does not hold. */
+  pendingOf(view: RoundView): { count: number; notKept: number } {
+    if (this._round !== view) return { count: 0, notKept: 0 };
+    const store = this._store;
+    let notKept = 0;
+    for (const r of this._pending) if (!store.isWritten(r)) notKept++;
+    return { count: this._pending.length, notKept };
+  }
+
+  sending(token: string): boolean {
+    return this._inFlight.has(token);
+  }
+
+  /** A scan's first try: kept first, then sent. */
+  async submit(scan: NewKeptScan): Promise<SendOutcome> {
+    if (this._inFlight.has(scan.clientToken)) return { kind: 'busy' };
+    this._inFlight.add(scan.clientToken);
+    let record: KeptScan;
+    try {
+      record = await this._store.add(scan);
+    } catch {
+      this._inFlight.delete(scan.clientToken);
+      return { kind: 'busy' };
+    }
+    return this._send(record, true);
+  }
+
+  private _enqueue(record: KeptScan): void {
+    const round = this._round;
+    if (!round || round.roundId !== record.roundId || !sameOwner(round.owner, record)) return;
+    if (this._pending.some((r) => r.clientToken === record.clientToken)) return;
+    // One record per tag or code; a second stays kept for home to send.
+    if (this._pending.some((r) => scanKey(r) === scanKey(record))) return;
+    let i = this._pending.length;
+    while (i > 0 && this._pending[i - 1].seq > record.seq) i--;
+    this._pending.splice(i, 0, record);
+    if (!this._store.isWritten(record)) round.notKept();
+    this._startRetryTimer();
+  }
+
+  private _dequeue(record: KeptScan): void {
+    const before = this._pending.length;
+    this._pending = this._pending.filter((r) => r.clientToken !== record.clientToken);
+    if (this._pending.length !== before) this._round?.changed();
+  }
+
+  private _startRetryTimer(): void {
+    if (this._retryTimer !== null || !this._round) return;
+    this._retryTimer = setInterval(() => void this._retryTick(), RETRY_MS);
+  }
+
+  private _stopRetryTimer(): void {
+    if (this._retryTimer !== null) clearInterval(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  /** One try of the queue's head; the queue's pace is one per tick. */
+  async _retryTick(): Promise<void> {
+    const round = this._round;
+    if (!round) return;
+    if (this._pending.length === 0) {
+      this._stopRetryTimer();
+      return;
+    }
+    const head = this._pending[0];
+    if (this._inFlight.has(head.clientToken)) return;
+    this._inFlight.add(head.clientToken);
+    const outcome = await this._send(head, false);
+    if (outcome.kind === 'reply' || outcome.kind === 'refused') {
+      if (this._round === round) round.retried(head, outcome);
+    }
+  }
+
+  // ---- home ----
+
+  /** Home is on top: everything kept of the owner goes, oldest first. */
+  async openHome(view: HomeView): Promise<void> {
+    this._detach();
+    this._home = view;
+    this._homeRemoved = false;
+    try {
+      await this._store.load(view.owner);
+    } catch {
+      // what this run knows still goes
+    }
+    if (this._home === view) void this._homeNext();
+  }
+
+  closeHome(view: HomeView): void {
+    if (this._home === view) this._detach();
+  }
+
+  count(owner: Owner): number {
+    return this._store.count(owner);
+  }
+
+  private _queueKick(): void {
+    if (this._kickQueued || !this._home) return;
+    this._kickQueued = true;
+    void Promise.resolve().then(() => {
+      this._kickQueued = false;
+      void this._homeNext();
+    });
+  }
+
+  private async _homeNext(): Promise<void> {
+    const home = this._home;
+    if (!home || this._homeBusy || this._homeWait !== null) return;
+    const store = this._store;
+    const head = store.oldest(home.owner);
+    if (!head) {
+      if (this._homeRemoved) {
+        this._homeRemoved = false;
+        home.drained();
+      }
+      return;
+    }
+    // Oldest first: a request of the head still out (a closed round's) is waited for; its end wakes home.
+    if (this._inFlight.has(head.clientToken)) return;
+    this._homeBusy = true;
+    this._inFlight.add(head.clientToken);
+    let outcome: SendOutcome;
+    try {
+      outcome = await this._send(head, false);
+    } finally {
+      this._homeBusy = false;
+    }
+    if (this._home !== home) return;
+    if (outcome.kind === 'waiting') {
+      this._homeWait = setTimeout(() => {
+        this._homeWait = null;
+        void this._homeNext();
+      }, RETRY_MS);
+      return;
+    }
+    if (outcome.kind === 'refused') {
+      if (outcome.error.code === 'unauthorized') {
+        this._detach();
+        home.signedOut();
+        return;
+      }
+      home.refused(head, outcome.error);
+    }
+    this._homeRemoved = true;
+    void this._homeNext();
+  }
+
+  // ---- the one request ----
+
+  /** Sends a kept scan whose token the caller has marked as in flight; settles the store by the answer. */
+  private async _send(record: KeptScan, first: boolean): Promise<SendOutcome> {
+    const { api } = this._deps();
+    const store = this._store;
+    let outcome: SendOutcome;
+    try {
+      const reply = await api.scan(
+        record.roundId,
+        record.method,
+        record.value,
+        record.clientToken,
+        textNum(record.gLat),
+        textNum(record.gLng),
+        textNum(record.gAcc),
+      );
+      outcome = { kind: 'reply', reply };
+    } catch (e) {
+      // Only the server's own refusal is an answer about the scan.
+      outcome = e instanceof ApiException && e.code !== 'network' ? { kind: 'refused', error: e } : { kind: 'waiting' };
+    } finally {
+      this._inFlight.delete(record.clientToken);
+    }
+    if (outcome.kind === 'waiting') {
+      this._enqueue(record);
+      if (first) this._round?.changed();
+    } else {
+      // Out of the queue first: the line never shows a scan the phone has let go of.
+      this._dequeue(record);
+      // The session was refused, not the scan: kept for the next sign-in of this user and company.
+      if (!(outcome.kind === 'refused' && outcome.error.code === 'unauthorized')) store.remove(record);
+    }
+    this._queueKick();
+    return outcome;
+  }
+
+  private _detach(): void {
+    this._round = null;
+    this._pending = [];
+    this._stopRetryTimer();
+    this._home = null;
+    if (this._homeWait !== null) clearTimeout(this._homeWait);
+    this._homeWait = null;
+  }
+}
+
+/** The app's one sender, over the app's client and kept scans. */
+export const scanOutbox = new ScanOutbox();
