@@ -188,8 +188,8 @@ type QueueResult = Awaited<ReturnType<typeof measurePendingQueue>>;
 function tickFigures(queue: QueueResult, o: 'sent' | 'offline' | 'home') {
   return {
     one: median(queue[o].one),
-    thousand: median(queue[o].thousand),
-    ratio: pairedRatio(queue[o].thousand, queue[o].one),
+    many: median(queue[o].many),
+    ratio: pairedRatio(queue[o].many, queue[o].one),
   };
 }
 
@@ -198,7 +198,7 @@ async function queueAlone(): Promise<void> {
   const queue = await measurePendingQueue(N.ticks);
   for (const o of ['sent', 'offline', 'home'] as const) {
     const t = tickFigures(queue, o);
-    process.stdout.write(`${o.padEnd(8)} 1,000: ${us(t.thousand)}  1: ${us(t.one)}  ${ratio(t.ratio)}\n`);
+    process.stdout.write(`${o.padEnd(8)} many: ${us(t.many)}  1: ${us(t.one)}  ${ratio(t.ratio)}\n`);
   }
 }
 
@@ -335,24 +335,24 @@ async function main(): Promise<void> {
         verdict: judge(Math.max(...churnLarge) <= 20),
       },
       {
-        benchmark: 'Retry tick sending the head, 1,000 queued vs 1',
-        ostrel: us(sent.thousand),
+        benchmark: 'Retry tick sending the head, 10,000 queued vs 1',
+        ostrel: us(sent.many),
         baseline: us(sent.one),
         figure: ratio(sent.ratio),
         goal: '≤ 2×',
         verdict: judge(sent.ratio <= 2),
       },
       {
-        benchmark: 'Retry tick still offline, 1,000 queued vs 1',
-        ostrel: us(offline.thousand),
+        benchmark: 'Retry tick still offline, 10,000 queued vs 1',
+        ostrel: us(offline.many),
         baseline: us(offline.one),
         figure: ratio(offline.ratio),
         goal: '≤ 2×',
         verdict: judge(offline.ratio <= 2),
       },
       {
-        benchmark: 'Retry tick from home sending the oldest kept scan, 1,000 kept vs 1',
-        ostrel: us(home.thousand),
+        benchmark: 'Home sending what is kept while the server answers at once, per scan, 1,000 kept vs 1',
+        ostrel: us(home.many),
         baseline: us(home.one),
         figure: ratio(home.ratio),
         goal: '≤ 2×',

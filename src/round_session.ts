@@ -399,7 +399,7 @@ export class RoundSession {
         }
         break;
       case 'refused':
-        this._handleScanError(outcome.error, method, value, token);
+        this._handleScanError(outcome.error);
         break;
       default:
       // waiting: the pending line shows it; busy: another request of it is out
@@ -438,15 +438,8 @@ export class RoundSession {
     if (reply.completed === true) void this._showCompletionDialog();
   }
 
-  _handleScanError(
-    error: ApiException,
-    method: ScanMethod,
-    value: string,
-    clientToken: string,
-    gLat = '',
-    gLng = '',
-    gAcc = '',
-  ): void {
+  /** A refusal's outcome on the screen; waiting scans are the sender's. */
+  _handleScanError(error: ApiException): void {
     if (this._closed) return;
     switch (error.code) {
       case 'no_match':
@@ -576,7 +569,7 @@ export class RoundSession {
         // A faulty reply to a retry is dropped without a word; its marks stay.
       }
     } else if (outcome.kind === 'refused') {
-      this._handleScanError(outcome.error, record.method, record.value, record.clientToken);
+      this._handleScanError(outcome.error);
     }
   }
 

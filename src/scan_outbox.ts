@@ -68,6 +68,11 @@ export class ScanOutbox {
   _retryTimer: ReturnType<typeof setInterval> | null = null;
   /** Client tokens whose request is out: no scan is ever sent twice at once. */
   readonly _inFlight = new Set<string>();
+  // Indexes of the queue, so each change costs the same however long it is.
+  private readonly _queuedTokens = new Set<string>();
+  private readonly _queuedKeys = new Set<string>();
+  /** Queued scans whose write has not gone through, by token. */
+  private readonly _notKept = new Map<string, KeptScan>();
 
   private readonly _deps: () => OutboxDeps;
   private _round: RoundView | null = null;
@@ -90,6 +95,7 @@ export class ScanOutbox {
     this._watched = store;
     // A scan kept after home found nothing to send, or a write that went through at last.
     store.subscribe(() => {
+      for (const [token, r] of this._notKept) if (store.isWritten(r)) this._notKept.delete(token);
       this._round?.changed();
       this._queueKick();
     });
@@ -129,10 +135,7 @@ export class ScanOutbox {
   /** How many of the queue are waiting, and how many of those the phone does not hold. */
   pendingOf(view: RoundView): { count: number; notKept: number } {
     if (this._round !== view) return { count: 0, notKept: 0 };
-    const store = this._store;
-    let notKept = 0;
-    for (const r of this._pending) if (!store.isWritten(r)) notKept++;
-    return { count: this._pending.length, notKept };
+    return { count: this._pending.length, notKept: this._notKept.size };
   }
 
   sending(token: string): boolean {
@@ -156,20 +159,28 @@ export class ScanOutbox {
   private _enqueue(record: KeptScan): void {
     const round = this._round;
     if (!round || round.roundId !== record.roundId || !sameOwner(round.owner, record)) return;
-    if (this._pending.some((r) => r.clientToken === record.clientToken)) return;
+    if (this._queuedTokens.has(record.clientToken)) return;
     // One record per tag or code; a second stays kept for home to send.
-    if (this._pending.some((r) => scanKey(r) === scanKey(record))) return;
+    if (this._queuedKeys.has(scanKey(record))) return;
     let i = this._pending.length;
     while (i > 0 && this._pending[i - 1].seq > record.seq) i--;
     this._pending.splice(i, 0, record);
-    if (!this._store.isWritten(record)) round.notKept();
+    this._queuedTokens.add(record.clientToken);
+    this._queuedKeys.add(scanKey(record));
+    if (!this._store.isWritten(record)) {
+      this._notKept.set(record.clientToken, record);
+      round.notKept();
+    }
     this._startRetryTimer();
   }
 
   private _dequeue(record: KeptScan): void {
-    const before = this._pending.length;
-    this._pending = this._pending.filter((r) => r.clientToken !== record.clientToken);
-    if (this._pending.length !== before) this._round?.changed();
+    if (!this._queuedTokens.delete(record.clientToken)) return;
+    const i = this._pending.findIndex((r) => r.clientToken === record.clientToken);
+    const [gone] = this._pending.splice(i, 1);
+    this._queuedKeys.delete(scanKey(gone));
+    this._notKept.delete(record.clientToken);
+    this._round?.changed();
   }
 
   private _startRetryTimer(): void {
@@ -313,6 +324,9 @@ export class ScanOutbox {
   private _detach(): void {
     this._round = null;
     this._pending = [];
+    this._queuedTokens.clear();
+    this._queuedKeys.clear();
+    this._notKept.clear();
     this._stopRetryTimer();
     this._home = null;
     if (this._homeWait !== null) clearTimeout(this._homeWait);

@@ -1,14 +1,16 @@
 // Pending queue: one retry tick of the round's session with 1 scan queued
-// against 1,000 queued, in Node, on RoundSession itself with instant fakes, so
-// only the session's own work is timed. Both queues sit in a round of 1,000
-// checkpoints; a tick either sends the head (its reply marks a checkpoint) or
-// finds the server still unreachable. Every queued scan is kept, written
-// through to an in-memory preference store. After each tick the queue is
-// topped up to its length again, outside the timed part. Home's tick is timed
-// the same way: the oldest of 1 kept scan against 1,000 sent and removed.
+// against 10,000 queued, in Node, on RoundSession and the outbox themselves with
+// instant fakes, so only their own work is timed. Both queues sit in a round of
+// 1,000 checkpoints; a tick either sends the head (its reply marks a checkpoint)
+// or finds the server still unreachable. Every queued scan is kept, written
+// ahead to an in-memory preference store, and queued by a first try that found
+// no network. After each tick the queue is topped up to its length again,
+// outside the timed part. Home is timed draining everything kept while the
+// server answers at once: time per scan for 1 kept against 1,000.
 import { ApiException, type JsonObject, type ScanMethod } from '../../src/api_client';
 import { KeptScanStore, type Owner } from '../../src/kept_scans';
 import { KeptScanSender } from '../../src/kept_sender';
+import { ScanOutbox } from '../../src/scan_outbox';
 import { RoundSession, type RoundApi } from '../../src/round_session';
 import { FakeClock, FakeHaptics, FakeLocation, FakeNfc, MemoryStore, silentRoundHost } from '../../test/fakes';
 
@@ -18,10 +20,10 @@ export interface PendingQueueResult {
   points: number;
   samples: number;
   /** Microseconds per tick, by outcome and queue length, in pairs. */
-  sent: { one: number[]; thousand: number[] };
-  offline: { one: number[]; thousand: number[] };
-  /** Home sending the oldest kept scan. */
-  home: { one: number[]; thousand: number[] };
+  sent: { one: number[]; many: number[] };
+  offline: { one: number[]; many: number[] };
+  /** Home draining its kept scans: microseconds per scan. */
+  home: { one: number[]; many: number[] };
 }
 
 const OWNER: Owner = { userId: 1, companyId: 1 };
@@ -37,6 +39,8 @@ function keptStore(): KeptScanStore {
 }
 
 const POINTS = 1000;
+export const QUEUED = 10_000;
+export const HOME_KEPT = 1000;
 /** Ticks on one session before a fresh one: its checkpoints must not run out. */
 const TICKS_PER_SESSION = 250;
 
@@ -52,7 +56,7 @@ function roundRecord(): JsonObject {
 /** Answers at once; each sent scan records the next open checkpoint. */
 class InstantApi implements RoundApi {
   private scanned = 0;
-  constructor(private readonly outcome: TickOutcome) {}
+  constructor(public outcome: TickOutcome) {}
   scan(): Promise<JsonObject> {
     if (this.outcome === 'offline') return Promise.reject(new ApiException('network', '連線失敗，請確認網路後重試'));
     const id = ++this.scanned;
@@ -83,11 +87,14 @@ class Queue {
     this.renew();
   }
 
+  private api!: InstantApi;
+
   private renew(): void {
     this.session?.dispose();
     let token = 0;
+    this.api = new InstantApi(this.outcome);
     this.session = new RoundSession(roundRecord(), host, {
-      api: new InstantApi(this.outcome),
+      api: this.api,
       nfc: new FakeNfc(),
       location: new FakeLocation(),
       clock: new FakeClock(),
@@ -98,15 +105,19 @@ class Queue {
     });
     // A view reads the snapshot on every change, as the round screen does.
     this.session.subscribe(() => void this.session.getSnapshot());
+    this.session.start();
     this.ticks = 0;
   }
 
+  /** Touches that find no network, until the queue is full again. */
   async topUp(): Promise<void> {
     const s = this.session;
+    this.api.outcome = 'offline';
     while (s.pendingCount < this.length) {
       const value = `0C${(this.nextValue++).toString(16).padStart(10, '0').toUpperCase()}`;
-      await s._addToPending('nfc' as ScanMethod, value, s._getOrCreateToken('nfc', value), '', '', '');
+      await s._submit('nfc' as ScanMethod, value);
     }
+    this.api.outcome = this.outcome;
   }
 
   /** One tick, in microseconds. */
@@ -129,35 +140,18 @@ class Queue {
   }
 }
 
-/** Home on top with `length` scans kept, kept at that length between ticks. */
-class HomeQueue {
-  private kept!: KeptScanStore;
-  private sender!: KeptScanSender;
-  private ticks = 0;
+/** Home on top with `length` scans kept and the server answering at once: the time to send them all. */
+class HomeDrain {
   private nextValue = 0;
   constructor(private readonly length: number) {}
 
-  /** A fresh home now and then, as for the round, so its own 8-second timer never fires. */
-  private async renew(): Promise<void> {
-    this.sender?.dispose();
-    this.kept = keptStore();
-    this.sender = new KeptScanSender(
-      { showMessage: () => undefined, drained: () => undefined, signedOut: () => undefined },
-      { api: new InstantApi('sent'), kept: this.kept, owner: () => OWNER },
-    );
-    // Home draws its line from the count on every change.
-    this.sender.subscribe(() => void this.sender.getCount());
-    await this.topUp();
-    this.sender.activate();
-    // Its first send goes at once.
-    while (this.kept.count(OWNER) === this.length) await Promise.resolve();
-    this.ticks = 0;
-  }
-
-  private async topUp(): Promise<void> {
-    while (this.kept.count(OWNER) < this.length) {
+  /** One drain, in microseconds per scan. */
+  async tick(): Promise<number> {
+    const kept = keptStore();
+    const outbox = new ScanOutbox({ api: new InstantApi('sent'), store: kept });
+    for (let i = 0; i < this.length; i++) {
       const value = `0D${(this.nextValue++).toString(16).padStart(10, '0').toUpperCase()}`;
-      await this.kept.add({
+      await kept.add({
         method: 'nfc',
         value,
         clientToken: `ct-home-${value}`,
@@ -170,24 +164,25 @@ class HomeQueue {
         firstTried: 0,
       });
     }
-  }
-
-  /** One tick, in microseconds. */
-  async tick(): Promise<number> {
-    if (!this.sender || this.ticks++ >= TICKS_PER_SESSION) await this.renew();
-    await this.topUp();
-    const before = this.kept.count(OWNER);
+    await kept.load(OWNER);
+    let done!: () => void;
+    const drained = new Promise<void>((resolve) => (done = resolve));
+    const sender = new KeptScanSender(
+      { showMessage: () => undefined, drained: () => done(), signedOut: () => undefined },
+      { outbox, kept, owner: () => OWNER },
+    );
+    // Home draws its line from the count on every change.
+    sender.subscribe(() => void sender.getCount());
     const t0 = process.hrtime.bigint();
-    await this.sender._tick();
+    sender.activate();
+    await drained;
     const us = Number(process.hrtime.bigint() - t0) / 1000;
-    if (this.kept.count(OWNER) !== before - 1)
-      throw new Error(`a home tick left ${this.kept.count(OWNER)} of ${before} kept`);
-    return us;
+    if (kept.count(OWNER) !== 0) throw new Error(`home left ${kept.count(OWNER)} of ${this.length} kept`);
+    sender.dispose();
+    return us / this.length;
   }
 
-  dispose(): void {
-    this.sender?.dispose();
-  }
+  dispose(): void {}
 }
 
 interface Ticker {
@@ -195,30 +190,30 @@ interface Ticker {
   dispose(): void;
 }
 
-async function pairs(outcome: TickOutcome | 'home', samples: number): Promise<{ one: number[]; thousand: number[] }> {
-  const one: Ticker = outcome === 'home' ? new HomeQueue(1) : new Queue(outcome, 1);
-  const thousand: Ticker = outcome === 'home' ? new HomeQueue(POINTS) : new Queue(outcome, POINTS);
-  const out = { one: [] as number[], thousand: [] as number[] };
+async function pairs(outcome: TickOutcome | 'home', samples: number): Promise<{ one: number[]; many: number[] }> {
+  const one: Ticker = outcome === 'home' ? new HomeDrain(1) : new Queue(outcome, 1);
+  const many: Ticker = outcome === 'home' ? new HomeDrain(HOME_KEPT) : new Queue(outcome, QUEUED);
+  const out = { one: [] as number[], many: [] as number[] };
   try {
     // Unmeasured: lets the JIT settle on both first.
-    for (let i = 0; i < 300; i++) {
+    for (let i = 0; i < (outcome === 'home' ? 10 : 300); i++) {
       await one.tick();
-      await thousand.tick();
+      await many.tick();
     }
     for (let i = 0; i < samples; i++) {
       // Alternate who goes first, as the browser benchmarks do.
       if (i % 2 === 0) {
         out.one.push(await one.tick());
-        out.thousand.push(await thousand.tick());
+        out.many.push(await many.tick());
       } else {
-        out.thousand.push(await thousand.tick());
+        out.many.push(await many.tick());
         out.one.push(await one.tick());
       }
     }
     return out;
   } finally {
     one.dispose();
-    thousand.dispose();
+    many.dispose();
   }
 }
 
@@ -228,6 +223,7 @@ export async function measurePendingQueue(samples: number): Promise<PendingQueue
     samples,
     sent: await pairs('sent', samples),
     offline: await pairs('offline', samples),
-    home: await pairs('home', samples),
+    // A drain of 1,000 is a thousand sends: fewer of them make as steady a median.
+    home: await pairs('home', Math.max(20, Math.round(samples / 20))),
   };
 }
