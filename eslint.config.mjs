@@ -58,4 +58,28 @@ export default tseslint.config(
     files: ['test/**', 'e2e/**', 'server/**', 'scripts/**', 'bench/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  {
+    // Renders, events and act() return promises: one not awaited lets the test run on unchecked.
+    files: ['test/**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    files: ['test/**/*.{ts,tsx}'],
+    ignores: ['test/act_scope.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@testing-library/react-native',
+              importNames: ['act', 'fireEvent', 'render'],
+              message: "Take these from './act_scope', which keeps a late test out of the next one.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

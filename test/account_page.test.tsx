@@ -1,9 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { ApiClient } from '../src/api_client';
 import { closeAllDialogs, openDialogCount } from '../src/ui/dialogs';
 import { currentMessage } from '../src/ui/message_bar';
 import { navigationRef } from '../src/ui/navigation';
+import { act, fireEvent } from './act_scope';
 import { installFakes, NETWORK_DOWN, type Fakes } from './fakes';
 import { flush, renderApp, stackNames } from './render_app';
 
@@ -35,9 +36,9 @@ async function openAccount(seed: Seed = {}) {
   seed.prepare?.(fakes);
   await renderApp([{ name: 'Gate', params: { child: 'home' } }]);
   await flush();
-  fireEvent.press(screen.getByTestId('home-menu'));
+  await fireEvent.press(screen.getByTestId('home-menu'));
   await flush();
-  fireEvent.press(screen.getByTestId('menu-account'));
+  await fireEvent.press(screen.getByTestId('menu-account'));
   await flush();
   await flush();
   expect(stackNames()).toEqual(['Gate', 'Account']);
@@ -47,15 +48,15 @@ const row = (id: string) => screen.getByTestId(`account-${id}`);
 
 /** Runs the sequence up to the password dialog. */
 async function startDeletion() {
-  fireEvent.press(screen.getByTestId('account-delete'));
+  await fireEvent.press(screen.getByTestId('account-delete'));
   await flush();
-  fireEvent.press(screen.getByTestId('delete-continue'));
+  await fireEvent.press(screen.getByTestId('delete-continue'));
   await flush();
 }
 
 async function confirmPassword(password: string) {
-  if (password !== '') fireEvent.changeText(screen.getByTestId('delete-password'), password);
-  fireEvent.press(screen.getByTestId('delete-confirm'));
+  if (password !== '') await fireEvent.changeText(screen.getByTestId('delete-password'), password);
+  await fireEvent.press(screen.getByTestId('delete-confirm'));
   await flush();
   await flush();
 }
@@ -112,7 +113,7 @@ describe('account rows', () => {
 describe('account deletion', () => {
   it('asks first, with the warning text', async () => {
     await openAccount();
-    fireEvent.press(screen.getByTestId('account-delete'));
+    await fireEvent.press(screen.getByTestId('account-delete'));
     await flush();
     expect(screen.getByTestId('dialog-content')).toHaveTextContent(
       '刪除後將無法再登入，所有公司的任職會一併停用。\n已完成的巡查與打卡紀錄會依貴公司稽核需要保留。\n\n確定要繼續嗎？',
@@ -121,13 +122,13 @@ describe('account deletion', () => {
 
   it.each([
     { label: '"取消"', decline: () => fireEvent.press(screen.getByTestId('delete-cancel')) },
-    { label: 'dismissing', decline: () => closeAllDialogs() },
-    { label: 'the back key', decline: () => DeviceEventEmitter.emit('hardwareBackPress') },
+    { label: 'dismissing', decline: () => act(() => closeAllDialogs()) },
+    { label: 'the back key', decline: () => act(() => DeviceEventEmitter.emit('hardwareBackPress')) },
   ])('declining the confirmation by $label shows no password dialog', async ({ decline }) => {
     await openAccount();
-    fireEvent.press(screen.getByTestId('account-delete'));
+    await fireEvent.press(screen.getByTestId('account-delete'));
     await flush();
-    await act(async () => decline());
+    await decline();
     await flush();
     expect(screen.queryByTestId('delete-password')).toBeNull();
     expect(fakes.http.sent('/account_delete')).toHaveLength(0);
@@ -138,7 +139,7 @@ describe('account deletion', () => {
     await openAccount();
     fakes.http.on('/account_delete', { ok: true });
     await startDeletion();
-    fireEvent.changeText(screen.getByTestId('delete-password'), 'secret');
+    await fireEvent.changeText(screen.getByTestId('delete-password'), 'secret');
     await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
     await flush();
     expect(screen.queryByTestId('delete-password')).toBeNull();
@@ -155,7 +156,7 @@ describe('account deletion', () => {
     const input = screen.getByTestId('delete-password');
     expect(input.props.autoFocus).toBe(true);
     expect(input.props.secureTextEntry).toBe(true);
-    fireEvent.press(screen.getByTestId('delete-password-cancel'));
+    await fireEvent.press(screen.getByTestId('delete-password-cancel'));
     await flush();
     expect(screen.queryByTestId('delete-password')).toBeNull();
     expect(fakes.http.sent('/account_delete')).toHaveLength(0);
@@ -171,7 +172,7 @@ describe('account deletion', () => {
       label: 'the password dialog with a typed password',
       upTo: async () => {
         await startDeletion();
-        fireEvent.changeText(screen.getByTestId('delete-password'), 'secret');
+        await fireEvent.changeText(screen.getByTestId('delete-password'), 'secret');
       },
     },
   ])('leaving the screen while $label is open closes it and sends nothing', async ({ upTo }) => {
@@ -193,26 +194,30 @@ describe('account deletion', () => {
 
   it('a double tap on the button asks once', async () => {
     await openAccount();
-    fireEvent.press(screen.getByTestId('account-delete'));
-    fireEvent.press(screen.getByTestId('account-delete'));
+    // Both taps land before React draws what the first one did.
+    const button = screen.getByTestId('account-delete');
+    await act(async () => {
+      await fireEvent.press(button);
+      await fireEvent.press(button);
+    });
     await flush();
     expect(openDialogCount()).toBe(1);
-    fireEvent.press(screen.getByTestId('delete-continue'));
+    await fireEvent.press(screen.getByTestId('delete-continue'));
     await flush();
     expect(screen.getAllByTestId('delete-password')).toHaveLength(1);
     expect(openDialogCount()).toBe(1);
 
     // Once answered, the button starts a new sequence.
-    fireEvent.press(screen.getByTestId('delete-password-cancel'));
+    await fireEvent.press(screen.getByTestId('delete-password-cancel'));
     await flush();
-    fireEvent.press(screen.getByTestId('account-delete'));
+    await fireEvent.press(screen.getByTestId('account-delete'));
     await flush();
     expect(screen.getByTestId('delete-continue')).toBeTruthy();
   });
 
   it.each([
     { label: 'an empty password', close: () => confirmPassword('') },
-    { label: 'dismissing the password dialog', close: async () => act(async () => closeAllDialogs()) },
+    { label: 'dismissing the password dialog', close: () => act(() => closeAllDialogs()) },
   ])('$label sends nothing and shows nothing', async ({ close }) => {
     await openAccount();
     await startDeletion();

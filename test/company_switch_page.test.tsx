@@ -1,7 +1,8 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { screen, within } from '@testing-library/react-native';
 import { ApiClient } from '../src/api_client';
 import { currentMessage } from '../src/ui/message_bar';
 import { navigationRef, pushForResult } from '../src/ui/navigation';
+import { act, fireEvent } from './act_scope';
 import { installFakes, NETWORK_DOWN, type Fakes } from './fakes';
 import { flush, renderApp, stackNames } from './render_app';
 
@@ -47,7 +48,7 @@ function deferred() {
 }
 
 async function tap(id: string | number) {
-  fireEvent.press(screen.getByTestId(`switch-company-${id}`));
+  await fireEvent.press(screen.getByTestId(`switch-company-${id}`));
   await flush();
 }
 
@@ -119,7 +120,7 @@ describe('company list', () => {
 
     const again = deferred();
     fakes.http.on('/my_companies', again.route);
-    fireEvent.press(screen.getByTestId('switch-retry'));
+    await fireEvent.press(screen.getByTestId('switch-retry'));
     await flush();
     expect(screen.getByTestId('switch-loading')).toBeTruthy();
     expect(screen.queryByTestId('switch-error')).toBeNull();

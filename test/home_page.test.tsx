@@ -1,10 +1,11 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { ApiClient } from '../src/api_client';
 import { closeAllDialogs, openDialogCount } from '../src/ui/dialogs';
 import { currentMessage } from '../src/ui/message_bar';
 import { navigationRef, resetTo } from '../src/ui/navigation';
 import { KeptScanStore, type NewKeptScan } from '../src/kept_scans';
+import { act, fireEvent } from './act_scope';
 import { installFakes, MemoryStore, NETWORK_DOWN, type Fakes } from './fakes';
 import { flush, renderApp, stackNames, topRoute } from './render_app';
 
@@ -53,7 +54,7 @@ function deferred() {
 }
 
 async function openMenu() {
-  fireEvent.press(screen.getByTestId('home-menu'));
+  await fireEvent.press(screen.getByTestId('home-menu'));
   await flush();
 }
 
@@ -118,7 +119,7 @@ describe('home loading', () => {
 
       const again = deferred();
       fakes.http.on(path, again.route);
-      fireEvent.press(screen.getByTestId('home-retry'));
+      await fireEvent.press(screen.getByTestId('home-retry'));
       await flush();
       expect(screen.getByTestId('home-loading')).toBeTruthy();
       expect(screen.queryByTestId('home-error')).toBeNull();
@@ -310,7 +311,7 @@ describe('home actions', () => {
     await openHome();
     const round = { id: 55, location_name: '一號倉庫', points: [] };
     fakes.http.on('/round_start', { ok: true, ...round });
-    fireEvent.press(screen.getByTestId('start-round-7'));
+    await fireEvent.press(screen.getByTestId('start-round-7'));
     await flush();
     expect(fakes.http.sent('/round_start')[0].body).toEqual({ location_id: 7 });
     expect(stackNames()).toEqual(['Gate', 'Round']);
@@ -326,7 +327,7 @@ describe('home actions', () => {
     fakes.http.on('/round_start', () => {
       throw NETWORK_DOWN;
     });
-    fireEvent.press(screen.getByTestId('start-round-7'));
+    await fireEvent.press(screen.getByTestId('start-round-7'));
     await flush();
     expect(currentMessage()).toBe('連線失敗，請確認網路後重試');
     expect(stackNames()).toEqual(['Gate']);
@@ -340,7 +341,7 @@ describe('home actions', () => {
     await openHome();
     const start = deferred();
     fakes.http.on('/round_start', start.route);
-    fireEvent.press(screen.getByTestId('start-round-7'));
+    await fireEvent.press(screen.getByTestId('start-round-7'));
     await flush();
     await act(async () => resetTo('Login'));
     await flush();
@@ -354,7 +355,7 @@ describe('home actions', () => {
     'a location without an integer "id" (%j) sends no request',
     async (loc) => {
       await openHome({ locations: { ok: true, patrol: [loc] } });
-      fireEvent.press(screen.getByTestId('start-round-i0'));
+      await fireEvent.press(screen.getByTestId('start-round-i0'));
       await flush();
       expect(fakes.http.sent('/round_start')).toHaveLength(0);
       expect(stackNames()).toEqual(['Gate']);
@@ -364,7 +365,7 @@ describe('home actions', () => {
   it('"繼續巡查" opens the active round and reloads when it closes', async () => {
     const round = { id: 9, location_name: '停車場' };
     await openHome({ active: { ok: true, round } });
-    fireEvent.press(screen.getByTestId('active-round-continue'));
+    await fireEvent.press(screen.getByTestId('active-round-continue'));
     await flush();
     expect(topRoute()).toMatchObject({ name: 'Round', params: { round } });
     await back();
@@ -373,7 +374,7 @@ describe('home actions', () => {
 
   it('a tag-binding tile opens the binding screen and reloads when it closes', async () => {
     await openHome({ locations: { ok: true, patrol: [], manage: [{ id: 4, name: '北門' }] } });
-    fireEvent.press(screen.getByTestId('manage-4'));
+    await fireEvent.press(screen.getByTestId('manage-4'));
     await flush();
     expect(topRoute()).toMatchObject({ name: 'Manage', params: { locationId: 4, locationName: '北門' } });
     await back();
@@ -387,7 +388,7 @@ describe('home actions', () => {
     { loc: { id: 4, name: 5 }, tid: 'manage-4' },
   ])('a tag-binding tile for $loc opens nothing', async ({ loc, tid }) => {
     await openHome({ locations: { ok: true, patrol: [], manage: [loc] } });
-    fireEvent.press(screen.getByTestId(tid));
+    await fireEvent.press(screen.getByTestId(tid));
     await flush();
     expect(stackNames()).toEqual(['Gate']);
   });
@@ -403,7 +404,7 @@ describe('home actions', () => {
   it('the account screen closing with the session present changes nothing; with it gone, a lone login screen', async () => {
     await openHome();
     await openMenu();
-    fireEvent.press(screen.getByTestId('menu-account'));
+    await fireEvent.press(screen.getByTestId('menu-account'));
     await flush();
     expect(stackNames()).toEqual(['Gate', 'Account']);
     await back();
@@ -411,7 +412,7 @@ describe('home actions', () => {
     expect(loads()).toBe(1);
 
     await openMenu();
-    fireEvent.press(screen.getByTestId('menu-account'));
+    await fireEvent.press(screen.getByTestId('menu-account'));
     await flush();
     await act(async () => ApiClient.I._clearLocal());
     await back();
@@ -430,7 +431,7 @@ describe('home actions', () => {
     async function openSwitch() {
       await openHome({ companies: two });
       await openMenu();
-      fireEvent.press(screen.getByTestId('menu-switch'));
+      await fireEvent.press(screen.getByTestId('menu-switch'));
       await flush();
       expect(stackNames()).toEqual(['Gate', 'CompanySwitch']);
     }
@@ -444,7 +445,7 @@ describe('home actions', () => {
         user: { display_name: '王小明' },
         company: { name: '西區保全' },
       });
-      fireEvent.press(screen.getByTestId('switch-company-2'));
+      await fireEvent.press(screen.getByTestId('switch-company-2'));
       await flush();
       await flush();
       const routes = navigationRef.getRootState()!.routes;
@@ -472,7 +473,7 @@ describe('home actions', () => {
 describe('sign-out', () => {
   async function confirmLogout() {
     await openMenu();
-    fireEvent.press(screen.getByTestId('menu-logout'));
+    await fireEvent.press(screen.getByTestId('menu-logout'));
     await flush();
     expect(screen.getByText('確認登出')).toBeTruthy();
     expect(screen.getByText('您確定要登出系統嗎？')).toBeTruthy();
@@ -490,7 +491,7 @@ describe('sign-out', () => {
     fakes.prefs.map.set('kd_device_uuid', 'dev-1');
     await confirmLogout();
     setup();
-    fireEvent.press(screen.getByTestId('logout-confirm'));
+    await fireEvent.press(screen.getByTestId('logout-confirm'));
     await flush();
     expect(fakes.http.sent('/logout')).toHaveLength(1);
     expect(fakes.secure.map.has('kd_token')).toBe(false);
@@ -506,13 +507,13 @@ describe('sign-out', () => {
     { label: '"取消"', close: () => fireEvent.press(screen.getByTestId('logout-cancel')) },
     {
       label: 'dismissing the dialog',
-      close: () => closeAllDialogs(),
+      close: () => act(() => closeAllDialogs()),
     },
-    { label: 'the back key', close: () => DeviceEventEmitter.emit('hardwareBackPress') },
+    { label: 'the back key', close: () => act(() => DeviceEventEmitter.emit('hardwareBackPress')) },
   ])('$label sends nothing and stays signed in', async ({ close }) => {
     await openHome();
     await confirmLogout();
-    await act(async () => close());
+    await close();
     await flush();
     expect(fakes.http.sent('/logout')).toHaveLength(0);
     expect(fakes.secure.map.get('kd_token')).toBe('tok-1');
@@ -537,7 +538,7 @@ describe('sign-out', () => {
     const reply = deferred();
     fakes.http.on('/logout', reply.route);
     await confirmLogout();
-    fireEvent.press(screen.getByTestId('logout-confirm'));
+    await fireEvent.press(screen.getByTestId('logout-confirm'));
     await flush();
     expect(stackNames()).toEqual(['Gate']);
     expect(screen.getByTestId('home-list')).toBeTruthy();
@@ -646,7 +647,7 @@ describe('kept scans', () => {
     await openWithKept([kept('A')]);
     expect(fakes.http.sent('/scan')).toHaveLength(1);
     await openMenu();
-    fireEvent.press(screen.getByTestId('menu-account'));
+    await fireEvent.press(screen.getByTestId('menu-account'));
     await flush();
     expect(stackNames()).toEqual(['Gate', 'Account']);
     for (let i = 0; i < 3; i++) await tick();

@@ -1,7 +1,8 @@
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { ApiClient } from '../src/api_client';
 import { resetTo } from '../src/ui/navigation';
+import { act, fireEvent } from './act_scope';
 import { installFakes, NETWORK_DOWN, type Fakes } from './fakes';
 import { flush, renderApp, stackNames, topRoute, type RouteSpec } from './render_app';
 
@@ -37,13 +38,13 @@ function deferred() {
   return { route, answer: (v: unknown) => answer(v), fail: (e: unknown) => fail(e) };
 }
 
-function type(account: string, password: string) {
-  fireEvent.changeText(screen.getByTestId('login-username'), account);
-  fireEvent.changeText(screen.getByTestId('login-password'), password);
+async function type(account: string, password: string) {
+  await fireEvent.changeText(screen.getByTestId('login-username'), account);
+  await fireEvent.changeText(screen.getByTestId('login-password'), password);
 }
 
 async function press(testID: string) {
-  fireEvent.press(screen.getByTestId(testID));
+  await fireEvent.press(screen.getByTestId(testID));
   await flush();
 }
 
@@ -67,7 +68,7 @@ describe('sign-in form', () => {
     ['both empty', '', ''],
   ])('%s asks for both fields and sends nothing', async (_label, account, password) => {
     await openLogin();
-    type(account, password);
+    await type(account, password);
     await press('login-submit');
     expect(errorText()).toBe('請輸入帳號與密碼');
     expect(logins()).toHaveLength(0);
@@ -78,7 +79,7 @@ describe('sign-in form', () => {
   it('trims the account but not the password, registers, and leaves only a gate around home', async () => {
     await openLogin();
     fakes.http.on('/login', SIGNED_IN);
-    type('  alice  ', ' pa ss ');
+    await type('  alice  ', ' pa ss ');
     await press('login-submit');
     expect(logins()[0].body).toMatchObject({ username: 'alice', password: ' pa ss ' });
     expect(logins()[0].body).not.toHaveProperty('company_id');
@@ -93,7 +94,7 @@ describe('sign-in form', () => {
   it('replaces a login screen opened without a gate the same way', async () => {
     await openLogin([{ name: 'Login' }]);
     fakes.http.on('/login', SIGNED_IN);
-    type('alice', 'pw');
+    await type('alice', 'pw');
     await press('login-submit');
     expect(stackNames()).toEqual(['Gate']);
     expect(topRoute()?.params).toEqual({ child: 'home' });
@@ -108,7 +109,7 @@ describe('sign-in form', () => {
       if (outcome instanceof Error) throw outcome;
       return outcome;
     });
-    type('alice', 'pw');
+    await type('alice', 'pw');
     await press('login-submit');
     expect(fakes.http.sent('/device_register')).toHaveLength(1);
     expect(stackNames()).toEqual(['Gate']);
@@ -137,7 +138,7 @@ describe('sign-in form', () => {
   ])('shows %s and keeps the inputs', async (_label, reply, shown) => {
     await openLogin();
     fakes.http.on('/login', reply);
-    type('alice', 'pw');
+    await type('alice', 'pw');
     await press('login-submit');
     expect(errorText()).toBe(shown);
     expect(stackNames()).toEqual(['Gate']);
@@ -150,13 +151,13 @@ describe('sign-in form', () => {
 
   it('is busy while signing in: one request, the ring for the label, the old message gone', async () => {
     await openLogin();
-    type('alice', '');
+    await type('alice', '');
     await press('login-submit');
     expect(errorText()).toBe('請輸入帳號與密碼');
 
     const login = deferred();
     fakes.http.on('/login', login.route);
-    type('alice', 'pw');
+    await type('alice', 'pw');
     await press('login-submit');
     expect(errorText()).toBeNull();
     expect(screen.getByTestId('login-submit')).toBeDisabled();
@@ -165,7 +166,7 @@ describe('sign-in form', () => {
     expect(screen.getByTestId('login-username')).toBeDisabled();
     expect(screen.getByTestId('login-password')).toBeDisabled();
     // A tap that slips through while busy starts nothing.
-    fireEvent(screen.getByTestId('login-submit'), 'press');
+    await fireEvent(screen.getByTestId('login-submit'), 'press');
     await flush();
     expect(logins()).toHaveLength(1);
 
@@ -186,10 +187,7 @@ describe('keyboard', () => {
   it('keeps the part the keyboard covers out of the scroll area, and gives it back', async () => {
     await openLogin();
     // The screen fills the window, edge to edge.
-    fireEvent(screen.getByTestId('login-keyboard-area'), 'layout', {
-      persist: () => undefined,
-      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
-    });
+    await fireEvent.layout(screen.getByTestId('login-keyboard-area'), { x: 0, y: 0, width: 400, height: 800 });
     await keyboard('keyboardDidShow', 480, 320);
     expect(coveredSpace()).toBe(320);
     await keyboard('keyboardDidHide', 800, 0);
@@ -201,7 +199,7 @@ describe('company chooser', () => {
   it('lists the offered companies with role labels and signs in with the chosen one', async () => {
     await openLogin();
     fakes.http.on('/login', (body: Json) => ('company_id' in body ? SIGNED_IN : CHOOSE));
-    type('alice', 'pw');
+    await type('alice', 'pw');
     await press('login-submit');
 
     expect(screen.getByText('請選擇公司')).toBeTruthy();
@@ -224,7 +222,7 @@ describe('company chooser', () => {
   it('asks again without a company for an entry that has no id', async () => {
     await openLogin();
     fakes.http.on('/login', CHOOSE);
-    type('alice', 'pw');
+    await type('alice', 'pw');
     await press('login-submit');
     await press('login-company-index-2');
     expect(logins()[1].body).not.toHaveProperty('company_id');
@@ -237,7 +235,7 @@ describe('company chooser', () => {
   ])('keeps the plain form for %s', async (_label, reply) => {
     await openLogin();
     fakes.http.on('/login', reply);
-    type('alice', 'pw');
+    await type('alice', 'pw');
     await press('login-submit');
     expect(screen.queryByText('請選擇公司')).toBeNull();
     expect(errorText()).toBeNull();
@@ -250,7 +248,7 @@ describe('company chooser', () => {
     await openLogin();
     const second = deferred();
     fakes.http.on('/login', (body: Json) => ('company_id' in body ? second.route() : CHOOSE));
-    type('alice', 'pw');
+    await type('alice', 'pw');
     await press('login-submit');
     await press('login-company-7');
 
@@ -281,7 +279,7 @@ describe('a screen that has gone', () => {
     await openLogin();
     const late = deferred();
     fakes.http.on('/login', SIGNED_IN).on(path, late.route);
-    type('alice', 'pw');
+    await type('alice', 'pw');
     await press('login-submit');
     await act(async () => resetTo('Login'));
     await flush();
@@ -299,7 +297,7 @@ describe('a screen that has gone', () => {
     await openLogin();
     const late = deferred();
     fakes.http.on('/login', late.route);
-    type('alice', 'pw');
+    await type('alice', 'pw');
     await press('login-submit');
     await act(async () => resetTo('Login'));
     await act(async () => late.fail(NETWORK_DOWN));

@@ -1,8 +1,9 @@
-import { render, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { ApiClient } from '../src/api_client';
 import { setServerOrigin } from '../src/config';
 import { Boot } from '../src/main';
 import { navigationRef } from '../src/ui/navigation';
+import { render } from './act_scope';
 import { installFakes } from './fakes';
 import { flush, renderApp, stackNames, topRoute } from './render_app';
 
@@ -23,7 +24,7 @@ describe('start-up', () => {
     expect(topRoute()?.params).toEqual({ child });
     // Start-up itself signs nobody in.
     expect(fakes.http.sent('/login')).toHaveLength(0);
-    screen.unmount();
+    await screen.unmount();
   });
 });
 
@@ -39,12 +40,12 @@ describe('Boot', () => {
     const fakes = installFakes();
     fakes.secure.map.set('kd_token', 'tok-1');
     ApiClient.resetForTests();
-    render(<Boot />);
+    await render(<Boot />);
     await flush();
     expect(ApiClient.I.token).toBe('tok-1');
     expect(stackNames()).toEqual(['Gate']);
     expect(topRoute()?.params).toEqual({ child: 'home' });
-    screen.unmount();
+    await screen.unmount();
   });
 
   it('refuses a plain-text server address with a message, before anything is read or sent', async () => {
@@ -53,13 +54,13 @@ describe('Boot', () => {
     ApiClient.resetForTests();
     setServerOrigin(null);
     process.env.EXPO_PUBLIC_SERVER_ORIGIN = 'http://patrol.example.com';
-    render(<Boot />);
+    await render(<Boot />);
     await flush();
     expect(screen.getByText('無法啟動')).toBeTruthy();
     expect(screen.getByText('伺服器位址必須使用 https：http://patrol.example.com')).toBeTruthy();
     expect(ApiClient.I.token).toBeNull();
     expect(fakes.http.requests).toHaveLength(0);
     expect(navigationRef.isReady()).toBe(false);
-    screen.unmount();
+    await screen.unmount();
   });
 });

@@ -1,11 +1,12 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { RefreshControl, StyleSheet, type GestureResponderEvent } from 'react-native';
+import { screen, within } from '@testing-library/react-native';
+import { StyleSheet, type GestureResponderEvent } from 'react-native';
 import { ApiClient } from '../src/api_client';
 import { NfcNeedsTap } from '../src/platform/types';
 import { openDialogCount } from '../src/ui/dialogs';
 import { currentMessage } from '../src/ui/message_bar';
 import { navigationRef, resetTo } from '../src/ui/navigation';
 import { palette } from '../src/ui/palette';
+import { act, fireEvent } from './act_scope';
 import { installFakes, type Fakes } from './fakes';
 import { flush, pressBack, renderApp, stackNames } from './render_app';
 
@@ -37,7 +38,7 @@ async function renderManage() {
 }
 
 async function press(testID: string) {
-  fireEvent.press(screen.getByTestId(testID));
+  await fireEvent.press(screen.getByTestId(testID));
   await flush();
 }
 
@@ -131,7 +132,7 @@ describe('the checkpoint list', () => {
   it('reloads on pull-to-refresh', async () => {
     await openScreen([BACK]);
     fakes.http.on('/manage_points', { ok: true, points: [{ ...BACK, bound: true, tag_number: 31 }] });
-    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await act(async () => screen.getByTestId('manage-list').props.refreshControl.props.onRefresh());
     await flush();
     expect(fakes.http.sent('/manage_points')).toHaveLength(2);
     expect(statusOf(4).text).toBe('已綁定 31');
@@ -226,7 +227,7 @@ describe('closing the tag prompt', () => {
   it('stops the reading session when the screen goes away with the sheet open', async () => {
     await openScreen();
     await openSheet(4);
-    screen.unmount();
+    await screen.unmount();
     expect(fakes.nfc.running).toBe(false);
   });
 });

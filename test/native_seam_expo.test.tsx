@@ -2,10 +2,12 @@
 // expo-camera's scanner, expo-secure-store and Expo's own fetch. Only the native side is
 // simulated, as the objects that the runtime installs in globalThis.expo.modules, with the
 // argument checks of Expo's module bridge and the events and values of the Android code.
-import { act, render, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
+import type { TestInstance } from 'test-renderer';
 
 import type { ScannedBarcode } from '../src/platform/scanner_view';
 import type { PositionFix } from '../src/platform/types';
+import { act, render } from './act_scope';
 
 // jest-expo stands in for requireNativeModule with its own stubs; here the real lookup runs.
 jest.unmock('expo-modules-core');
@@ -353,14 +355,12 @@ describe('the protected store through expo-secure-store', () => {
 });
 
 describe('the code scanner through expo-camera', () => {
-  type Instance = { type: unknown; props: Record<string, unknown> };
   // The host view that expo-camera's native view manager stands for.
-  const cameraView = (): Instance[] =>
-    screen.UNSAFE_root.findAll((n: Instance) => n.type === 'ViewManagerAdapter_ExpoCamera');
+  const cameraView = (): TestInstance[] => screen.container.queryAll((n) => n.type === 'ViewManagerAdapter_ExpoCamera');
 
   /** A detection as the Android view sends it. */
-  function scanned(view: Instance, data: string, type = 'qr') {
-    act(() => {
+  async function scanned(view: TestInstance, data: string, type = 'qr') {
+    await act(() => {
       (view.props.onBarcodeScanned as (e: unknown) => void)({
         nativeEvent: {
           target: 12,
@@ -388,7 +388,7 @@ describe('the code scanner through expo-camera', () => {
     cameraNative.answer = permission('undetermined', true);
     cameraNative.afterRequest = permission('granted', true);
     const seen: ScannedBarcode[][] = [];
-    render(<ScannerView onDetect={(b) => seen.push(b)} />);
+    await render(<ScannerView onDetect={(b) => seen.push(b)} />);
     await act(async () => {});
     expect(cameraNative.calls.map((c) => c[0])).toEqual(['getCameraPermissionsAsync', 'requestCameraPermissionsAsync']);
 
@@ -396,14 +396,14 @@ describe('the code scanner through expo-camera', () => {
     expect(view.props).toMatchObject({ facing: 'back', barcodeScannerEnabled: true });
     // No settings: the native scanner then decodes every format it knows.
     expect(view.props.barcodeScannerSettings).toBeUndefined();
-    scanned(view, 'CP-0001');
-    scanned(view, '4710088410018', 'ean13');
+    await scanned(view, 'CP-0001');
+    await scanned(view, '4710088410018', 'ean13');
     expect(seen).toEqual([[{ text: 'CP-0001', format: 'qr' }], [{ text: '4710088410018', format: 'ean13' }]]);
   });
 
   it('shows the refusal and no camera when the permission is denied for good', async () => {
     cameraNative.answer = permission('denied', false);
-    render(<ScannerView onDetect={() => {}} />);
+    await render(<ScannerView onDetect={() => {}} />);
     await act(async () => {});
     expect(cameraView()).toHaveLength(0);
     expect(screen.getByText(CAMERA_REFUSED_TEXT)).toBeTruthy();

@@ -1,11 +1,11 @@
 // Mounts the real root (theme, navigator, dialog and message hosts) for screen tests.
-import { render, type RenderResult } from '@testing-library/react-native';
+import type { RenderResult } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { KeldraApp } from '../src/main';
 import { closeAllDialogs } from '../src/ui/dialogs';
 import { clearMessages } from '../src/ui/message_bar';
 import { navigationRef, type RootParams, type RouteName } from '../src/ui/navigation';
-import { ownAct, settleEarlierTests } from './act_scope';
+import { act, render, settleEarlierTests } from './act_scope';
 
 export interface RouteSpec<N extends RouteName = RouteName> {
   name: N;
@@ -23,8 +23,8 @@ export async function renderApp(routes?: RouteSpec[]): Promise<RenderResult> {
         routes: routes.map((r) => ({ name: r.name, params: r.params as object | undefined })),
       }
     : undefined;
-  const view = render(<KeldraApp initialState={initialState} />);
-  await ownAct(async () => {});
+  const view = await render(<KeldraApp initialState={initialState} />);
+  await act(async () => {});
   return view;
 }
 
@@ -41,14 +41,14 @@ export function topRoute(): { name: string; params?: object } | undefined {
 
 /** Lets pending promises and timers-driven work settle. */
 export async function flush(): Promise<void> {
-  await ownAct(async () => {
+  await act(async () => {
     await new Promise((r) => setImmediate(r));
   });
 }
 
 /** The phone's back key, as Android reports it to the app. */
 export async function pressBack(): Promise<void> {
-  await ownAct(async () => {
+  await act(async () => {
     DeviceEventEmitter.emit('hardwareBackPress');
   });
   await flush();

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { screen, within } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 import { ApiClient } from '../src/api_client';
@@ -9,6 +9,7 @@ import { currentMessage } from '../src/ui/message_bar';
 import { navigationRef, pushForResult } from '../src/ui/navigation';
 import { palette } from '../src/ui/palette';
 import { colors } from '../src/ui/colors';
+import { act, fireEvent } from './act_scope';
 import { installFakes, type Fakes } from './fakes';
 import { flush, pressBack, renderApp, stackNames } from './render_app';
 
@@ -64,7 +65,7 @@ async function touch(bytes: number[]) {
 }
 
 async function press(testID: string) {
-  fireEvent.press(screen.getByTestId(testID));
+  await fireEvent.press(screen.getByTestId(testID));
   await flush();
 }
 
@@ -143,14 +144,12 @@ describe('a long round', () => {
     progress: { scanned: 0, total: 300 },
   };
   const scrollTo = (y: number) =>
-    act(async () => {
-      fireEvent.scroll(screen.getByTestId('round-grid'), {
-        nativeEvent: {
-          contentOffset: { x: 0, y },
-          layoutMeasurement: { width: 750, height: 1334 },
-          contentSize: { width: 750, height: 60_000 },
-        },
-      });
+    fireEvent.scroll(screen.getByTestId('round-grid'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        layoutMeasurement: { width: 750, height: 1334 },
+        contentSize: { width: 750, height: 60_000 },
+      },
     });
 
   it('draws the cards near the visible rows only, and those further down once scrolled to', async () => {
@@ -251,7 +250,7 @@ describe('closing through the session', () => {
     fakes.http.on('/scan', { ok: true, completed: true });
     await touch([2]);
     // The newer dialog stands over the older one.
-    fireEvent.press(screen.getByTestId('round-complete-ok', { includeHiddenElements: true }));
+    await fireEvent.press(screen.getByTestId('round-complete-ok', { includeHiddenElements: true }));
     await flush();
     await expect(result).resolves.toBe(true);
     expect(stackNames()).toEqual(['Home']);
@@ -263,7 +262,7 @@ describe('closing through the session', () => {
 describe('closing from under the camera page', () => {
   async function withQrOpen() {
     const opened = await openRound();
-    fireEvent.press(screen.getByTestId('qr-fab'));
+    await fireEvent.press(screen.getByTestId('qr-fab'));
     await flush();
     expect(stackNames()).toEqual(['Home', 'Round', 'QrScan']);
     return opened;
@@ -379,8 +378,10 @@ describe('QR page', () => {
     await openRound();
     // A double tap: the second lands before the camera page covers the button.
     const fab = screen.getByTestId('qr-fab');
-    fireEvent.press(fab);
-    fireEvent.press(fab);
+    await act(async () => {
+      await fireEvent.press(fab);
+      await fireEvent.press(fab);
+    });
     await flush();
     expect(stackNames()).toEqual(['Home', 'Round', 'QrScan']);
   }

@@ -1,11 +1,10 @@
-import { render } from '@testing-library/react-native';
 import { CommonActions, NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { DialogHost, openDialogCount, showDialog } from '../src/ui/dialogs';
 import { navigationRef, type RootParams } from '../src/ui/navigation';
 import { useScreenScope, type ScreenScope } from '../src/ui/screen_scope';
-import { ownAct } from './act_scope';
+import { act, render } from './act_scope';
 import { flush, stackNames } from './render_app';
 
 // Two bare screens over the app's own navigation helpers: what the scope says about each.
@@ -25,7 +24,7 @@ const Stack = createNativeStackNavigator<RootParams>();
 async function open() {
   scopes.clear();
   holding = false;
-  const view = render(
+  const view = await render(
     <PaperProvider>
       <NavigationContainer
         ref={navigationRef}
@@ -54,12 +53,12 @@ describe('still shown', () => {
     const account = scope('Account');
     expect([home.shown(), account.shown()]).toEqual([true, true]);
 
-    await ownAct(async () => navigationRef.dispatch(StackActions.pop()));
+    await act(async () => navigationRef.dispatch(StackActions.pop()));
     await flush();
     expect([home.shown(), account.shown()]).toEqual([true, false]);
 
     // A reset replaces the whole stack: the old entry is gone at once.
-    await ownAct(async () => {
+    await act(async () => {
       navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
       expect(home.shown()).toBe(false);
     });
@@ -70,7 +69,7 @@ describe('still shown', () => {
   it('ends with the render tree', async () => {
     const view = await open();
     const home = scope('Home');
-    view.unmount();
+    await view.unmount();
     expect(home.shown()).toBe(false);
   });
 });
@@ -81,20 +80,20 @@ describe('dialogs close with their screen', () => {
     const account = scope('Account');
     const home = scope('Home');
     let settled: unknown = 'open';
-    await ownAct(async () => {
+    await act(async () => {
       void showDialog({ title: '帳號', signal: account.dialogSignal() }).then((v) => (settled = v));
       void showDialog({ title: '首頁', signal: home.dialogSignal() });
     });
     expect(openDialogCount()).toBe(2);
 
-    await ownAct(async () => navigationRef.dispatch(StackActions.pop()));
+    await act(async () => navigationRef.dispatch(StackActions.pop()));
     await flush();
     expect(settled).toBeUndefined();
     expect(openDialogCount()).toBe(1);
     expect(home.dialogSignal().aborted).toBe(false);
     expect(account.dialogSignal().aborted).toBe(true);
     // A dialog asked for after the screen went never opens.
-    await ownAct(async () => {
+    await act(async () => {
       void showDialog({ title: '晚了', signal: account.dialogSignal() });
     });
     expect(openDialogCount()).toBe(1);
@@ -109,11 +108,11 @@ describe('back actions', () => {
   ])('%s leaves the screen on the stack while it holds, and leaves once it lets go', async (_n, back) => {
     await open();
     holding = true;
-    await ownAct(async () => back());
+    await act(async () => back());
     await flush();
     expect(stackNames()).toEqual(['Home', 'Account']);
     holding = false;
-    await ownAct(async () => back());
+    await act(async () => back());
     await flush();
     expect(stackNames()).toEqual(['Home']);
   });
@@ -121,7 +120,7 @@ describe('back actions', () => {
   it('a reset is no back action: the screen goes even while it holds', async () => {
     await open();
     holding = true;
-    await ownAct(async () => navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] })));
+    await act(async () => navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] })));
     await flush();
     expect(stackNames()).toEqual(['Login']);
   });

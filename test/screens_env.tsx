@@ -2,8 +2,8 @@
 // a busy machine. Pay that once per file here, under a hook's own limit, so no test's limit pays it and a
 // slow start cannot fail the first test. The app is required only here, after the test file has loaded,
 // so the file's own jest.mock() replacements are the modules this render uses too.
-import { act, cleanup, render } from '@testing-library/react-native';
-import { settleEarlierTests } from './act_scope';
+import { cleanup } from '@testing-library/react-native';
+import { act, render, settleEarlierTests } from './act_scope';
 
 beforeAll(async () => {
   const { ApiClient } = require('../src/api_client') as typeof import('../src/api_client');
@@ -13,10 +13,10 @@ beforeAll(async () => {
   const { installFakes } = require('./fakes') as typeof import('./fakes');
   installFakes();
   ApiClient.resetForTests();
-  const view = render(<KeldraApp initialState={{ index: 0, routes: [{ name: 'Login' }] }} />);
+  const view = await render(<KeldraApp initialState={{ index: 0, routes: [{ name: 'Login' }] }} />);
   await act(async () => {});
-  view.unmount();
-  cleanup();
+  await view.unmount();
+  await cleanup();
   closeAllDialogs();
   clearMessages();
 }, 300_000);

@@ -1,7 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { ApiClient } from '../src/api_client';
 import { currentMessage } from '../src/ui/message_bar';
 import { resetTo } from '../src/ui/navigation';
+import { act, fireEvent } from './act_scope';
 import { installFakes, NETWORK_DOWN, type Fakes } from './fakes';
 import { flush, renderApp, stackNames, topRoute, type RouteSpec } from './render_app';
 
@@ -63,7 +64,7 @@ const blocked = () => screen.queryByTestId('gate-update-screen') !== null;
 const notice = () => screen.queryByTestId('update-notice') !== null;
 
 async function press(testID: string) {
-  fireEvent.press(screen.getByTestId(testID));
+  await fireEvent.press(screen.getByTestId(testID));
   await flush();
 }
 
@@ -175,7 +176,7 @@ describe('version check', () => {
   it('does not register again for a registered version, nor with nobody signed in', async () => {
     await start({ registered: '1.5' });
     expect(registrations()).toBe(0);
-    screen.unmount();
+    await screen.unmount();
     await start({ signedIn: false });
     expect(registrations()).toBe(0);
     expect(screen.getByTestId('login-submit')).toBeTruthy();
@@ -193,7 +194,7 @@ describe('version check', () => {
 
     // The next start with the same marker stays quiet; the notice never closed still counts.
     const prefs = new Map(fakes.prefs.map);
-    screen.unmount();
+    await screen.unmount();
     await start({ policy: { ok: true, latest_version: '2.1' }, prompted: prefs.get('kd_update_prompted') });
     expect(notice()).toBe(false);
   });
