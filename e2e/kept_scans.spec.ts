@@ -76,7 +76,7 @@ test('(b) the app killed and started again keeps them: a new browser with only t
   await phone.touch(uids[2]);
   await expect(pendingLine(phone.page)).toHaveText(pending(2));
   // The preference store only: the protected store's key cannot be copied, so the guard signs in again.
-  const stored = await phone.context.storageState();
+  const stored = await phone.context.storageState({ indexedDB: true });
   await phone.context.close();
 
   const again = await newDevice({ storageState: stored, open: false });
@@ -162,4 +162,59 @@ test("(d) a scan answered once by a proxy's 502 page waits and is recorded once 
   const attempts = phone.sent('/scan');
   expect(attempts.length).toBeGreaterThanOrEqual(2);
   expect(new Set(attempts.map((b) => b.client_token))).toEqual(new Set([scans[0].client_token]));
+});
+
+test('(e) a scan answered 500 by a server that failed waits and is recorded once, without a second touch', async ({
+  server,
+  newDevice,
+}) => {
+  const uids = tagsAtHq(server);
+  const { phone, roundId } = await guardOnRound(server, newDevice);
+  const { page } = phone;
+  let answered = 0;
+  await phone.context.route(SCAN, (route) =>
+    answered++ === 0
+      ? route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({ ok: false, code: 'server_error', msg: '伺服器錯誤' }),
+        })
+      : route.continue(),
+  );
+  await phone.touch(uids[0]);
+  await expect(pendingLine(page)).toHaveText(pending(1));
+  await expect(page.getByText('伺服器錯誤')).toHaveCount(0);
+  await expect(pendingLine(page)).toHaveCount(0, DRAIN);
+  await expect(progressText(page)).toHaveText(progress(1, 4));
+  expect(scansOf(server, roundId).map((s) => s.value)).toEqual([uids[0]]);
+});
+
+test('(f) a full store: the guard is told once, the scan still goes while the screen is open, recorded once', async ({
+  server,
+  newDevice,
+}) => {
+  const uids = tagsAtHq(server);
+  const { phone, roundId } = await guardOnRound(server, newDevice);
+  const { page } = phone;
+  // The browser refuses every new kept scan, as a full disk does.
+  await page.evaluate(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (typeof key === 'string' && key.startsWith('kd_kept_scan:'))
+        throw new DOMException('the disk is full', 'QuotaExceededError');
+      return put.call(this, value, key);
+    };
+  });
+  await cutScans(phone);
+  await phone.touch(uids[0]);
+  await phone.touch(uids[1]);
+  await expect(pendingLine(page)).toHaveText(pending(2) + '（其中 2 筆未能存入手機）');
+  await expect(page.getByText('手機無法儲存這筆掃描')).toHaveCount(1);
+  await phone.shot('round-not-kept');
+
+  await restoreScans(phone);
+  await expect(pendingLine(page)).toHaveCount(0, { timeout: 60_000 });
+  const scans = scansOf(server, roundId);
+  expect(scans.map((s) => s.value)).toEqual(uids.slice(0, 2));
+  expect(scans.every((s) => !s.duplicate)).toBe(true);
 });

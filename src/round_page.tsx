@@ -301,7 +301,11 @@ export function RoundPage({ route, navigation }: RoundProps) {
       ) : null}
       {snap.pendingCount > 0 ? (
         <View style={styles.pending} testID="round-pending">
-          <Text style={styles.pendingText}>{snap.pendingCount + ' 筆掃描待送出，恢復連線後自動補送'}</Text>
+          <Text style={styles.pendingText}>
+            {snap.pendingCount +
+              ' 筆掃描待送出，恢復連線後自動補送' +
+              (snap.notKeptCount > 0 ? `（其中 ${snap.notKeptCount} 筆未能存入手機）` : '')}
+          </Text>
         </View>
       ) : null}
       {snap.nfcNeedsTap ? (
