@@ -34,7 +34,13 @@ export class MemoryStore implements Preferences {
   }
   async keys() {
     if (this.failReads) throw new Error('store unreadable');
-    return [...this.map.keys()];
+    // No real store promises the order of writing: shuffled, so no test can lean on it.
+    const keys = [...this.map.keys()];
+    for (let i = keys.length - 1; i > 0; i--) {
+      const j = Math.floor(Math.random() * (i + 1));
+      [keys[i], keys[j]] = [keys[j], keys[i]];
+    }
+    return keys;
   }
 }
 

@@ -22,7 +22,39 @@ class OneUnreadable extends MemoryStore {
   }
 }
 
+/** A store whose reads wait until the test lets them through. */
+class GatedReads extends MemoryStore {
+  private release: (() => void) | null = null;
+  private gate: Promise<void> | null = null;
+  hold() {
+    this.gate = new Promise((r) => (this.release = r));
+  }
+  open() {
+    this.release?.();
+    this.gate = null;
+  }
+  override async get(key: string) {
+    if (this.gate) await this.gate;
+    return super.get(key);
+  }
+}
+
 describe('the kept scans store', () => {
+  it('a scan removed while the store is being read stays removed', async () => {
+    const prefs = new GatedReads();
+    const before = storeOver(prefs);
+    const a = await before.add(scan('A'));
+    await before.add(scan('B'));
+    const kept = storeOver(prefs);
+    prefs.hold();
+    const loading = kept.load(ME);
+    await Promise.resolve();
+    kept.remove(a);
+    prefs.open();
+    expect(values(await loading)).toEqual(['B']);
+    expect(values(await storeOver(prefs).load(ME))).toEqual(['B']);
+  });
+
   it("gives each owner's scans of a round in their order, also after a restart", async () => {
     const prefs = new MemoryStore();
     const kept = storeOver(prefs);

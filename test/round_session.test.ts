@@ -1,6 +1,6 @@
 import { ApiClient, ApiException, type JsonObject } from '../src/api_client';
 import { KEPT_PREFIX, KeptScanStore, type KeptScan, type Owner } from '../src/kept_scans';
-import { RoundSession, type RoundHost } from '../src/round_session';
+import { NOT_KEPT_MESSAGE, RoundSession, type RoundHost } from '../src/round_session';
 import { KeptScanSender } from '../src/kept_sender';
 import { ScanOutbox } from '../src/scan_outbox';
 import { NfcNeedsTap } from '../src/platform/types';
@@ -787,6 +787,40 @@ describe('kept scans', () => {
     expect(keptIn(s.prefs).map((k) => k.value)).toEqual(['A', 'B']);
     await s.api.scans[1].reply({ point_id: 1 });
     expect(keptIn(s.prefs).map((k) => k.value)).toEqual(['B']);
+  });
+
+  it('a store that cannot take the scan: sent as before, the line says it is not kept, the guard is told once', async () => {
+    const s = await started();
+    s.prefs.failWrites = true;
+    for (const v of ['A', 'B']) {
+      void s.session._submit('nfc', v);
+      await flush();
+      await s.api.scans.at(-1)!.fail('network');
+    }
+    expect(snap(s.session)).toMatchObject({ pendingCount: 2, notKeptCount: 2 });
+    expect(s.host.messages.filter((m) => m === NOT_KEPT_MESSAGE)).toHaveLength(1);
+    expect(keptIn(s.prefs)).toEqual([]);
+    // Room again: the next change writes what is owed, and the line follows.
+    s.prefs.failWrites = false;
+    void s.session._submit('nfc', 'C');
+    await flush();
+    expect(keptIn(s.prefs).map((k) => k.value)).toEqual(['A', 'B', 'C']);
+    expect(snap(s.session).notKeptCount).toBe(0);
+    await jest.advanceTimersByTimeAsync(8_000);
+    expect(s.api.scans.at(-1)!.value).toBe('A');
+  });
+
+  it('two kept records of one tag: the queue holds one, the other stays kept for home', async () => {
+    const w = world();
+    const earlier = { method: 'nfc' as const, value: 'AA', gLat: '', gLng: '', gAcc: '', roundId: 7, ...OWNER };
+    await w.kept.add({ ...earlier, clientToken: 'ct-old-1', firstTried: 1 });
+    await w.kept.add({ ...earlier, clientToken: 'ct-old-2', firstTried: 2 });
+    const s = await started(ROUND, w);
+    expect(s.session._pending.map((r) => r.clientToken)).toEqual(['ct-old-1']);
+    void s.session._submit('nfc', 'AA');
+    await flush();
+    expect(s.api.scans.map((c) => c.token)).toEqual(['ct-old-1']);
+    expect(w.kept.list(OWNER).map((k) => k.clientToken)).toEqual(['ct-old-1', 'ct-old-2']);
   });
 
   it("while home's request of a kept scan is out, the reopened screen neither queues nor sends that scan", async () => {
