@@ -66,7 +66,8 @@ describe('schema migration', () => {
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       const after = snapshot(db);
-      expect(Object.keys(after)).toEqual(Object.keys(before));
+      expect(Object.keys(after)).toEqual([...Object.keys(before), 'login_addresses'].sort());
+      expect(after.login_addresses).toEqual([]);
       for (const table of Object.keys(before)) {
         const expected =
           table === 'login_attempts' ? before[table].map((r) => ({ ...(r as object), address: '' })) : before[table];
