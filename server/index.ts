@@ -185,9 +185,13 @@ export async function buildApp(
   const now = opts.now ?? Date.now;
   const timeZone = opts.timeZone ?? 'Asia/Taipei';
   const { requestMs, idleMs } = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
-  // Node looks for late requests only this often (30 s unless told), which would let a slow body
+  // Node takes the request time-out only when the server is made (set later, it is never
+  // checked), and looks for late requests only every 30 s unless told: a slow body would then
   // hold its socket for up to twice the time-out.
-  const checking = { connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestMs / 10))) };
+  const checking = {
+    requestTimeout: requestMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestMs / 10))),
+  };
   const app = Fastify({
     ...(opts.tls ? { https: { key: opts.tls.key, cert: opts.tls.cert, ...checking } } : { http: checking }),
     bodyLimit: opts.bodyLimit ?? 16 * 1024,
@@ -225,6 +229,8 @@ export async function buildApp(
   await app.register(fastifyCompress, {
     global: true,
     encodings: ['br', 'gzip'],
+    // Request bodies in the encodings a client of ours might use; others (zstd) are refused, 415.
+    requestEncodings: ['br', 'gzip', 'deflate', 'identity'],
     threshold: 1024,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
     zlibOptions: { level: 6 },
@@ -244,6 +250,8 @@ export async function buildApp(
         return reply.status(415).send(envelopeError('bad_request', '請求內容必須是 JSON'));
       case 'FST_CP_ERR_INVALID_CONTENT_ENCODING':
         return reply.status(415).send(envelopeError('bad_request', '不支援這種請求內容編碼'));
+      case 'FST_CP_ERR_INVALID_CONTENT':
+        return reply.status(400).send(envelopeError('bad_request', '請求內容無法解壓縮'));
     }
     if (err.statusCode === 400) {
       return reply.status(400).send(envelopeError('bad_json', '請求內容不是有效的 JSON'));
