@@ -344,7 +344,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const { port } = app.server.address() as AddressInfo;
     const host = opts.host ?? '127.0.0.1';
     // Listening on every address: this machine reaches it on loopback.
-    const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+    const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
     const running = app;
     return {
       url: `${opts.tls ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`,
