@@ -220,6 +220,9 @@ export function revokeDevice(db: Db, username: string, n: number): void {
         : `user "${username}" has no device ${n} (devices: 1 to ${all.length}; see: devices ${username})`,
     );
   }
+  if (dev.status === 'revoked') {
+    throw new AdminError(`device ${n} of user "${username}" is already revoked; nothing was changed`);
+  }
   inTx(db, () => {
     db.prepare("UPDATE devices SET status = 'revoked' WHERE id = ?").run(dev.id);
     db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND device_uuid = ? AND ended_at IS NULL').run(

@@ -1,5 +1,6 @@
 // The admin command's work; server/cli.ts runs it with the process's streams.
 import fs from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDb, type Db } from './db';
 import * as admin from './admin';
@@ -112,7 +113,7 @@ const COMMANDS: Record<string, Command> = {
     args: '<username> [--password P]',
     help: 'set a password (generated and printed when omitted)',
     run(db, [user], o) {
-      const given = str(o.password);
+      const given = givenPassword(o);
       const password = given ?? generatePassword();
       admin.resetPassword(db, user, password);
       // Printed only when we made it up: a given password is already known to the caller.
@@ -152,7 +153,7 @@ const COMMANDS: Record<string, Command> = {
     help: '',
     creates: true,
     run(db, [username, name], o) {
-      const given = str(o.password);
+      const given = givenPassword(o);
       const password = given ?? generatePassword();
       const id = admin.createUser(db, username, name, password);
       return given !== undefined ? { user_id: id } : { user_id: id, password };
@@ -223,6 +224,19 @@ const USAGE = [
   `The database is --db, else $OSTREL_DB, else ${settings.dbPath}. Output is JSON.`,
 ].join('\n');
 
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** --password as given, refused when it is too short to stand a guess. */
+function givenPassword(o: Opts): string | undefined {
+  const given = str(o.password);
+  if (given !== undefined && [...given].length < MIN_PASSWORD_LENGTH) {
+    throw new AdminError(
+      `--password must be at least ${MIN_PASSWORD_LENGTH} characters (leave it out to have one generated)`,
+    );
+  }
+  return given;
+}
+
 async function serve(o: Opts, io: Io): Promise<void> {
   const port = str(o.port) !== undefined ? intArg(str(o.port)!, '--port') : settings.port;
   if (str(o.host) !== undefined && !o.lan)
@@ -268,12 +282,12 @@ export async function runAdmin(argv: string[], io: Io): Promise<number> {
   }
 }
 
-function open(file: string, mayCreate: boolean): Db {
+function open(file: string, mayCreate: boolean, io: Io): Db {
   if (file !== ':memory:' && !mayCreate && !fs.existsSync(file)) {
     throw new AdminError(`database ${file} does not exist (start the server once, or give --db file)`);
   }
   try {
-    return openDb(file);
+    return openDb(file, (line) => io.err(`warning: ${line}\n`));
   } catch (e) {
     throw new AdminError(
       `cannot open the database ${file}: ${(e as Error).name === 'SqliteError' ? plainDbError(e as { code?: string }) : (e as Error).message}`,
@@ -331,7 +345,9 @@ async function dispatch(argv: string[], io: Io): Promise<number> {
     return -1;
   }
   const dbPath = str(values.db) ?? settings.dbPath;
-  const db = open(dbPath, cmd.creates === true);
+  const db = open(dbPath, cmd.creates === true, io);
+  // Standard output is the JSON; which file it came from goes beside it.
+  io.err(`database: ${path.resolve(dbPath)}\n`);
   try {
     const result = await cmd.run(db, args, values, io, dbPath);
     io.out(JSON.stringify(result, null, 2) + '\n');

@@ -13,14 +13,23 @@ export function authenticate(db: Db, header: string | undefined, nowMs: number, 
   if (!m) throw unauthorized();
   const row = db
     .prepare(
-      `SELECT s.id, s.user_id, s.company_id, s.device_uuid, s.created_at, m.role
+      `SELECT s.id, s.user_id, s.company_id, s.device_uuid, s.created_at, m.role, d.last_seen_at
          FROM sessions s
+         LEFT JOIN devices d ON d.user_id = s.user_id AND d.uuid = s.device_uuid
          JOIN users u ON u.id = s.user_id AND u.deleted_at IS NULL
          JOIN memberships m ON m.user_id = s.user_id AND m.company_id = s.company_id AND m.status = 'active'
         WHERE s.token_hash = ? AND s.ended_at IS NULL`,
     )
     .get(hashToken(m[1])) as
-    | { id: number; user_id: number; company_id: number; device_uuid: string; created_at: string; role: string }
+    | {
+        id: number;
+        user_id: number;
+        company_id: number;
+        device_uuid: string;
+        created_at: string;
+        role: string;
+        last_seen_at: string | null;
+      }
     | undefined;
   if (!row || Date.parse(row.created_at) + ttlMs <= nowMs) throw unauthorized();
   return {
@@ -29,7 +38,21 @@ export function authenticate(db: Db, header: string | undefined, nowMs: number, 
     companyId: row.company_id,
     deviceUuid: row.device_uuid,
     role: row.role,
+    lastSeenAt: row.last_seen_at,
   };
+}
+
+const SEEN_EVERY_MS = 60_000;
+
+/** Moves the device's last use to now, at most once a minute: the rest of the time it costs no write. */
+export function noteDeviceSeen(db: Db, auth: Auth, nowMs: number): void {
+  if (auth.lastSeenAt === null || Date.parse(auth.lastSeenAt) > nowMs - SEEN_EVERY_MS) return;
+  db.prepare('UPDATE devices SET last_seen_at = ? WHERE user_id = ? AND uuid = ? AND last_seen_at <= ?').run(
+    isoAt(nowMs),
+    auth.userId,
+    auth.deviceUuid,
+    isoAt(nowMs - SEEN_EVERY_MS),
+  );
 }
 
 export const deviceLimitMsg = (max: number) => `每個帳號最多可登入 ${max} 台裝置，請洽公司管理者停用其他裝置`;

@@ -40,6 +40,12 @@ export function printBanner(
       `the phone once, as a CA certificate: ${shown(certificate.caFile)}, with this SHA-256 fingerprint:`,
       `  ${certificate.caFingerprint256}`,
     );
+    if (certificate.authorityReplaced) {
+      lines.push(
+        "This machine's authority was made again, now allowed to sign for local addresses only: on every phone",
+        `that installed the old one, remove it and install the new ${shown(certificate.caFile)}.`,
+      );
+    }
   } else {
     lines.push(`Ostrel is running at ${server.url}/`, `API: ${server.url}/api/v1`);
   }

@@ -10,6 +10,10 @@ export interface Limits {
   /** Failed sign-ins from one address, whatever the account, within loginWindowMs. */
   loginMaxFailuresPerAddress: number;
   loginWindowMs: number;
+  /** Failed sign-ins of one account from all addresses within loginAccountWindowMs, after which
+   * only the addresses it has signed in from before may try. */
+  loginMaxFailuresPerAccount: number;
+  loginAccountWindowMs: number;
   /** A session ends this long after sign-in. */
   sessionTtlMs: number;
 }
@@ -20,6 +24,8 @@ export interface Auth {
   companyId: number;
   deviceUuid: string;
   role: string;
+  /** The session's device's last use as stored, or null when it has no device record yet. */
+  lastSeenAt: string | null;
 }
 
 export interface Ctx {

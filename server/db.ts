@@ -153,27 +153,88 @@ const MIGRATIONS: string[] = [
   CREATE INDEX login_attempts_by_account ON login_attempts(account_key, address, at_ms);
   CREATE INDEX login_attempts_by_address ON login_attempts(address, at_ms);
   `,
+  // The addresses an account has signed in from: they keep signing in while strangers' guesses
+  // have closed the account to every other address.
+  `
+  CREATE TABLE login_addresses (
+    account_key TEXT NOT NULL,
+    address     TEXT NOT NULL,
+    at_ms       INTEGER NOT NULL,
+    PRIMARY KEY (account_key, address)
+  );
+  `,
 ];
 
 /** The schema version this server writes. */
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-export function openDb(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
+/** How long a statement waits for another writer (the admin command, a second server) before failing. */
+export const BUSY_TIMEOUT_MS = 10_000;
+
+/** Where notices about the files go (a tightened mode); standard error unless told. */
+export type Notice = (line: string) => void;
+export const stderrNotice: Notice = (line) => process.stderr.write(line + '\n');
+
+/** Creates the missing folders of dir as 0700, whatever the umask; existing ones are left as they are. */
+export function privateDir(dir: string): void {
+  const first = fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (first === undefined) return;
+  // The umask may have taken bits off the mode given; the folders made are set exactly.
+  for (let d = path.resolve(dir); ; d = path.dirname(d)) {
+    fs.chmodSync(d, 0o700);
+    if (d === path.resolve(first) || d === path.dirname(d)) break;
+  }
+}
+
+/**
+ * Makes file readable by its owner only: created 0600 when missing, tightened (with a notice)
+ * when another user could read or write it. Returns whether it exists.
+ */
+export function privateFile(file: string, notice: Notice, create = false): boolean {
+  let mode: number;
+  try {
+    mode = fs.statSync(file).mode & 0o777;
+  } catch {
+    if (!create) return false;
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    fs.chmodSync(file, 0o600);
+    return true;
+  }
+  if (mode & 0o077) {
+    fs.chmodSync(file, 0o600);
+    notice(`${file} was readable by others (mode ${mode.toString(8).padStart(4, '0')}): now 0600`);
+  }
+  return true;
+}
+
+export function openDb(file: string, notice: Notice = stderrNotice): Db {
+  if (file !== ':memory:') {
+    privateDir(path.dirname(path.resolve(file)));
+    // SQLite gives the WAL and shared-memory files the mode of the database file.
+    privateFile(file, notice, true);
+    for (const extra of ['-wal', '-shm']) privateFile(file + extra, notice);
+  }
+  // The admin command or a second server may hold the write lock: wait for it rather than fail.
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('journal_mode = WAL');
   // In WAL mode NORMAL may lose the last commits on a power cut; an acknowledged scan must not.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  // The admin command writes to the same file while the server runs.
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   return db;
 }
 
+const schemaVersion = (db: Db) => db.pragma('user_version', { simple: true }) as number;
+
 /** Brings the file up to `target` (the latest by default; tests make older files). */
 export function migrate(db: Db, target = MIGRATIONS.length): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
+  const current = schemaVersion(db);
   if (current > MIGRATIONS.length) {
     throw new Error(`database schema ${current} is newer than this server (${MIGRATIONS.length})`);
   }
@@ -185,6 +246,8 @@ export function migrate(db: Db, target = MIGRATIONS.length): void {
   try {
     for (let v = current; v < target; v++) {
       db.transaction(() => {
+        // Another process may have run this step while we waited for the write lock.
+        if (schemaVersion(db) > v) return;
         db.exec(MIGRATIONS[v]);
         const broken = db.pragma('foreign_key_check') as unknown[];
         if (broken.length > 0) throw new Error(`schema step ${v + 1} would break ${broken.length} references`);

@@ -1,13 +1,20 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { openDb, type Db } from './db';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { openDb, stderrNotice, type Db, type Notice } from './db';
 import type { Auth, Ctx, Limits, OpDef } from './context';
 import { Refusal } from './errors';
-import { authenticate, requireActiveDevice } from './auth';
+import { authenticate, noteDeviceSeen, requireActiveDevice } from './auth';
 import { describeValidation, schemas } from './schemas';
 import { getSlow, initPolicy, setSlow, type VersionPolicy } from './settings';
 import { sessionOps } from './routes/session';
@@ -44,6 +51,11 @@ export interface ServerOptions {
   logLevel?: 'silent' | 'error' | 'warn' | 'info';
   /** Where log lines go (standard output by default). */
   logStream?: NodeJS.WritableStream;
+  /** Time-outs in milliseconds: a request must arrive whole within `requestMs`, an idle connection
+   * is closed after `idleMs`. */
+  timeouts?: { requestMs?: number; idleMs?: number };
+  /** Lines about the files (a mode tightened at start); standard error by default. */
+  notice?: Notice;
 }
 
 export interface RunningServer {
@@ -61,8 +73,12 @@ export const DEFAULT_LIMITS: Limits = {
   loginMaxFailures: 5,
   loginMaxFailuresPerAddress: 20,
   loginWindowMs: 5 * 60 * 1000,
+  loginMaxFailuresPerAccount: 50,
+  loginAccountWindowMs: 15 * 60 * 1000,
   sessionTtlMs: 90 * 24 * 3600 * 1000,
 };
+
+export const DEFAULT_TIMEOUTS = { requestMs: 30_000, idleMs: 75_000 };
 
 const OPS: OpDef[] = [...sessionOps, ...patrolOps, ...manageOps];
 
@@ -97,6 +113,47 @@ export const SECURITY_HEADERS: Record<string, string> = {
 /** A build file whose name carries its content hash ("index-80a5….js", "logo.8f5f….png", "…@2x.png"). */
 export const HASHED_FILE = /[.-][0-9a-f]{20,}(@\d+x)?\.[a-z0-9]+$/i;
 
+/** Where the build puts its hashed scripts and styles. */
+export const HASHED_DIR = '/_expo/';
+
+const isApi = (url: string) =>
+  url === API_PREFIX || url.startsWith(API_PREFIX + '/') || url.startsWith(API_PREFIX + '?');
+
+/** A file of the build that is not there: answered 404, never index.html, so a stale page fails plainly. */
+const isBuildFile = (url: string) => {
+  const p = url.split('?')[0];
+  return p.startsWith(HASHED_DIR) || HASHED_FILE.test(p);
+};
+
+/**
+ * Refusals that Node's HTTP parser makes before there is a request (a time-out, headers too large,
+ * a request it cannot parse), written to the socket with the same headers and envelope as the rest.
+ */
+function refuseOnSocket(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code, msg] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'timeout', '請求逾時，請再試一次']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'too_large', '請求標頭過大']
+        : [400, 'bad_request', '請求格式不正確'];
+  // A reply already under way cannot be replaced without garbling it for the client.
+  const inFlight = (socket as Socket & { _httpMessage?: http.ServerResponse })._httpMessage;
+  if (socket.writable && !inFlight?.headersSent) {
+    const body = JSON.stringify(envelopeError(code, msg));
+    const head = [
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`,
+      ...Object.entries(SECURITY_HEADERS).map(([k, v]) => `${k}: ${v}`),
+      'cache-control: no-store',
+      'content-type: application/json; charset=utf-8',
+      `content-length: ${Buffer.byteLength(body)}`,
+      'connection: close',
+    ];
+    socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+  }
+  socket.destroySoon();
+}
+
 const PLACEHOLDER = `<!doctype html><html lang="zh-Hant"><meta charset="utf-8"><title>Ostrel</title>
 <body><p>網頁版尚未建置。請執行 <code>npm run build:web</code> 後重新啟動伺服器。</p></body></html>`;
 
@@ -127,9 +184,28 @@ export async function buildApp(
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const now = opts.now ?? Date.now;
   const timeZone = opts.timeZone ?? 'Asia/Taipei';
+  const { requestMs, idleMs } = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  // Node takes the request time-out only when the server is made (set later, it is never
+  // checked), and looks for late requests only every 30 s unless told: a slow body would then
+  // hold its socket for up to twice the time-out.
+  const checking = {
+    requestTimeout: requestMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestMs / 10))),
+  };
   const app = Fastify({
-    ...(opts.tls ? { https: { key: opts.tls.key, cert: opts.tls.cert } } : {}),
+    ...(opts.tls ? { https: { key: opts.tls.key, cert: opts.tls.cert, ...checking } } : { http: checking }),
     bodyLimit: opts.bodyLimit ?? 16 * 1024,
+    // Without these a client that sends a byte now and then holds its socket for ever.
+    requestTimeout: requestMs,
+    connectionTimeout: idleMs,
+    keepAliveTimeout: idleMs,
+    clientErrorHandler: refuseOnSocket,
+    // A path that cannot be decoded ("/%zz") is refused before any hook runs.
+    frameworkErrors: (_err, req, reply) => {
+      reply.headers(SECURITY_HEADERS);
+      if (isApi(req.url)) reply.header('cache-control', 'no-store');
+      void (reply as FastifyReply).status(400).send(envelopeError('bad_request', '網址格式不正確'));
+    },
     forceCloseConnections: true,
     logController: new LogController({ disableRequestLogging: true }),
     logger: {
@@ -146,13 +222,15 @@ export async function buildApp(
   app.addHook('onRequest', async (req, reply) => {
     reply.headers(SECURITY_HEADERS);
     // Replies of the API carry sessions and patrol records: never kept by a cache.
-    if (req.url.startsWith(API_PREFIX + '/')) reply.header('cache-control', 'no-store');
+    if (isApi(req.url)) reply.header('cache-control', 'no-store');
   });
   // Compressed on the fly for each request (browsers keep the hashed files for a year). The
   // highest brotli level takes seconds for the 1.5 MB bundle, level 5 about 50 ms.
   await app.register(fastifyCompress, {
     global: true,
     encodings: ['br', 'gzip'],
+    // Request bodies in the encodings a client of ours might use; others (zstd) are refused, 415.
+    requestEncodings: ['br', 'gzip', 'deflate', 'identity'],
     threshold: 1024,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
     zlibOptions: { level: 6 },
@@ -170,9 +248,21 @@ export async function buildApp(
         return reply.status(413).send(envelopeError('too_large', '請求內容過大'));
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return reply.status(415).send(envelopeError('bad_request', '請求內容必須是 JSON'));
+      case 'FST_CP_ERR_INVALID_CONTENT_ENCODING':
+        return reply.status(415).send(envelopeError('bad_request', '不支援這種請求內容編碼'));
+      case 'FST_CP_ERR_INVALID_CONTENT':
+        return reply.status(400).send(envelopeError('bad_request', '請求內容無法解壓縮'));
     }
     if (err.statusCode === 400) {
       return reply.status(400).send(envelopeError('bad_json', '請求內容不是有效的 JSON'));
+    }
+    // A file the static module refuses to serve (a dot file, a path out of the folder) is, to a
+    // client, one that is not there.
+    if (err.statusCode === 403 && !isApi(req.url)) {
+      return reply.status(404).send(envelopeError('not_found', '找不到這個檔案'));
+    }
+    if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.status(err.statusCode).send(envelopeError('bad_request', '請求格式不正確'));
     }
     req.log.error({ err: { message: err.message, stack: err.stack } }, 'operation failed');
     return reply.status(500).send(envelopeError('server_error', '伺服器發生錯誤，請稍後再試'));
@@ -188,6 +278,7 @@ export async function buildApp(
           if (def.access === 'none') return;
           const auth = authenticate(db, req.headers.authorization, now(), limits.sessionTtlMs);
           if (def.access === 'device') requireActiveDevice({ ...base, address: req.ip, auth }, auth);
+          noteDeviceSeen(db, auth, now());
           auths.set(req, auth);
         },
       },
@@ -228,9 +319,10 @@ export async function buildApp(
   }
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url === API_PREFIX || req.url.startsWith(API_PREFIX + '/') || req.method !== 'GET') {
+    if (isApi(req.url) || req.method !== 'GET') {
       return reply.status(404).send(envelopeError('not_found', '找不到這個操作'));
     }
+    if (isBuildFile(req.url)) return reply.status(404).send(envelopeError('not_found', '找不到這個檔案'));
     // Paths of the web app (its routes live in the URL) all load the app itself.
     if (hasWeb) return reply.type('text/html').sendFile('index.html');
     return reply.status(200).type('text/html; charset=utf-8').send(PLACEHOLDER);
@@ -240,7 +332,7 @@ export async function buildApp(
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const db = openDb(opts.dbPath);
+  const db = openDb(opts.dbPath, opts.notice ?? stderrNotice);
   const sleeps = new Sleeps();
   let app: FastifyInstance | null = null;
   try {
@@ -252,7 +344,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const { port } = app.server.address() as AddressInfo;
     const host = opts.host ?? '127.0.0.1';
     // Listening on every address: this machine reaches it on loopback.
-    const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+    const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
     const running = app;
     return {
       url: `${opts.tls ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`,

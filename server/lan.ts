@@ -3,19 +3,92 @@
 // any host but this one.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import * as x509 from '@peculiar/x509';
 import { generate } from 'selfsigned';
+import { privateDir, privateFile, stderrNotice, type Notice } from './db';
 
-/** This machine's IPv4 addresses on its networks (not loopback), as a phone would reach them. */
+x509.cryptoProvider.set(crypto.webcrypto as Crypto);
+
+/**
+ * What the demo authority may sign: loopback, the private IPv4 ranges, IPv6 unique-local and
+ * link-local, localhost and names under .local. A stolen authority key then reaches no public site.
+ */
+export const AUTHORITY_PERMITS = {
+  ip: ['127.0.0.0/8', '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '::1/128', 'fc00::/7', 'fe80::/10'],
+  dns: ['localhost', 'local'],
+};
+
+const NAME_CONSTRAINTS_OID = '2.5.29.30';
+
+function ipBytes(ip: string): Buffer {
+  if (net.isIPv4(ip)) return Buffer.from(ip.split('.').map(Number));
+  const [head, tail = ''] = ip.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return Buffer.concat(groups.map((g) => Buffer.from(g.padStart(4, '0'), 'hex')));
+}
+
+function maskBytes(bits: number, length: number): Buffer {
+  return Buffer.from(Array.from({ length }, (_, i) => (0xff << (8 - Math.min(8, Math.max(0, bits - i * 8)))) & 0xff));
+}
+
+/** Whether an address lies within one of the authority's permitted ranges. */
+export function permittedAddress(ip: string): boolean {
+  const bytes = ipBytes(ip);
+  return AUTHORITY_PERMITS.ip.some((range) => {
+    const [base, bits] = range.split('/');
+    const b = ipBytes(base);
+    if (b.length !== bytes.length) return false;
+    const mask = maskBytes(Number(bits), b.length);
+    return b.every((v, i) => (bytes[i] & mask[i]) === (v & mask[i]));
+  });
+}
+
+/** DER of one tag and its content (lengths up to 64 KiB, plenty for these few names). */
+function der(tag: number, ...content: Buffer[]): Buffer {
+  const body = Buffer.concat(content);
+  const n = body.length;
+  const length = n < 0x80 ? [n] : n < 0x100 ? [0x81, n] : [0x82, n >> 8, n & 0xff];
+  return Buffer.concat([Buffer.from([tag, ...length]), body]);
+}
+
+/** NameConstraints with the permitted subtrees only (RFC 5280 4.2.1.10). */
+function nameConstraints(): Buffer {
+  const subtrees = [
+    ...AUTHORITY_PERMITS.ip.map((range) => {
+      const [base, bits] = range.split('/');
+      const b = ipBytes(base);
+      return der(0x30, der(0x87, b, maskBytes(Number(bits), b.length)));
+    }),
+    ...AUTHORITY_PERMITS.dns.map((name) => der(0x30, der(0x82, Buffer.from(name, 'ascii')))),
+  ];
+  return der(0x30, der(0xa0, ...subtrees));
+}
+
+/**
+ * This machine's addresses on its networks that a phone can reach and the authority may name:
+ * private IPv4 and IPv6 unique-local (link-local ones need a zone in the address, which a
+ * browser's address bar does not take).
+ */
 export function lanAddresses(interfaces = os.networkInterfaces()): string[] {
   const found = new Set<string>();
   for (const list of Object.values(interfaces)) {
     for (const a of list ?? []) {
-      if (a.family === 'IPv4' && !a.internal) found.add(a.address);
+      if (a.internal || !permittedAddress(a.address)) continue;
+      if (a.family === 'IPv6' && !/^f[cd]/i.test(a.address)) continue;
+      found.add(a.address);
     }
   }
   return [...found].sort();
+}
+
+/** Whether this machine has IPv6 on any interface, loopback included: a server may then listen on "::". */
+export function hasIPv6(interfaces = os.networkInterfaces()): boolean {
+  return Object.values(interfaces).some((list) => (list ?? []).some((a) => a.family === 'IPv6'));
 }
 
 export interface LanCertificate {
@@ -32,30 +105,36 @@ export interface LanCertificate {
   caFingerprint256: string;
   /** True when this start made it. */
   created: boolean;
+  /** True when this start replaced an authority made without name constraints: phones must install the new one. */
+  authorityReplaced: boolean;
 }
 
 interface Authority {
   key: string;
   cert: string;
   file: string;
+  replaced: boolean;
 }
 
 const RENEW_BEFORE_MS = 30 * 24 * 3600 * 1000;
 const VALID_DAYS = 397;
-const CA_VALID_DAYS = 3650;
+// Five years: installed once on a phone, it outlives many server certificates, yet a copy of its
+// key does not stay useful for ever.
+export const CA_VALID_DAYS = 5 * 365;
 
 function describe(key: string, cert: string, certFile: string, ca: Authority, created: boolean): LanCertificate {
-  const x509 = new crypto.X509Certificate(cert);
+  const x509Cert = new crypto.X509Certificate(cert);
   const spki = crypto.createPublicKey(cert).export({ type: 'spki', format: 'der' });
   return {
     key,
     cert,
-    fingerprint256: x509.fingerprint256,
+    fingerprint256: x509Cert.fingerprint256,
     spkiSha256: crypto.createHash('sha256').update(spki).digest('base64'),
     certFile,
     caFile: ca.file,
     caFingerprint256: new crypto.X509Certificate(ca.cert).fingerprint256,
     created,
+    authorityReplaced: ca.replaced,
   };
 }
 
@@ -70,12 +149,55 @@ function validFor(nowMs: number, days: number) {
   };
 }
 
-/** Writes a made key (readable by its owner only) and its certificate. */
+/** Writes a made key (readable by its owner only, in a folder of its own) and its certificate. */
 function writePair(keyFile: string, certFile: string, made: { private: string; cert: string }): void {
-  fs.mkdirSync(path.dirname(keyFile), { recursive: true });
+  privateDir(path.dirname(keyFile));
+  fs.rmSync(keyFile, { force: true });
   fs.writeFileSync(keyFile, made.private, { mode: 0o600 });
   fs.chmodSync(keyFile, 0o600);
   fs.writeFileSync(certFile, made.cert);
+  fs.chmodSync(certFile, 0o644);
+}
+
+/** The kept key's text, its mode tightened first when others could read it. */
+function readKey(keyFile: string, notice: Notice): string {
+  if (!privateFile(keyFile, notice)) throw new Error(`${keyFile} is missing`);
+  return fs.readFileSync(keyFile, 'utf8');
+}
+
+function hasNameConstraints(pem: string): boolean {
+  const ext = new x509.X509Certificate(pem).getExtension(NAME_CONSTRAINTS_OID);
+  return ext !== null && ext.critical && Buffer.from(ext.value).equals(nameConstraints());
+}
+
+/** A new authority: EC P-256, CA with pathlen 0, allowed to sign for local names only. */
+async function makeAuthority(nowMs: number): Promise<{ private: string; cert: string }> {
+  const alg = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+  const keys = (await crypto.webcrypto.subtle.generateKey(alg, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: crypto
+      .randomBytes(9)
+      .toString('hex')
+      .replace(/^[89a-f]/, '0'),
+    name: 'CN=Ostrel demo authority',
+    notBefore: new Date(nowMs - 60_000),
+    notAfter: new Date(nowMs + CA_VALID_DAYS * 24 * 3600 * 1000),
+    signingAlgorithm: alg,
+    keys,
+    extensions: [
+      new x509.BasicConstraintsExtension(true, 0, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      new x509.Extension(NAME_CONSTRAINTS_OID, true, new Uint8Array(nameConstraints())),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+    ],
+  });
+  const pkcs8 = Buffer.from(await crypto.webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
+  return {
+    private: crypto
+      .createPrivateKey({ key: pkcs8, format: 'der', type: 'pkcs8' })
+      .export({ type: 'pkcs8', format: 'pem' }) as string,
+    cert: cert.toString('pem') + '\n',
+  };
 }
 
 /**
@@ -83,32 +205,25 @@ function writePair(keyFile: string, certFile: string, made: { private: string; c
  * ca.pem trusts the server's certificates without a warning, also after they are made again; only
  * then does Chrome keep the app for offline use and offer to install it.
  */
-async function ensureAuthority(dir: string, nowMs: number): Promise<Authority> {
+async function ensureAuthority(dir: string, nowMs: number, notice: Notice): Promise<Authority> {
   const keyFile = path.join(dir, 'ca-key.pem');
   const file = path.join(dir, 'ca.pem');
+  let unconstrained = false;
   try {
-    const key = fs.readFileSync(keyFile, 'utf8');
+    const key = readKey(keyFile, notice);
     const cert = fs.readFileSync(file, 'utf8');
-    const x509 = new crypto.X509Certificate(cert);
-    if (
-      x509.ca &&
-      x509.checkPrivateKey(crypto.createPrivateKey(key)) &&
-      Date.parse(x509.validTo) - nowMs > RENEW_BEFORE_MS
-    ) {
-      return { key, cert, file };
+    const ca = new crypto.X509Certificate(cert);
+    if (ca.ca && ca.checkPrivateKey(crypto.createPrivateKey(key)) && Date.parse(ca.validTo) - nowMs > RENEW_BEFORE_MS) {
+      if (hasNameConstraints(cert)) return { key, cert, file, replaced: false };
+      // One made before the constraints could sign for any site on a phone that trusts it.
+      unconstrained = true;
     }
   } catch {
     // absent or damaged: made anew below
   }
-  const made = await generate([{ name: 'commonName', value: 'Ostrel demo authority' }], {
-    ...validFor(nowMs, CA_VALID_DAYS),
-    extensions: [
-      { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
-      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-    ],
-  });
+  const made = await makeAuthority(nowMs);
   writePair(keyFile, file, made);
-  return { key: made.private, cert: made.cert, file };
+  return { key: made.private, cert: made.cert, file, replaced: unconstrained };
 }
 
 /** The kept certificate if it still covers these addresses and has a month left, else null. */
@@ -118,17 +233,18 @@ function reusable(
   ca: Authority,
   hosts: string[],
   nowMs: number,
+  notice: Notice,
 ): LanCertificate | null {
   let key: string;
   let cert: string;
   try {
-    key = fs.readFileSync(keyFile, 'utf8');
+    key = readKey(keyFile, notice);
     cert = fs.readFileSync(certFile, 'utf8');
-    const x509 = new crypto.X509Certificate(cert);
-    if (Date.parse(x509.validTo) - nowMs < RENEW_BEFORE_MS) return null;
-    if (!x509.checkPrivateKey(crypto.createPrivateKey(key))) return null;
-    if (!hosts.every((h) => x509.checkIP(h) !== undefined)) return null;
-    if (!x509.verify(crypto.createPublicKey(ca.cert))) return null;
+    const leaf = new crypto.X509Certificate(cert);
+    if (Date.parse(leaf.validTo) - nowMs < RENEW_BEFORE_MS) return null;
+    if (!leaf.checkPrivateKey(crypto.createPrivateKey(key))) return null;
+    if (!hosts.every((h) => leaf.checkIP(h) !== undefined)) return null;
+    if (!leaf.verify(crypto.createPublicKey(ca.cert))) return null;
   } catch {
     return null;
   }
@@ -140,12 +256,18 @@ function reusable(
  * the machine has an address it does not name, or it is about to expire: the phones that
  * accepted it keep trusting the same one.
  */
-export async function ensureCertificate(dir: string, addresses: string[], nowMs = Date.now()): Promise<LanCertificate> {
+export async function ensureCertificate(
+  dir: string,
+  addresses: string[],
+  nowMs = Date.now(),
+  notice: Notice = stderrNotice,
+): Promise<LanCertificate> {
   const keyFile = path.join(dir, 'key.pem');
   const certFile = path.join(dir, 'cert.pem');
-  const hosts = [...new Set(['127.0.0.1', ...addresses])];
-  const ca = await ensureAuthority(dir, nowMs);
-  const kept = reusable(keyFile, certFile, ca, hosts, nowMs);
+  // A name outside the authority's constraints would make phones refuse the whole certificate.
+  const hosts = [...new Set(['127.0.0.1', '::1', ...addresses])].filter(permittedAddress);
+  const ca = await ensureAuthority(dir, nowMs, notice);
+  const kept = reusable(keyFile, certFile, ca, hosts, nowMs, notice);
   if (kept) return kept;
 
   const made = await generate([{ name: 'commonName', value: 'Ostrel demo server' }], {

@@ -2,7 +2,8 @@
 import type { Db } from './db';
 import { startServer, type RunningServer, type ServerOptions } from './index';
 import { settings } from './config';
-import { certificateDir, ensureCertificate, lanAddresses, type LanCertificate } from './lan';
+import { certificateDir, ensureCertificate, hasIPv6, lanAddresses, type LanCertificate } from './lan';
+import type { Notice } from './db';
 import { defaultSheetPath, writeQrSheet } from './qr_sheet';
 
 export interface LaunchOptions {
@@ -15,6 +16,8 @@ export interface LaunchOptions {
   /** Where to listen; with lan, every address unless given. */
   host?: string;
   logLevel?: ServerOptions['logLevel'];
+  /** Lines about the files (a mode tightened); standard error by default. */
+  notice?: Notice;
 }
 
 export interface Launched {
@@ -42,11 +45,13 @@ export async function launch(o: LaunchOptions): Promise<Launched> {
   let host = o.host ?? '127.0.0.1';
   let addresses: string[] = [];
   if (o.lan) {
-    host = o.host ?? '0.0.0.0';
-    addresses = host === '0.0.0.0' ? lanAddresses() : [host];
-    certificate = await ensureCertificate(certificateDir(o.dbPath), addresses);
+    // "::" takes IPv4 as well on a dual-stack machine; without IPv6 it cannot be listened on.
+    host = o.host ?? (hasIPv6() ? '::' : '0.0.0.0');
+    addresses = host === '0.0.0.0' || host === '::' ? lanAddresses() : [host];
+    certificate = await ensureCertificate(certificateDir(o.dbPath), addresses, Date.now(), o.notice);
   }
   const server = await startServer({
+    notice: o.notice,
     dbPath: o.dbPath,
     port: o.port,
     host,
@@ -65,7 +70,7 @@ export async function launch(o: LaunchOptions): Promise<Launched> {
       }
     }
     const urls = certificate
-      ? [...new Set([...addresses.map((a) => `https://${a}:${server.port}`), server.url])]
+      ? [...new Set([...addresses.map((a) => `https://${a.includes(':') ? `[${a}]` : a}:${server.port}`), server.url])]
       : [server.url];
     return { server, urls, certificate, sheets };
   } catch (e) {

@@ -1,6 +1,7 @@
 // Sign-in throttling. A failure is counted once its password check has failed, per account and
-// address together and, more loosely, per address alone. So a stranger's guesses lock an account
-// only for the stranger's address, and correct sign-ins are never counted.
+// address together, more loosely per address alone, and per account across addresses. So a
+// stranger's guesses lock an account only for the stranger's address (or, past the account's
+// ceiling, for every address it has not signed in from), and correct sign-ins are never counted.
 import net from 'node:net';
 import type { Db } from './db';
 import { inTx } from './db';
@@ -24,13 +25,17 @@ export function throttleAddress(ip: string): string {
   );
 }
 
-type Limit = 'pair' | 'address';
+type Limit = 'pair' | 'address' | 'account';
 
 /**
  * Keeps the failures in the database and the checks under way in memory. A check may start only
  * while failures plus checks under way stay below each limit; otherwise it waits for one of them
  * to end. Concurrent wrong guesses thus never exceed the limit, and concurrent right ones wait a
  * moment instead of being refused.
+ *
+ * Guesses spread over many addresses meet the account's own ceiling, which closes the account to
+ * every address it has not signed in from; the addresses it knows keep their own limits only, so
+ * a guard is never locked out by someone else's guessing.
  */
 export class LoginThrottle {
   private running = new Map<string, number>();
@@ -45,25 +50,33 @@ export class LoginThrottle {
   /** Runs the password check for an attempt; a false result is counted as a failure. */
   async attempt(account: string, ip: string, check: () => Promise<boolean>): Promise<boolean> {
     const address = throttleAddress(ip);
-    const keys: Record<Limit, string> = { pair: `${account}\n${address}`, address };
+    const keys: Record<Limit, string> = { pair: `${account}\n${address}`, address, account: `${account}\n*` };
+    const max: Record<Limit, number> = {
+      pair: this.limits.loginMaxFailures,
+      address: this.limits.loginMaxFailuresPerAddress,
+      account: this.limits.loginMaxFailuresPerAccount,
+    };
+    const applied: Limit[] = this.known(account, address) ? ['pair', 'address'] : ['pair', 'address', 'account'];
     for (;;) {
       const failed = this.failures(account, address);
-      if (failed.pair >= this.limits.loginMaxFailures) throw this.refusal('pair');
-      if (failed.address >= this.limits.loginMaxFailuresPerAddress) throw this.refusal('address');
-      if (failed.pair + this.count(keys.pair) < this.limits.loginMaxFailures) {
-        if (failed.address + this.count(keys.address) < this.limits.loginMaxFailuresPerAddress) break;
-        await this.nextEnd(keys.address);
-      } else {
-        await this.nextEnd(keys.pair);
-      }
+      const over = applied.find((l) => failed[l] >= max[l]);
+      if (over) throw this.refusal(over);
+      const full = applied.find((l) => failed[l] + this.count(keys[l]) >= max[l]);
+      if (!full) break;
+      await this.nextEnd(keys[full]);
     }
-    this.add(keys.pair, 1);
-    this.add(keys.address, 1);
+    for (const l of applied) this.add(keys[l], 1);
     try {
       const good = await check();
       inTx(this.db, () => {
         if (good) {
           this.db.prepare('DELETE FROM login_attempts WHERE account_key = ? AND address = ?').run(account, address);
+          this.db
+            .prepare(
+              `INSERT INTO login_addresses (account_key, address, at_ms) VALUES (?, ?, ?)
+               ON CONFLICT (account_key, address) DO UPDATE SET at_ms = excluded.at_ms`,
+            )
+            .run(account, address, this.now());
         } else {
           this.db
             .prepare('INSERT INTO login_attempts (account_key, address, at_ms) VALUES (?, ?, ?)')
@@ -72,32 +85,45 @@ export class LoginThrottle {
       });
       return good;
     } finally {
-      this.add(keys.pair, -1);
-      this.add(keys.address, -1);
-      this.wake(keys.pair);
-      this.wake(keys.address);
+      for (const l of applied) {
+        this.add(keys[l], -1);
+        this.wake(keys[l]);
+      }
     }
   }
 
+  private known(account: string, address: string): boolean {
+    return (
+      this.db.prepare('SELECT 1 FROM login_addresses WHERE account_key = ? AND address = ?').get(account, address) !==
+      undefined
+    );
+  }
+
   private failures(account: string, address: string): Record<Limit, number> {
-    const since = this.now() - this.limits.loginWindowMs;
+    const now = this.now();
+    const since = now - this.limits.loginWindowMs;
+    const accountSince = now - this.limits.loginAccountWindowMs;
     return inTx(this.db, () => {
-      this.db.prepare('DELETE FROM login_attempts WHERE at_ms <= ?').run(since);
-      const row = this.db
+      this.db.prepare('DELETE FROM login_attempts WHERE at_ms <= ?').run(Math.min(since, accountSince));
+      return this.db
         .prepare(
-          `SELECT COUNT(*) AS address, COALESCE(SUM(account_key = ?), 0) AS pair
-             FROM login_attempts WHERE address = ? AND at_ms > ?`,
+          `SELECT (SELECT COUNT(*) FROM login_attempts WHERE address = ? AND at_ms > ?) AS address,
+                  (SELECT COUNT(*) FROM login_attempts WHERE account_key = ? AND address = ? AND at_ms > ?) AS pair,
+                  (SELECT COUNT(*) FROM login_attempts WHERE account_key = ? AND at_ms > ?) AS account`,
         )
-        .get(account, address, since) as Record<Limit, number>;
-      return row;
+        .get(address, since, account, address, since, account, accountSince) as Record<Limit, number>;
     });
   }
 
   private refusal(which: Limit): Refusal {
-    const minutes = Math.ceil(this.limits.loginWindowMs / 60000);
-    return which === 'pair'
-      ? new Refusal('too_many_attempts', `密碼錯誤次數過多，請 ${minutes} 分鐘後再試`, 429)
-      : new Refusal('too_many_attempts', `這個網路位址登入失敗次數過多，請 ${minutes} 分鐘後再試`, 429);
+    const window = which === 'account' ? this.limits.loginAccountWindowMs : this.limits.loginWindowMs;
+    const minutes = Math.ceil(window / 60000);
+    const msg = {
+      pair: `密碼錯誤次數過多，請 ${minutes} 分鐘後再試`,
+      address: `這個網路位址登入失敗次數過多，請 ${minutes} 分鐘後再試`,
+      account: `這個帳號近期登入失敗次數過多，請在平常登入的網路再試，或 ${minutes} 分鐘後再試`,
+    }[which];
+    return new Refusal('too_many_attempts', msg, 429);
   }
 
   private count(key: string): number {

@@ -233,15 +233,17 @@ describe('submission', () => {
     await flush();
     expect(api.scans).toHaveLength(1);
     expect(api.scans[0]).toMatchObject({ roundId: 7, method: 'nfc', value: UID, token: 'ct-1' });
-    await api.scans[0].reply({ point_id: 2, point_name: '機房' });
+    // Replies as the server gives them: a repeated token gets the first reply, marked as a repeat.
+    const first = { point_id: 2, point_name: '機房', completed: false, progress: { scanned: 1, total: 3 } };
+    await api.scans[0].reply(first);
     expect(snap(session).bannerText).toBe('✓ 機房 完成巡查');
 
     nfc.touch(uid);
     await flush();
     expect(api.scans).toHaveLength(2);
     expect(api.scans[1].token).toBe('ct-1');
-    await api.scans[1].reply({ point_id: 2, point_name: '機房', duplicated: true });
-    expect(snap(session).bannerText).toBe('✓ 機房 已巡查過');
+    await api.scans[1].reply({ ...first, duplicated: true });
+    expect(snap(session)).toMatchObject({ bannerText: '✓ 機房 已巡查過', scannedCount: 1, totalCount: 3 });
   });
 
   it('sends two different tags side by side; the later outcome replaces the banner', async () => {
@@ -483,7 +485,7 @@ describe('pending queue', () => {
     void session._submit('nfc', 'AA');
     await flush();
     expect(api.scans[1].token).toBe(api.scans[0].token);
-    await api.scans[1].reply({ point_id: 1, point_name: '大門' });
+    await api.scans[1].reply({ point_id: 1, point_name: '大門', completed: false, progress: { scanned: 1, total: 3 } });
     expect(snap(session)).toMatchObject({ pendingCount: 0, bannerText: '✓ 大門 完成巡查' });
     await jest.advanceTimersByTimeAsync(16_000);
     expect(api.scans).toHaveLength(2);

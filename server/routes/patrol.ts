@@ -170,7 +170,8 @@ export const patrolOps = [
       const value = normalisedValue(body.method, body.value);
       return inTx(ctx.db, () => {
         const round = ownRound(ctx, body.round_id);
-        // A resent scan gets the first answer, even after the round has ended.
+        // A resent scan gets the first answer, even after the round has ended, marked as a repeat:
+        // the guard who scans a done checkpoint again reads that it was done, not that it is new.
         const earlier = ctx.db
           .prepare('SELECT round_id, method, value, reply FROM scans WHERE user_id = ? AND client_token = ?')
           .get(auth.userId, body.client_token) as
@@ -179,7 +180,7 @@ export const patrolOps = [
           if (earlier.round_id !== round.id || earlier.method !== body.method || earlier.value !== value) {
             throw new Refusal('token_reused', '這個請求識別碼已用於另一筆巡查，請重新掃描', 409);
           }
-          return JSON.parse(earlier.reply) as unknown;
+          return { ...(JSON.parse(earlier.reply) as Record<string, unknown>), duplicated: true };
         }
         if (round.status === 'aborted') throw ROUND_CLOSED();
         if (round.status === 'completed') throw ROUND_DONE();

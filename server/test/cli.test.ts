@@ -137,7 +137,11 @@ describe('admin command against the database of a running server', () => {
   it.each([
     [['nonsense'], 'unknown command "nonsense"'],
     [['reset-password', 'nobody'], 'user "nobody" does not exist'],
-    [['create-user', 'cliguard', 'Again', '--password', 'x'], 'user "cliguard" already exists'],
+    [['create-user', 'cliguard', 'Again', '--password', 'long enough'], 'user "cliguard" already exists'],
+    [['create-user', 'newbie', 'New', '--password', 'seven77'], '--password must be at least 8 characters'],
+    [['reset-password', 'cliguard', '--password', 'x'], '--password must be at least 8 characters'],
+    // Revoked in the case above: revoking again would do nothing.
+    [['revoke-device', 'cliguard', '1'], 'device 1 of user "cliguard" is already revoked; nothing was changed'],
     [['create-user', 'bob', 'Bob', 'Smith'], 'too many arguments: "Smith"'],
     [['create-company', 'CLI Co'], 'company "CLI Co" already exists'],
     [['policy', '--force', 'yes'], '--force must be true or false, not "yes"'],
@@ -231,7 +235,7 @@ describe('admin command against the database of a running server', () => {
     ).toBe(0);
     expect(JSON.parse(out)).toMatchObject({ min_version: args[1], latest_version: args[3] });
     if (warning) expect(err).toMatch(warning);
-    else expect(err).toBe('');
+    else expect(err).toBe(`database: ${dbPath}\n`);
   });
 
   it('will not make a database for a command that only reads one', async () => {
@@ -247,7 +251,7 @@ describe('admin command against the database of a running server', () => {
     expect(JSON.parse(stdout)).toMatchObject({ min_version: '2.0.0' });
     await expect(run(TSX, [CLI, 'scans', '999', '--db', dbPath], { cwd: ROOT })).rejects.toMatchObject({
       code: 1,
-      stderr: 'error: round 999 does not exist\n',
+      stderr: `database: ${dbPath}\nerror: round 999 does not exist\n`,
     });
   });
 

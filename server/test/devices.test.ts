@@ -76,3 +76,41 @@ describe('devices', () => {
     expect(count(t.db, "devices WHERE uuid = 'mm-other'")).toBe(0);
   });
 });
+
+describe("a device's last use", () => {
+  let clock = Date.parse('2026-12-20T08:00:00Z');
+  let c: TestServer;
+  beforeAll(async () => {
+    c = await startTestServer({ now: () => clock });
+    buildWorld(c.db);
+  });
+  afterAll(() => c.close());
+
+  const lastSeen = (uuid: string) =>
+    (c.db.prepare('SELECT last_seen_at FROM devices WHERE uuid = ?').get(uuid) as { last_seen_at: string })
+      .last_seen_at;
+
+  it('moves with every authorised request, at most once a minute, and only for that device', async () => {
+    const at = (ms: number) => new Date(ms).toISOString();
+    const start = clock;
+    const token = await login(c, 'solo', { uuid: 'seen-1' });
+    await login(c, 'solo', { uuid: 'seen-2' });
+    expect(lastSeen('seen-1')).toBe(at(start));
+
+    const step = async (ms: number, op = '/my_locations') => {
+      clock += ms;
+      expect((await c.call(op, {}, token)).body.ok).toBe(true);
+      return lastSeen('seen-1');
+    };
+    // Within the minute nothing is written; past it, the request's time is.
+    expect(await step(30_000)).toBe(at(start));
+    expect(await step(30_000)).toBe(at(start + 60_000));
+    expect(await step(59_999, '/round_active')).toBe(at(start + 60_000));
+    expect(await step(1, '/my_rounds')).toBe(at(start + 120_000));
+    expect(lastSeen('seen-2')).toBe(at(start));
+    // A refused token moves nothing.
+    clock += 120_000;
+    expect((await c.call('/my_locations', {}, '0'.repeat(64))).status).toBe(401);
+    expect(lastSeen('seen-1')).toBe(at(start + 120_000));
+  });
+});

@@ -1,8 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureCertificate, lanAddresses } from '../lan';
+import tls from 'node:tls';
+import * as x509 from '@peculiar/x509';
+import { generate } from 'selfsigned';
+import { AUTHORITY_PERMITS, ensureCertificate, hasIPv6, lanAddresses } from '../lan';
 import { printBanner } from '../banner';
 import type { RunningServer } from '../index';
 
@@ -16,15 +20,24 @@ const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
   ({ address, family, internal, netmask: '', mac: '', cidr: null }) as os.NetworkInterfaceInfo;
 
 describe('the addresses a phone can reach', () => {
-  it('are the IPv4 addresses of every network but loopback, once each', () => {
+  it('are the private IPv4 and unique-local IPv6 addresses of every network but loopback, once each', () => {
     expect(
       lanAddresses({
         lo: [nic('127.0.0.1', 'IPv4', true), nic('::1', 'IPv6', true)],
-        wlan0: [nic('192.168.1.23', 'IPv4'), nic('fe80::1', 'IPv6')],
-        eth0: [nic('10.0.0.5', 'IPv4')],
+        wlan0: [nic('192.168.1.23', 'IPv4'), nic('fe80::1', 'IPv6'), nic('fd12:3456::23', 'IPv6')],
+        eth0: [nic('10.0.0.5', 'IPv4'), nic('2001:db8::5', 'IPv6')],
         bridge: [nic('10.0.0.5', 'IPv4')],
+        // A public address is left out: the authority may not name it, and phones would refuse it.
+        wan: [nic('203.0.113.7', 'IPv4'), nic('172.32.0.1', 'IPv4'), nic('172.31.0.1', 'IPv4')],
       }),
-    ).toEqual(['10.0.0.5', '192.168.1.23']);
+    ).toEqual(['10.0.0.5', '172.31.0.1', '192.168.1.23', 'fd12:3456::23']);
+  });
+
+  it.each([
+    ['only IPv4', { eth0: [nic('10.0.0.5', 'IPv4')] }, false],
+    ['IPv6 on loopback', { lo: [nic('::1', 'IPv6', true)], eth0: [nic('10.0.0.5', 'IPv4')] }, true],
+  ])('tell whether IPv6 can be listened on: %s', (_n, interfaces, expected) => {
+    expect(hasIPv6(interfaces)).toBe(expected);
   });
 });
 
@@ -96,5 +109,186 @@ describe('the --lan certificate', () => {
     expect(text).toContain(`On this machine: https://127.0.0.1:8080/`);
     expect(text).toContain(`  ${certificate.fingerprint256}\n`);
     expect(text).toContain(certificate.caFingerprint256);
+  });
+});
+
+/** The permitted subtrees of a NameConstraints extension, read from its DER as "IP:base/bits" or "DNS:name". */
+function permittedSubtrees(value: Buffer): string[] {
+  const read = (buf: Buffer, at: number) => {
+    let len = buf[at + 1];
+    let head = 2;
+    if (len & 0x80) {
+      const n = len & 0x7f;
+      len = buf.subarray(at + 2, at + 2 + n).reduce((a, b) => a * 256 + b, 0);
+      head += n;
+    }
+    return { tag: buf[at], body: buf.subarray(at + head, at + head + len), next: at + head + len };
+  };
+  const children = (buf: Buffer) => {
+    const out = [];
+    for (let at = 0; at < buf.length;) {
+      const tlv = read(buf, at);
+      out.push(tlv);
+      at = tlv.next;
+    }
+    return out;
+  };
+  const outer = read(value, 0);
+  const permitted = children(outer.body).find((c) => c.tag === 0xa0)!;
+  return children(permitted.body).map((subtree) => {
+    const name = read(subtree.body, 0);
+    if (name.tag === 0x82) return `DNS:${name.body.toString('ascii')}`;
+    const half = name.body.length / 2;
+    const addr = name.body.subarray(0, half);
+    const bits = [...name.body.subarray(half)].reduce((n, b) => n + b.toString(2).replace(/0/g, '').length, 0);
+    const text = half === 4 ? [...addr].join('.') : ipv6Text(addr);
+    return `IP:${text}/${bits}`;
+  });
+}
+
+function ipv6Text(addr: Buffer): string {
+  const groups = Array.from({ length: 8 }, (_, i) => addr.readUInt16BE(i * 2).toString(16));
+  // Good enough for the few ranges here: the longest run of zero groups becomes "::".
+  return groups.join(':').replace(/(^|:)0(:0)+(:|$)/, '::');
+}
+
+/** Whether a TLS client that trusts only `ca` accepts a server presenting `cert` (the chain alone, not the host name). */
+function verifierAccepts(
+  ca: string,
+  key: string,
+  cert: string,
+): Promise<{ authorized: boolean; error: string | null }> {
+  return new Promise((resolve, reject) => {
+    const server = tls.createServer({ key, cert }, (s) => s.end());
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      const socket = tls.connect(
+        // The host name is another check; this one is whether the authority may vouch for the names.
+        { port, host: '127.0.0.1', ca, rejectUnauthorized: false, checkServerIdentity: () => undefined },
+        () => {
+          const result = { authorized: socket.authorized, error: socket.authorizationError?.toString() ?? null };
+          socket.destroy();
+          server.close(() => resolve(result));
+        },
+      );
+      socket.on('error', reject);
+    });
+  });
+}
+
+describe("the machine's own authority", () => {
+  const now = Date.now();
+
+  it('may sign only for loopback, private and local addresses and names, one level deep, for five years', async () => {
+    const made = await ensureCertificate(dir, [], now, () => {});
+    const ca = new x509.X509Certificate(fs.readFileSync(made.caFile, 'utf8'));
+    const constraints = ca.getExtension('2.5.29.30');
+    expect(constraints?.critical).toBe(true);
+    expect(permittedSubtrees(Buffer.from(constraints!.value))).toEqual([
+      'IP:127.0.0.0/8',
+      'IP:10.0.0.0/8',
+      'IP:172.16.0.0/12',
+      'IP:192.168.0.0/16',
+      'IP:::1/128',
+      'IP:fc00::/7',
+      'IP:fe80::/10',
+      'DNS:localhost',
+      'DNS:local',
+    ]);
+    expect(AUTHORITY_PERMITS.dns).toEqual(['localhost', 'local']);
+    const basic = ca.getExtension(x509.BasicConstraintsExtension);
+    expect({ ca: basic?.ca, pathLength: basic?.pathLength, critical: basic?.critical }).toEqual({
+      ca: true,
+      pathLength: 0,
+      critical: true,
+    });
+    const days = (ca.notAfter.getTime() - ca.notBefore.getTime()) / (24 * 3600 * 1000);
+    expect(Math.round(days)).toBe(5 * 365);
+  });
+
+  // Every row's certificate is made the same way: only the names differ, so a refusal is the names'.
+  it.each<[string, boolean, { type: 2 | 7; value?: string; ip?: string }[]]>([
+    ['the server certificate of this machine', true, []],
+    ['a name under .local', true, [{ type: 2, value: 'laptop.local' }]],
+    ['a private address', true, [{ type: 7, ip: '10.1.2.3' }]],
+    ['a public web site', false, [{ type: 2, value: 'bank.example.com' }]],
+    ['a public address', false, [{ type: 7, ip: '203.0.113.7' }]],
+    [
+      'a public name beside a private address',
+      false,
+      [
+        { type: 7, ip: '192.168.1.2' },
+        { type: 2, value: 'example.com' },
+      ],
+    ],
+  ])(
+    'a certificate it signs for %s is trusted by a verifier that trusts the authority: %s',
+    async (_n, trusted, names) => {
+      const made = await ensureCertificate(dir, ['192.168.1.23'], now, () => {});
+      let { key, cert } = made;
+      if (names.length > 0) {
+        const leaf = await generate([{ name: 'commonName', value: 'leaf' }], {
+          keyType: 'ec',
+          curve: 'P-256',
+          algorithm: 'sha256',
+          notBeforeDate: new Date(now - 60_000),
+          notAfterDate: new Date(now + 24 * 3600 * 1000),
+          extensions: [
+            { name: 'basicConstraints', cA: false, critical: true },
+            { name: 'keyUsage', digitalSignature: true, critical: true },
+            { name: 'extKeyUsage', serverAuth: true },
+            { name: 'subjectAltName', altNames: names },
+          ],
+          ca: {
+            key: fs.readFileSync(path.join(dir, 'ca-key.pem'), 'utf8'),
+            cert: fs.readFileSync(made.caFile, 'utf8'),
+          },
+        });
+        ({ private: key, cert } = leaf);
+      }
+      const r = await verifierAccepts(fs.readFileSync(made.caFile, 'utf8'), key, cert);
+      expect(r).toEqual(trusted ? { authorized: true, error: null } : { authorized: false, error: expect.any(String) });
+    },
+  );
+
+  it('replaces, once, an authority made without name constraints, and says so in the banner', async () => {
+    const old = await generate([{ name: 'commonName', value: 'Ostrel demo authority' }], {
+      keyType: 'ec',
+      curve: 'P-256',
+      algorithm: 'sha256',
+      notBeforeDate: new Date(now - 60_000),
+      notAfterDate: new Date(now + 3650 * 24 * 3600 * 1000),
+      extensions: [
+        { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+        { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+      ],
+    });
+    fs.writeFileSync(path.join(dir, 'ca-key.pem'), old.private, { mode: 0o600 });
+    fs.writeFileSync(path.join(dir, 'ca.pem'), old.cert);
+    const oldFingerprint = new crypto.X509Certificate(old.cert).fingerprint256;
+
+    const first = await ensureCertificate(dir, ['192.168.1.23'], now, () => {});
+    expect(first.authorityReplaced).toBe(true);
+    expect(first.caFingerprint256).not.toBe(oldFingerprint);
+    expect(new x509.X509Certificate(fs.readFileSync(first.caFile, 'utf8')).getExtension('2.5.29.30')).not.toBeNull();
+    expect(
+      new crypto.X509Certificate(first.cert).verify(
+        new crypto.X509Certificate(fs.readFileSync(first.caFile)).publicKey,
+      ),
+    ).toBe(true);
+    const server = { url: 'https://127.0.0.1:8080', port: 8080, demo: null } as unknown as RunningServer;
+    let text = '';
+    printBanner(server, (s) => (text += s), { urls: [server.url], certificate: first, sheets: [] });
+    expect(text).toContain('remove it and install the new');
+
+    const second = await ensureCertificate(dir, ['192.168.1.23'], now, () => {});
+    expect(second).toMatchObject({
+      authorityReplaced: false,
+      created: false,
+      caFingerprint256: first.caFingerprint256,
+    });
+    text = '';
+    printBanner(server, (s) => (text += s), { urls: [server.url], certificate: second, sheets: [] });
+    expect(text).not.toContain('remove it and install the new');
   });
 });

@@ -1,4 +1,5 @@
 // A database made by the previous schema, opened by this server.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,9 @@ import Database from 'better-sqlite3';
 import { migrate, openDb, SCHEMA_VERSION } from '../db';
 import { buildWorld, count, login, snapshot, startTestServer } from './harness';
 import * as admin from '../admin';
+
+const ROOT = path.resolve(__dirname, '../..');
+const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
 
 let dir: string;
 beforeEach(() => {
@@ -66,7 +70,8 @@ describe('schema migration', () => {
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       const after = snapshot(db);
-      expect(Object.keys(after)).toEqual(Object.keys(before));
+      expect(Object.keys(after)).toEqual([...Object.keys(before), 'login_addresses'].sort());
+      expect(after.login_addresses).toEqual([]);
       for (const table of Object.keys(before)) {
         const expected =
           table === 'login_attempts' ? before[table].map((r) => ({ ...(r as object), address: '' })) : before[table];
@@ -121,5 +126,50 @@ describe('schema migration', () => {
     expect(() => openDb(file)).toThrow(
       `database schema ${SCHEMA_VERSION + 1} is newer than this server (${SCHEMA_VERSION})`,
     );
+  });
+
+  it('lets two processes open a schema-1 file at once: the second waits for the first, and both end current', async () => {
+    const { file } = previousSchemaFile();
+    // This process holds the write lock until both openers have read the version and wait for it,
+    // the order in which a version read outside the step's transaction ran a step twice.
+    const holder = new Database(file);
+    holder.exec('BEGIN IMMEDIATE');
+    const opener = () => {
+      const code = `const { openDb } = require(${JSON.stringify(path.join(ROOT, 'server/db.ts'))});
+        process.stdout.write('opening\\n');
+        const db = openDb(process.argv[1]);
+        process.stdout.write('version ' + db.pragma('user_version', { simple: true }) + '\\n');
+        db.close();`;
+      const child = spawn(TSX, ['-e', code, file], { cwd: ROOT });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      // A failure's message; the notice that one of them tightened the file's mode is no failure.
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      const started = new Promise<void>((resolve) =>
+        child.stdout.on('data', () => out.includes('opening') && resolve()),
+      );
+      const ended = new Promise<{ code: number | null; out: string; failure?: string }>((resolve) =>
+        child.on('exit', (c) => resolve({ code: c, out, ...(/Error/.test(err) ? { failure: err } : {}) })),
+      );
+      return { started, ended };
+    };
+    const both = [opener(), opener()];
+    try {
+      await Promise.all(both.map((o) => o.started));
+      await new Promise((r) => setTimeout(r, 500));
+    } finally {
+      holder.exec('COMMIT');
+      holder.close();
+    }
+    const results = await Promise.all(both.map((o) => o.ended));
+    expect(results).toEqual([
+      { code: 0, out: `opening\nversion ${SCHEMA_VERSION}\n` },
+      { code: 0, out: `opening\nversion ${SCHEMA_VERSION}\n` },
+    ]);
+    const db = new Database(file, { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
   });
 });

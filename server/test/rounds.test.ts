@@ -111,12 +111,19 @@ describe('/scan', () => {
   it('answers a repeated client token with the first reply and records the scan once', async () => {
     const { token, roundId } = await start('g4');
     const first = await scan(token, roundId, 'nfc', '04AA01', 'ct-g4-same');
+    expect(first.body).not.toHaveProperty('duplicated');
     const second = await scan(token, roundId, 'nfc', '04AA01', 'ct-g4-same');
-    expect(second.body).toEqual(first.body);
+    // The guard who scans it again on the same screen reads that it was done already.
+    expect(second.body).toEqual({ ...first.body, duplicated: true });
     expect(count(t.db, 'scans WHERE round_id = ?', roundId)).toBe(1);
     // Also after the round has ended: a late resend is not a new scan.
-    await scan(token, roundId, 'nfc', '04AA02', 'ct-g4-2');
-    expect((await scan(token, roundId, 'nfc', '04AA01', 'ct-g4-same')).body).toEqual(first.body);
+    const last = await scan(token, roundId, 'nfc', '04AA02', 'ct-g4-2');
+    expect(last.body).toMatchObject({ completed: true });
+    expect((await scan(token, roundId, 'nfc', '04AA01', 'ct-g4-same')).body).toEqual({
+      ...first.body,
+      duplicated: true,
+    });
+    expect((await scan(token, roundId, 'nfc', '04AA02', 'ct-g4-2')).body).toEqual({ ...last.body, duplicated: true });
     expect(count(t.db, 'scans WHERE round_id = ?', roundId)).toBe(2);
   });
 
@@ -126,8 +133,11 @@ describe('/scan', () => {
       scan(token, roundId, 'qr', 'QR-A2-1', 'ct-g8-twin'),
       scan(token, roundId, 'qr', 'QR-A2-1', 'ct-g8-twin'),
     ]);
-    expect(a.body).toEqual(b.body);
-    expect(a.body).toMatchObject({ ok: true, completed: true });
+    // One of them recorded it; the other gets that reply as a repeat.
+    const [firstReply, repeat] = a.body.duplicated ? [b.body, a.body] : [a.body, b.body];
+    expect(firstReply).toMatchObject({ ok: true, completed: true });
+    expect(firstReply).not.toHaveProperty('duplicated');
+    expect(repeat).toEqual({ ...firstReply, duplicated: true });
     expect(count(t.db, 'scans WHERE round_id = ?', roundId)).toBe(1);
   });
 

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -37,6 +38,8 @@ beforeAll(() => {
   const js = Array.from({ length: 4000 }, (_, i) => `export function step${i}(x) { return x + ${i}; }`).join('\n');
   fs.writeFileSync(path.join(web, BUNDLE), js);
   fs.writeFileSync(path.join(web, 'metadata.json'), '{}');
+  // Written last by a whole build: with it, npm start takes the folder as built.
+  fs.writeFileSync(path.join(web, 'sw.js'), '');
 });
 afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGTERM');
@@ -75,6 +78,20 @@ const SECURITY = {
   'referrer-policy': 'no-referrer',
 };
 
+/** A GET with the path exactly as given (fetch would resolve "..") and the reply as it came. */
+const getRaw = (url: string, p: string) =>
+  new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+    const { hostname, port } = new URL(url);
+    const req = http.request({ host: hostname, port, path: p, method: 'GET' }, (r) => {
+      let body = '';
+      r.setEncoding('utf8');
+      r.on('data', (d: string) => (body += d));
+      r.on('end', () => resolve({ status: r.statusCode ?? 0, headers: r.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+
 const post = (url: string, op: string, body: unknown, extra: Record<string, string> = {}) =>
   fetch(`${url}/api/v1${op}`, {
     method: 'POST',
@@ -99,6 +116,24 @@ describe('serving the web build', () => {
     const res = await get();
     for (const [name, value] of Object.entries(SECURITY)) expect([name, res.headers.get(name)]).toEqual([name, value]);
     expect(CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'none'");
+  });
+
+  it.each([
+    ['a path out of the folder, which the static module refuses', '/a/../index.html'],
+    ['a dot-dot path in a hashed folder', `/_expo/static/../../${BUNDLE}`],
+    ['a missing file in the hashed asset folder', '/_expo/static/js/web/index-ffffffffffffffffffffffffffffffff.js'],
+    ['a missing file with a hash in its name', '/assets/logo.ffffffffffffffffffffffffffffffff.png'],
+  ])('answers %s with 404 and the envelope, not index.html', async (_n, p) => {
+    const r = await getRaw(url, p);
+    expect(r.status).toBe(404);
+    expect(r.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(r.body)).toEqual({ ok: false, code: 'not_found', msg: expect.any(String) });
+    for (const [name, value] of Object.entries(SECURITY)) expect([name, r.headers[name]]).toEqual([name, value]);
+  });
+
+  it('still answers index.html for a route of the app that looks like nothing on disk', async () => {
+    const r = await getRaw(url, '/round/abc-def');
+    expect([r.status, r.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
   });
 
   it("keeps scripts and the decoder's WebAssembly to this origin, with room for a service worker", () => {
@@ -261,5 +296,79 @@ describe('API replies', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('stopping the server started through npm', () => {
+  /** Starts `npm <args>` and waits for the banner; resolves with the process and the port it serves. */
+  function npm(args: string[], env: Record<string, string>): Promise<{ proc: ChildProcess; port: number }> {
+    const proc = spawn('npm', args, { cwd: ROOT, env: { ...process.env, ...env } });
+    children.push(proc);
+    return new Promise((resolve, reject) => {
+      let out = '';
+      proc.stdout?.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /http:\/\/127\.0\.0\.1:(\d+)\/\n/.exec(out);
+        if (m && out.includes('Ctrl+C')) resolve({ proc, port: Number(m[1]) });
+      });
+      proc.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+      proc.on('exit', (code) => reject(new Error(`npm ${args.join(' ')} exited ${code}: ${out}`)));
+    });
+  }
+
+  const portIsFree = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+
+  it.each<[string, NodeJS.Signals, string[]]>([
+    ['npm start', 'SIGTERM', ['start']],
+    ['npm start', 'SIGINT', ['start']],
+    ['npm run server -- serve', 'SIGTERM', ['run', 'server', '--', 'serve', '--port', '0']],
+    ['npm run server -- serve', 'SIGINT', ['run', 'server', '--', 'serve', '--port', '0']],
+  ])('%s stops on %s sent to the npm process, and leaves the port free', async (_n, signal, args) => {
+    const data = fs.mkdtempSync(path.join(dir, 'npm-'));
+    const { proc, port } = await npm(args, {
+      OSTREL_PORT: '0',
+      OSTREL_DB: path.join(data, 'ostrel.sqlite'),
+      // Relative to the project, as npm start reads it; the fixture counts as a finished build.
+      OSTREL_STATIC: path.relative(ROOT, web),
+      DEMO_PASSWORD: 'demo-pass',
+    });
+    expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+    const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+    proc.kill(signal);
+    await exited;
+    await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+    expect(await portIsFree(port)).toBe(true);
+  });
+});
+
+describe('serve --lan on IPv6', () => {
+  it('serves https on an IPv6 address with a certificate that names it', async () => {
+    const data = path.join(dir, 'lan6');
+    const proc = spawn(
+      TSX,
+      [CLI, 'serve', '--port', '0', '--lan', '--host', '::1', '--db', path.join(data, 'db.sqlite')],
+      {
+        cwd: dir,
+      },
+    );
+    children.push(proc);
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      proc.stdout?.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /(https:\/\/\[::1\]:\d+)\/\n/.exec(out);
+        if (m && out.includes('Ctrl+C')) resolve(m[1]);
+      });
+      proc.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+      proc.on('exit', (code) => reject(new Error(`serve exited ${code}: ${out}`)));
+    });
+    const r = await httpsGet(`${url}/`, fs.readFileSync(path.join(data, 'tls', 'ca.pem'), 'utf8'));
+    expect(r.status).toBe(200);
+    expect(r.cert.checkIP('::1')).toBe('::1');
   });
 });

@@ -1,16 +1,17 @@
 // Sign-in throttling as clients at different addresses see it.
-import { buildWorld, device, PASSWORD, startTestServer, type TestServer } from './harness';
+import { buildWorld, count, device, PASSWORD, startTestServer, type TestServer } from './harness';
 import { throttleAddress } from '../throttle';
 
 const A = '127.0.0.2';
 const B = '127.0.0.3';
 const C = '127.0.0.4';
 
-const body = (username: string, password = PASSWORD, uuid = `dev-${username}`) => ({
+const body = (username: string, password = PASSWORD, uuid = `dev-${username}`, companyId?: number) => ({
   username,
   password,
   device_info: '',
   device: device(uuid),
+  ...(companyId !== undefined ? { company_id: companyId } : {}),
 });
 
 describe('sign-in throttling', () => {
@@ -82,5 +83,53 @@ describe('the address a failure is counted for', () => {
     ['::1', '0:0:0:0::/64'],
   ])('%s counts as %s', (ip, expected) => {
     expect(throttleAddress(ip)).toBe(expected);
+  });
+});
+
+describe('guesses at one account spread over many addresses', () => {
+  let clock = Date.parse('2026-12-20T08:00:00Z');
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer({ now: () => clock });
+    buildWorld(t.db);
+  });
+  afterEach(() => t.close());
+
+  const HOME = '127.0.0.50';
+  const attackers = Array.from({ length: 20 }, (_, i) => `127.0.1.${i + 1}`);
+
+  it("stop at the account's ceiling, while the address it signed in from before still signs in", async () => {
+    expect((await t.callFrom(HOME, '/login', body('solo'))).body.ok).toBe(true);
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => t.callFrom(attackers[i % 20], '/login', body('solo', `guess${i}`))),
+    );
+    const codes = replies.map((r) => r.body.code);
+    // 50 passwords checked, not the 100 that twenty addresses' own limits would allow.
+    expect(codes.filter((c) => c === 'invalid_credentials')).toHaveLength(50);
+    expect(codes.filter((c) => c === 'too_many_attempts')).toHaveLength(150);
+    expect(count(t.db, "login_attempts WHERE account_key = 'solo'")).toBe(50);
+
+    // The guard's own address is not locked out by someone else's guessing…
+    expect((await t.callFrom(HOME, '/login', body('solo'))).body.ok).toBe(true);
+    // …while a new address, even with the right password, is refused, and says why.
+    const fresh = await t.callFrom('127.0.2.1', '/login', body('solo'));
+    expect(fresh.body).toMatchObject({ code: 'too_many_attempts', msg: expect.stringContaining('這個帳號') });
+    // Other accounts are untouched, also from the guessing addresses.
+    expect((await t.callFrom(attackers[0], '/login', body('multi', PASSWORD, 'm1', 1))).body.ok).toBe(true);
+
+    // After the window the account is open to new addresses again.
+    clock += 15 * 60 * 1000 + 1;
+    expect((await t.callFrom('127.0.2.1', '/login', body('solo'))).body.ok).toBe(true);
+  });
+
+  it('leaves the known address its own limit of five, ceiling or not', async () => {
+    expect((await t.callFrom(HOME, '/login', body('solo'))).body.ok).toBe(true);
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) => t.callFrom(attackers[i % 20], '/login', body('solo', `guess${i}`))),
+    );
+    expect(count(t.db, "login_attempts WHERE account_key = 'solo'")).toBe(50);
+    const codes = [];
+    for (let i = 0; i < 6; i++) codes.push((await t.callFrom(HOME, '/login', body('solo', `typo${i}`))).body.code);
+    expect(codes).toEqual([...Array(5).fill('invalid_credentials'), 'too_many_attempts']);
   });
 });

@@ -1,0 +1,185 @@
+// The server at its edges, over real sockets: slow and idle clients, requests the framework refuses
+// before any route sees them, bodies in encodings we do not take, and a database another writer holds.
+import { spawn } from 'node:child_process';
+import net from 'node:net';
+import zlib from 'node:zlib';
+import { SECURITY_HEADERS } from '../index';
+import { buildWorld, login, startTestServer, type TestServer } from './harness';
+
+jest.setTimeout(30_000);
+
+interface RawReply {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  /** Milliseconds from the first byte sent until the server closed the socket. */
+  closedAfter: number;
+}
+
+/** Writes the parts to a fresh socket, `gapMs` apart, and reads until the server closes it. */
+function rawExchange(port: number, parts: string[], gapMs = 0): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const started = Date.now();
+    let text = '';
+    let timer: NodeJS.Timeout | undefined;
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => (text += d));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      const [head, ...rest] = text.split('\r\n\r\n');
+      const [statusLine, ...lines] = head.split('\r\n');
+      const headers = Object.fromEntries(
+        lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+      );
+      resolve({
+        status: Number(statusLine.split(' ')[1] ?? 0),
+        headers,
+        body: rest.join('\r\n\r\n'),
+        closedAfter: Date.now() - started,
+      });
+    });
+    const queue = [...parts];
+    const next = () => {
+      const part = queue.shift();
+      if (part === undefined || socket.destroyed) return;
+      socket.write(part, () => (timer = setTimeout(next, gapMs)));
+    };
+    socket.on('connect', next);
+  });
+}
+
+const expectHeadersAndEnvelope = (r: RawReply, status: number, code: string) => {
+  expect(r.status).toBe(status);
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect([name, r.headers[name]]).toEqual([name, value]);
+  expect(JSON.parse(r.body)).toEqual({ ok: false, code, msg: expect.any(String) });
+};
+
+describe('time-outs', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ timeouts: { requestMs: 800, idleMs: 1500 } });
+  });
+  afterAll(() => t.close());
+
+  it('refuses a body sent a byte at a time with 408 at the request time-out, and closes its socket', async () => {
+    const body = JSON.stringify({ platform: 'android' });
+    const head = `POST /api/v1/app_version HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`;
+    // Every byte is well within the idle time-out, so only the whole-request limit can stop it.
+    const r = await rawExchange(t.server.port, [head, ...body.split('')], 200);
+    expectHeadersAndEnvelope(r, 408, 'timeout');
+    expect(r.headers.connection).toBe('close');
+    expect(r.closedAfter).toBeGreaterThanOrEqual(700);
+    expect(r.closedAfter).toBeLessThan(body.length * 200);
+  });
+
+  it('answers a request that arrives whole, then closes the connection once it has been idle', async () => {
+    const body = '{}';
+    const r = await rawExchange(t.server.port, [
+      `POST /api/v1/app_version HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n${body}`,
+    ]);
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.body)).toMatchObject({ ok: true, min_version: expect.any(String) });
+    // Kept alive after the reply, then closed by the server, not by us.
+    expect(r.closedAfter).toBeGreaterThanOrEqual(1400);
+    expect(r.closedAfter).toBeLessThan(5000);
+  });
+});
+
+describe("the framework's own refusals", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    [
+      'a path that cannot be decoded, in the API',
+      'GET /api/v1/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+      'bad_request',
+    ],
+    [
+      'a path that cannot be decoded, outside it',
+      'GET /%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+      'bad_request',
+    ],
+    ['a request line the parser refuses', 'GET /a b HTTP/1.1\r\nHost: x\r\n\r\n', 400, 'bad_request'],
+    [
+      'headers over the size limit',
+      `POST /api/v1/app_version HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'too_large',
+    ],
+  ])('%s carries the security headers and the envelope', async (_n, request, status, code) => {
+    const r = await rawExchange(t.server.port, [request]);
+    expectHeadersAndEnvelope(r, status, code);
+  });
+
+  it.each([
+    ['zstd', 415, Buffer.from('{}')],
+    ['gzip, gzip', 415, zlib.gzipSync(zlib.gzipSync('{}'))],
+    ['x-unknown', 415, Buffer.from('{}')],
+    ['br', 400, Buffer.from('not brotli')],
+  ])('a body in Content-Encoding "%s" is refused with %d, not a server error', async (encoding, status, body) => {
+    const code = 'bad_request';
+    const r = await t.raw('/app_version', body, { 'content-type': 'application/json', 'content-encoding': encoding });
+    expect(r).toEqual({ status, body: { ok: false, code, msg: expect.any(String) } });
+  });
+
+  it('still takes a gzip body', async () => {
+    const r = await t.raw('/app_version', zlib.gzipSync('{}'), {
+      'content-type': 'application/json',
+      'content-encoding': 'gzip',
+    });
+    expect(r.body.ok).toBe(true);
+  });
+});
+
+describe('a database that another writer holds', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  /** Another process takes the write lock, says so, and keeps it for holdMs. */
+  function holdWriteLock(file: string, holdMs: number): Promise<{ released: Promise<void> }> {
+    const script = `
+      const db = new (require('better-sqlite3'))(process.argv[1]);
+      db.exec('BEGIN IMMEDIATE');
+      db.prepare("INSERT INTO settings (key, value) VALUES ('held', '1') ON CONFLICT (key) DO UPDATE SET value = '1'").run();
+      process.stdout.write('held\\n');
+      setTimeout(() => { db.exec('COMMIT'); db.close(); }, Number(process.argv[2]));`;
+    const child = spawn(process.execPath, ['-e', script, file, String(holdMs)], { cwd: process.cwd() });
+    const released = new Promise<void>((resolve, reject) =>
+      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`lock holder exited ${code}`)))),
+    );
+    return new Promise((resolve, reject) => {
+      child.stdout.on('data', () => resolve({ released }));
+      child.stderr.on('data', (d: Buffer) => reject(new Error(d.toString())));
+    });
+  }
+
+  it('waits for the lock to be released and then records the scan', async () => {
+    const w = buildWorld(t.db);
+    const token = await login(t, 'solo');
+    const round = await t.call('/round_start', { location_id: w.locA1 }, token);
+    const held = await holdWriteLock(t.server.db.name, 1000);
+    const sent = Date.now();
+    // The server runs in this process: a wait for the lock holds its thread, so the reply is
+    // read once the other process has committed.
+    const r = await t.call(
+      '/scan',
+      { round_id: round.body.round_id, method: 'nfc', value: '04AA01', client_token: 'ct-busy' },
+      token,
+    );
+    await held.released;
+    expect(r.body).toMatchObject({ ok: true, point_id: w.points.a1 });
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(500);
+    expect(t.db.prepare("SELECT value FROM settings WHERE key = 'held'").get()).toEqual({ value: '1' });
+  });
+});
