@@ -1,6 +1,7 @@
 // The one client of the server: session, request envelope, operations and
 // the device identity sent with sign-in and registration.
 import { serverSetting } from './config';
+import { forgetKeptHomes } from './home_cache';
 import { keptScans } from './kept_scans';
 import { facility } from './platform/registry';
 import { TransportError, type HttpResponse } from './platform/types';
@@ -215,6 +216,8 @@ export class ApiClient {
     await facility('secure').remove(K_TOKEN);
     await facility('prefs').remove(K_USER);
     await facility('prefs').remove(K_COMPANY);
+    // What home showed was this session's.
+    await forgetKeptHomes();
   }
 
   get companyName(): string {
@@ -344,6 +347,7 @@ export class ApiClient {
   async switchCompany(companyId: number): Promise<void> {
     const reply = await this._post('/switch_company', { company_id: companyId });
     await this._saveSession(reply);
+    await forgetKeptHomes();
   }
 
   myRounds(): Promise<JsonObject> {

@@ -2,6 +2,9 @@
 // companies after them, and the replies decoded into what home shows.
 import { useCallback, useEffect, useState } from 'react';
 import { ApiClient, ApiException, type JsonObject } from './api_client';
+import { keepHome, keptHome, type KeptHome } from './home_cache';
+import { ownerOf } from './kept_scans';
+import { facility } from './platform/registry';
 import {
   activeRoundOf,
   completedRoundsOf,
@@ -24,6 +27,29 @@ export interface HomeState {
   loading: boolean;
   error: string | null;
   data: HomeData;
+  /** Without network: `data` is what the phone kept, from this time (phone clock, ms). */
+  offlineSince: number | null;
+}
+
+function decodeHome(locations: JsonObject, active: JsonObject, history: JsonObject, companyCount: number): HomeData {
+  return {
+    ...locationsOf(locations),
+    activeRound: activeRoundOf(active),
+    rounds: completedRoundsOf(history),
+    companyCount,
+  };
+}
+
+/** What the phone kept of an earlier load, or null when there is none it can show. */
+async function fromKept(): Promise<{ data: HomeData; kept: KeptHome } | null> {
+  const api = ApiClient.I;
+  const kept = await keptHome(ownerOf(api.user, api.company));
+  if (!kept) return null;
+  try {
+    return { data: decodeHome(kept.locations, kept.active, kept.history, kept.companyCount), kept };
+  } catch {
+    return null;
+  }
 }
 
 const EMPTY: HomeData = { patrol: [], manage: [], activeRound: null, rounds: [], companyCount: 0 };
@@ -56,7 +82,7 @@ export function useHomeData(
   shown: () => boolean,
   signedOut: () => void,
 ): { state: HomeState; _load: () => Promise<void> } {
-  const [state, setState] = useState<HomeState>({ loading: true, error: null, data: EMPTY });
+  const [state, setState] = useState<HomeState>({ loading: true, error: null, data: EMPTY, offlineSince: null });
 
   const _load = useCallback(async () => {
     setState((s) => ({ ...s, loading: true, error: null }));
@@ -74,20 +100,24 @@ export function useHomeData(
         // Only hides the switch entry; never fails the load.
       }
       if (!shown()) return;
-      const data: HomeData = {
-        ...locationsOf(locations),
-        activeRound: activeRoundOf(active),
-        rounds: completedRoundsOf(history),
-        companyCount,
-      };
-      setState({ loading: false, error: null, data });
+      const data = decodeHome(locations, active, history, companyCount);
+      setState({ loading: false, error: null, data, offlineSince: null });
+      const savedAt = facility('clock').nowMs();
+      void keepHome(ownerOf(api.user, api.company), { savedAt, locations, active, history, companyCount });
     } catch (e) {
       if (!shown()) return;
       if (e instanceof ApiException && e.code === 'unauthorized') {
         signedOut();
         return;
       }
-      setState((s) => ({ ...s, loading: false, error: describeError(e) }));
+      // No network (or no answer in time): what the phone kept, where it has some. Never on a refusal.
+      const offline = e instanceof ApiException && e.code === 'network' ? await fromKept() : null;
+      if (!shown()) return;
+      if (offline) {
+        setState({ loading: false, error: null, data: offline.data, offlineSince: offline.kept.savedAt });
+        return;
+      }
+      setState((s) => ({ ...s, loading: false, error: describeError(e), offlineSince: null }));
     }
   }, [shown, signedOut]);
 

@@ -3,7 +3,9 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, Avatar, Button, Card, Icon, List, Text } from 'react-native-paper';
 import { ApiClient, type JsonObject } from './api_client';
+import { keepActiveRound } from './home_cache';
 import { useHomeData } from './home_data';
+import { ownerOf } from './kept_scans';
 import { KeptScanSender } from './kept_sender';
 import { decodeCompany, decodeUser, type CompletedRoundRecord, type LocationRecord, type RoundRecord } from './records';
 import { ListSideIcon, TOUCH_MIN, buttonIcon, decorative } from './ui/a11y';
@@ -16,6 +18,16 @@ import { colors } from './ui/colors';
 import { describeError } from './text_form';
 
 const HISTORY_LIMIT = 10;
+
+export const NEEDS_NETWORK_MESSAGE = '目前沒有網路連線，這項功能需要連線才能使用';
+
+/** "14:05" today, "12/19 14:05" on another day, by the phone clock. */
+export function keptAtText(ms: number, now: number = Date.now()): string {
+  const d = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const time = pad(d.getHours()) + ':' + pad(d.getMinutes());
+  return new Date(now).toDateString() === d.toDateString() ? time : `${d.getMonth() + 1}/${d.getDate()} ${time}`;
+}
 
 type MenuValue = 'switch' | 'account' | 'logout';
 
@@ -227,7 +239,15 @@ export function HomePage() {
 
   const keptCount = useKeptSending(shown, routeKey, _load);
 
+  /** Shown from what the phone kept: the actions that need the server say so instead. */
+  const offline = () => {
+    if (stateRef.current.offlineSince === null) return false;
+    showMessage(NEEDS_NETWORK_MESSAGE);
+    return true;
+  };
+
   const _startRound = async (locationId: number) => {
+    if (offline()) return;
     let round: JsonObject;
     try {
       round = await ApiClient.I.roundStart(locationId);
@@ -235,6 +255,9 @@ export function HomePage() {
       if (shown()) showMessage(describeError(e));
       return;
     }
+    if (!shown()) return;
+    // Kept before the screen opens: the signal may go a minute later.
+    await keepActiveRound(ownerOf(ApiClient.I.user, ApiClient.I.company), round);
     if (!shown()) return;
     await pushForResult('Round', { round });
     if (shown()) void _load();
@@ -246,16 +269,19 @@ export function HomePage() {
   };
 
   const _openManage = async (locationId: number, locationName: string) => {
+    if (offline()) return;
     await pushForResult('Manage', { locationId, locationName });
     if (shown()) void _load();
   };
 
   const _openSwitchCompany = async () => {
+    if (offline()) return;
     const switched = await pushForResult<boolean>('CompanySwitch');
     if (switched === true && shown()) replaceScreen(routeKey, 'Gate', { child: 'home' });
   };
 
   const _openAccount = async () => {
+    if (offline()) return;
     await pushForResult('Account');
     if (shown() && !ApiClient.I.token) replaceScreen(routeKey, 'Login');
   };
@@ -346,6 +372,17 @@ export function HomePage() {
       </View>
     ) : null;
 
+  const _buildOfflineLine = (since: number) => (
+    <View style={styles.offline} testID="home-offline">
+      <Text style={styles.offlineText} testID="home-offline-text">
+        {'離線中，資料更新於 ' + keptAtText(since)}
+      </Text>
+      <Button mode="text" onPress={() => void _load()} testID="home-offline-retry" contentStyle={styles.tall}>
+        重試
+      </Button>
+    </View>
+  );
+
   const _buildBody = () => {
     if (state.loading) {
       return (
@@ -383,6 +420,7 @@ export function HomePage() {
         contentContainerStyle={styles.list}
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load()} colors={[colors.primary]} />}
       >
+        {state.offlineSince !== null ? _buildOfflineLine(state.offlineSince) : null}
         {_buildUserCard()}
         {d.activeRound ? _buildActiveRoundCard(d.activeRound) : null}
         {_buildKeptLine()}
@@ -460,4 +498,14 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   keptText: { fontWeight: 'bold', fontSize: 12 },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: colors.surfaceVariant,
+    borderRadius: 8,
+    paddingLeft: 16,
+    marginBottom: 12,
+  },
+  offlineText: { flex: 1, color: colors.onSurface },
 });

@@ -26,6 +26,7 @@ export const BANNER_MS = 3_000;
 export const FRESH_FIX_SECONDS = 60;
 
 export const NO_NFC_MESSAGE = '此手機不支援 NFC，可改用 QR 掃描';
+export const WAITING_MESSAGE = '目前無法連線：掃描已存在手機，巡查點將在恢復連線後標記';
 export const NOT_KEPT_MESSAGE = '手機無法儲存這筆掃描（儲存空間不足），請勿關閉 App，直到它送出';
 
 /** What the round needs of the server client; no caller reads the abort's reply. */
@@ -157,6 +158,7 @@ export class RoundSession {
   private readonly _view: RoundView;
   private _pendingSeen = { count: 0, notKept: 0 };
   private _toldNotKept = false;
+  private _toldWaiting = false;
 
   constructor(round: JsonObject, host: RoundHost, deps?: Partial<RoundDeps> & { kept?: KeptScanStore }) {
     this._deps = withDefaults(deps);
@@ -401,8 +403,15 @@ export class RoundSession {
       case 'refused':
         this._handleScanError(outcome.error);
         break;
+      case 'waiting':
+        // A card is marked only by the server's reply: said once, unless the phone could not even keep it.
+        if (!this._toldWaiting && !this._toldNotKept) {
+          this._toldWaiting = true;
+          this._host.showMessage(WAITING_MESSAGE);
+        }
+        break;
       default:
-      // waiting: the pending line shows it; busy: another request of it is out
+      // busy: another request of it is out
     }
   }
 

@@ -102,10 +102,12 @@ describe('home loading', () => {
   });
 
   it.each(['/my_locations', '/round_active', '/my_rounds'])(
-    'a network failure of %s shows the error view, and "重試" loads again through the spinner',
+    'a network failure of %s with nothing kept shows the error view, and "重試" loads again through the spinner',
     async (path) => {
       await openHome();
       expect(screen.getByTestId('home-list')).toBeTruthy();
+      // As on a first start: the phone holds nothing of an earlier load.
+      for (const k of [...fakes.prefs.map.keys()]) if (k.startsWith('kd_home:')) fakes.prefs.map.delete(k);
 
       fakes.http.on(path, () => {
         throw NETWORK_DOWN;
@@ -656,5 +658,81 @@ describe('kept scans', () => {
     expect(fakes.http.sent('/scan')).toHaveLength(2);
     await tick();
     expect(fakes.http.sent('/scan')).toHaveLength(3);
+  });
+});
+
+describe('home without network', () => {
+  const ROUND = {
+    round_id: 12,
+    location_name: '一號倉庫',
+    points: [
+      { point_id: 1, name: '大門' },
+      { point_id: 2, name: '後門' },
+    ],
+    progress: { scanned: 0, total: 2 },
+  };
+  const SIGNED_IN = {
+    user: { id: 5, display_name: '王小明' },
+    company: { id: 2, name: '東區保全' },
+    active: { ok: true, round: ROUND },
+  };
+
+  /** Home loaded once with the server up, then pulled again with `reply` for /my_locations. */
+  async function reloadWith(reply: () => unknown) {
+    await openHome(SIGNED_IN);
+    fakes.http.on('/my_locations', reply);
+    await act(async () => {
+      screen.getByTestId('home-list').props.refreshControl.props.onRefresh();
+    });
+    await flush();
+  }
+
+  it('shows what the last load kept under the offline line, with "重試" beside it', async () => {
+    await reloadWith(() => {
+      throw NETWORK_DOWN;
+    });
+    expect(screen.getByTestId('home-offline-text').props.children).toMatch(/^離線中，資料更新於 \d{2}:\d{2}$/);
+    expect(screen.getByTestId('active-round-text')).toHaveTextContent('您有進行中的巡查：一號倉庫');
+    expect(screen.getByTestId('start-round-7')).toBeTruthy();
+    expect(screen.queryByTestId('home-error')).toBeNull();
+
+    // Back online: the next load replaces it and the line goes.
+    fakes.http.on('/my_locations', { ok: true, patrol: [{ id: 8, name: '二號倉庫' }] });
+    await fireEvent.press(screen.getByTestId('home-offline-retry'));
+    await flush();
+    expect(screen.queryByTestId('home-offline')).toBeNull();
+    expect(screen.getByTestId('start-round-8')).toBeTruthy();
+  });
+
+  it("a server's refusal is no lack of network: its message shows as before", async () => {
+    await reloadWith(() => ({ ok: false, code: 'busy', msg: '伺服器忙碌中' }));
+    expect(screen.getByTestId('home-error')).toHaveTextContent('伺服器忙碌中');
+    expect(screen.queryByTestId('home-offline')).toBeNull();
+  });
+
+  it('offline, starting a round, the binding screen, the account and the switch say they need the network', async () => {
+    await reloadWith(() => {
+      throw NETWORK_DOWN;
+    });
+    const starts = fakes.http.sent('/round_start').length;
+    await fireEvent.press(screen.getByTestId('start-round-7'));
+    await flush();
+    expect(currentMessage()).toBe('目前沒有網路連線，這項功能需要連線才能使用');
+    expect(fakes.http.sent('/round_start')).toHaveLength(starts);
+    await openMenu();
+    await fireEvent.press(screen.getByTestId('menu-account'));
+    await flush();
+    expect(topRoute()).toMatchObject({ name: 'Gate' });
+    expect(currentMessage()).toBe('目前沒有網路連線，這項功能需要連線才能使用');
+  });
+
+  it('offline, "繼續巡查" opens the round from the kept record', async () => {
+    await reloadWith(() => {
+      throw NETWORK_DOWN;
+    });
+    await fireEvent.press(screen.getByTestId('active-round-continue'));
+    await flush();
+    expect(topRoute()).toMatchObject({ name: 'Round', params: { round: { round_id: 12 } } });
+    expect(screen.getByTestId('round-progress-text')).toHaveTextContent('已完成 0 / 2');
   });
 });

@@ -1,0 +1,82 @@
+// What home last showed, kept on the phone for the same user and company, so a
+// guard who opens the app again where there is no signal still sees the round
+// that runs and can go on scanning. Replaced by every successful load; gone at
+// sign-out, account deletion and a company switch.
+import type { JsonObject } from './records';
+import { isJsonObject } from './records';
+import { facility } from './platform/registry';
+
+export const HOME_PREFIX = 'kd_home:';
+
+/** The server's three replies as they came, and when they came (phone clock, ms). */
+export interface KeptHome {
+  savedAt: number;
+  locations: JsonObject;
+  active: JsonObject;
+  history: JsonObject;
+  companyCount: number;
+}
+
+export interface HomeOwner {
+  userId: unknown;
+  companyId: unknown;
+}
+
+function keyOf(o: HomeOwner): string {
+  const part = (v: unknown) => {
+    try {
+      return encodeURIComponent(JSON.stringify(v ?? null) ?? 'null');
+    } catch {
+      return 'null';
+    }
+  };
+  return HOME_PREFIX + part(o.userId) + ':' + part(o.companyId);
+}
+
+/** Never rejects: a home that cannot be kept is simply not there offline. */
+export async function keepHome(owner: HomeOwner, home: KeptHome): Promise<void> {
+  try {
+    await facility('prefs').set(keyOf(owner), JSON.stringify(home));
+  } catch {
+    // the next load tries again
+  }
+}
+
+export async function keptHome(owner: HomeOwner): Promise<KeptHome | null> {
+  let text: string | null;
+  try {
+    text = await facility('prefs').get(keyOf(owner));
+  } catch {
+    return null;
+  }
+  if (text === null) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!isJsonObject(v)) return null;
+    const { savedAt, locations, active, history, companyCount } = v;
+    if (typeof savedAt !== 'number' || !isJsonObject(locations) || !isJsonObject(active) || !isJsonObject(history))
+      return null;
+    return { savedAt, locations, active, history, companyCount: typeof companyCount === 'number' ? companyCount : 0 };
+  } catch {
+    return null;
+  }
+}
+
+/** A round the server has just started or given: kept at once, so it is there if the signal goes next. */
+export async function keepActiveRound(owner: HomeOwner, round: JsonObject): Promise<void> {
+  const home = await keptHome(owner);
+  if (!home) return;
+  await keepHome(owner, { ...home, active: { ok: true, round } });
+}
+
+/** Every kept home, whoever's: the session they belong to has ended or changed. */
+export async function forgetKeptHomes(): Promise<void> {
+  const prefs = facility('prefs');
+  let keys: readonly string[] = [];
+  try {
+    keys = await prefs.keys();
+  } catch {
+    return;
+  }
+  await Promise.all(keys.filter((k) => k.startsWith(HOME_PREFIX)).map((k) => prefs.remove(k).catch(() => undefined)));
+}

@@ -1,0 +1,62 @@
+// What home last showed, kept for the same user and company until the session ends or changes.
+import { ApiClient } from '../src/api_client';
+import { HOME_PREFIX, keepActiveRound, keepHome, keptHome, type KeptHome } from '../src/home_cache';
+import { installFakes, type Fakes } from './fakes';
+
+let fakes: Fakes;
+const ME = { userId: 5, companyId: 2 };
+const HOME: KeptHome = {
+  savedAt: 1_740_816_000_000,
+  locations: { ok: true, patrol: [{ id: 7, name: '一號倉庫' }] },
+  active: { ok: true, round: null },
+  history: { ok: true, rounds: [] },
+  companyCount: 2,
+};
+const keptKeys = () => [...fakes.prefs.map.keys()].filter((k) => k.startsWith(HOME_PREFIX));
+
+beforeEach(() => {
+  fakes = installFakes();
+  ApiClient.resetForTests();
+  fakes.secure.map.set('kd_token', 'tok-1');
+  fakes.prefs.map.set('kd_user', JSON.stringify({ id: 5 }));
+  fakes.prefs.map.set('kd_company', JSON.stringify({ id: 2 }));
+});
+
+describe('the kept home', () => {
+  it("is each user's and company's own, and a round the server just gave replaces the kept one", async () => {
+    await keepHome(ME, HOME);
+    expect(await keptHome({ userId: 5, companyId: 3 })).toBeNull();
+    expect(await keptHome({ userId: 6, companyId: 2 })).toBeNull();
+    await keepActiveRound(ME, { round_id: 12, points: [] });
+    expect(await keptHome(ME)).toEqual({ ...HOME, active: { ok: true, round: { round_id: 12, points: [] } } });
+  });
+
+  it.each<[string, string]>([
+    ['not JSON', '{"savedAt":'],
+    ['without its time', JSON.stringify({ ...HOME, savedAt: 'x' })],
+    ['with a reply that is not an object', JSON.stringify({ ...HOME, active: [] })],
+  ])('reads as none when it is %s', async (_n, text) => {
+    await keepHome(ME, HOME);
+    fakes.prefs.map.set(keptKeys()[0], text);
+    expect(await keptHome(ME)).toBeNull();
+  });
+
+  it.each<[string, (c: ApiClient) => Promise<unknown>]>([
+    ['sign-out', (c) => c.logout()],
+    ['account deletion', (c) => c.accountDelete('pw')],
+    ['a company switch', (c) => c.switchCompany(3)],
+    ['a refused session', (c) => c.myLocations().catch(() => undefined)],
+  ])('is gone after %s', async (name, op) => {
+    fakes.http
+      .on('/logout', { ok: true })
+      .on('/account_delete', { ok: true })
+      .on('/switch_company', { ok: true, token: 'tok-2', user: { id: 5 }, company: { id: 3 } })
+      .on('/my_locations', { ok: false, code: 'unauthorized', msg: '請重新登入' });
+    const c = ApiClient.I;
+    await c.init();
+    await keepHome(ME, HOME);
+    await keepHome({ userId: 5, companyId: 3 }, HOME);
+    await op(c);
+    expect(keptKeys()).toEqual([]);
+  });
+});
