@@ -256,8 +256,8 @@ export async function buildApp(
     if (err.statusCode === 400) {
       return reply.status(400).send(envelopeError('bad_json', '請求內容不是有效的 JSON'));
     }
-    // A file the static module refuses to serve (a dot file, a path out of the folder) is, to a
-    // client, one that is not there.
+    // A path the static module refuses to serve (one with "..") is, to a client, a file that is
+    // not there.
     if (err.statusCode === 403 && !isApi(req.url)) {
       return reply.status(404).send(envelopeError('not_found', '找不到這個檔案'));
     }

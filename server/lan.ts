@@ -152,6 +152,7 @@ function validFor(nowMs: number, days: number) {
 /** Writes a made key (readable by its owner only, in a folder of its own) and its certificate. */
 function writePair(keyFile: string, certFile: string, made: { private: string; cert: string }): void {
   privateDir(path.dirname(keyFile));
+  // A file already there would keep its mode while the new key is written into it.
   fs.rmSync(keyFile, { force: true });
   fs.writeFileSync(keyFile, made.private, { mode: 0o600 });
   fs.chmodSync(keyFile, 0o600);

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import zlib from 'node:zlib';
 import { SECURITY_HEADERS } from '../index';
-import { buildWorld, login, startTestServer, type TestServer } from './harness';
+import { buildWorld, device, login, PASSWORD, startTestServer, type TestServer, type World } from './harness';
 
 jest.setTimeout(30_000);
 
@@ -63,15 +63,18 @@ describe('time-outs', () => {
   });
   afterAll(() => t.close());
 
-  it('refuses a body sent a byte at a time with 408 at the request time-out, and closes its socket', async () => {
-    const body = JSON.stringify({ platform: 'android' });
-    const head = `POST /api/v1/app_version HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`;
+  const body = JSON.stringify({ platform: 'android' });
+  const head = `POST /api/v1/app_version HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`;
+  it.each([
+    ['a body', [head, ...body.split('')]],
+    ['headers', [...head.split(''), body]],
+  ])('refuses %s sent a byte at a time with 408 at the request time-out, and closes its socket', async (_n, parts) => {
     // Every byte is well within the idle time-out, so only the whole-request limit can stop it.
-    const r = await rawExchange(t.server.port, [head, ...body.split('')], 200);
+    const r = await rawExchange(t.server.port, parts, 200);
     expectHeadersAndEnvelope(r, 408, 'timeout');
     expect(r.headers.connection).toBe('close');
     expect(r.closedAfter).toBeGreaterThanOrEqual(700);
-    expect(r.closedAfter).toBeLessThan(body.length * 200);
+    expect(r.closedAfter).toBeLessThan(3000);
   });
 
   it('answers a request that arrives whole, then closes the connection once it has been idle', async () => {
@@ -141,8 +144,14 @@ describe("the framework's own refusals", () => {
 
 describe('a database that another writer holds', () => {
   let t: TestServer;
+  let w: World;
+  let token: string;
+  let roundId: number;
   beforeAll(async () => {
     t = await startTestServer();
+    w = buildWorld(t.db);
+    token = await login(t, 'solo');
+    roundId = (await t.call('/round_start', { location_id: w.locA1 }, token)).body.round_id as number;
   });
   afterAll(() => t.close());
 
@@ -164,22 +173,35 @@ describe('a database that another writer holds', () => {
     });
   }
 
-  it('waits for the lock to be released and then records the scan', async () => {
-    const w = buildWorld(t.db);
-    const token = await login(t, 'solo');
-    const round = await t.call('/round_start', { location_id: w.locA1 }, token);
+  it.each<[string, string, () => object, object]>([
+    [
+      'a scan, which it records',
+      '/scan',
+      () => ({ round_id: roundId, method: 'nfc', value: '04AA01', client_token: 'ct-busy' }),
+      { ok: true, completed: false, progress: { scanned: 1, total: 2 } },
+    ],
+    [
+      'a round start it must refuse, which it refuses for what it is',
+      '/round_start',
+      () => ({ location_id: w.locA2 }),
+      { ok: false, code: 'round_running' },
+    ],
+    [
+      'a sign-in, which counts nothing against the throttle',
+      '/login',
+      () => ({ username: 'boss', password: PASSWORD, device_info: '', device: device('busy-boss') }),
+      { ok: true },
+    ],
+  ])('waits for the lock to be released and then answers %s', async (_n, op, makeBody, expected) => {
     const held = await holdWriteLock(t.server.db.name, 1000);
     const sent = Date.now();
     // The server runs in this process: a wait for the lock holds its thread, so the reply is
     // read once the other process has committed.
-    const r = await t.call(
-      '/scan',
-      { round_id: round.body.round_id, method: 'nfc', value: '04AA01', client_token: 'ct-busy' },
-      token,
-    );
+    const r = await t.call(op, makeBody(), op === '/login' ? undefined : token);
     await held.released;
-    expect(r.body).toMatchObject({ ok: true, point_id: w.points.a1 });
     expect(Date.now() - sent).toBeGreaterThanOrEqual(500);
+    expect(r.body).toMatchObject(expected);
     expect(t.db.prepare("SELECT value FROM settings WHERE key = 'held'").get()).toEqual({ value: '1' });
+    t.db.prepare("DELETE FROM settings WHERE key = 'held'").run();
   });
 });

@@ -20,7 +20,7 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const mode = (p: string) => (fs.statSync(p).mode & 0o777).toString(8).padStart(4, '0');
+const mode = (p: string) => (fs.statSync(p).mode & 0o7777).toString(8).padStart(4, '0');
 
 describe('under umask 000', () => {
   it('makes the data folders 0700 and the database, its WAL and shared memory 0600', async () => {
@@ -38,11 +38,18 @@ describe('under umask 000', () => {
         wal: mode(dbPath + '-wal'),
         shm: mode(dbPath + '-shm'),
       }).toEqual({ outer: '0700', inner: '0700', db: '0600', wal: '0600', shm: '0600' });
-      // A folder that was there before is not ours to change.
-      expect(mode(dir)).toBe('0700');
     } finally {
       await t.close();
     }
+  });
+
+  it('leaves a folder that was there before as it is (it may be shared, like /tmp)', async () => {
+    const shared = path.join(dir, 'shared');
+    fs.mkdirSync(shared, { mode: 0o1777 });
+    fs.chmodSync(shared, 0o1777);
+    const s = await startServer({ dbPath: path.join(shared, 'x.sqlite'), port: 0, logLevel: 'silent' });
+    await s.close();
+    expect([mode(shared), mode(path.join(shared, 'x.sqlite'))]).toEqual(['1777', '0600']);
   });
 
   it('makes the certificate folder 0700 and every key 0600', async () => {

@@ -11,6 +11,9 @@ import * as admin from '../admin';
 const ROOT = path.resolve(__dirname, '../..');
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
 
+// Files made here by SQLite directly are 0644; the server's line that it tightened them is no news.
+const quiet = () => {};
+
 let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-migrate-'));
@@ -66,7 +69,7 @@ function previousSchemaFile(): { file: string; before: Record<string, unknown[]>
 describe('schema migration', () => {
   it('keeps every row of every table, and each tag its id, company and number', () => {
     const { file, before } = previousSchemaFile();
-    const db = openDb(file);
+    const db = openDb(file, quiet);
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       const after = snapshot(db);
@@ -88,7 +91,7 @@ describe('schema migration', () => {
 
   it('serves the migrated file: the running round goes on, and a tag id may now be in two companies', async () => {
     const { file } = previousSchemaFile();
-    const t = await startTestServer({ dbPath: file });
+    const t = await startTestServer({ dbPath: file, notice: quiet });
     try {
       const multi = await login(t, 'multi', { company_id: 1 });
       const active = await t.call('/round_active', {}, multi);
@@ -123,7 +126,7 @@ describe('schema migration', () => {
     const db = new Database(file);
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     db.close();
-    expect(() => openDb(file)).toThrow(
+    expect(() => openDb(file, quiet)).toThrow(
       `database schema ${SCHEMA_VERSION + 1} is newer than this server (${SCHEMA_VERSION})`,
     );
   });
