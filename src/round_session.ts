@@ -18,6 +18,7 @@ import {
 import { decodeCheckpoint, decodeRound, isJsonObject, isScanned, type JsonObject, type RoundRecord } from './records';
 import { textForm, describeError } from './text_form';
 import { scanOutbox, ScanOutbox, type RoundView, type SendOutcome } from './scan_outbox';
+import { keepActiveRound } from './home_cache';
 
 export { RETRY_MS, textNum } from './scan_outbox';
 
@@ -43,6 +44,8 @@ export interface RoundDeps {
   outbox: ScanOutbox;
   /** Whose scans these are: the session when the screen opened. */
   owner: Owner;
+  /** The round as the replies have marked it, for home to show without network. */
+  keepRound: (round: JsonObject) => void;
 }
 
 /** What the session asks of the screen showing it. */
@@ -117,6 +120,8 @@ function withDefaults(deps: Partial<RoundDeps> & { kept?: KeptScanStore } = {}):
     // A client or store of the caller's own gets a sender of its own over them.
     outbox: deps.outbox ?? (deps.api || deps.kept ? new ScanOutbox({ api: deps.api, store: deps.kept }) : scanOutbox),
     owner: deps.owner ?? ownerOf(ApiClient.I.user, ApiClient.I.company),
+    keepRound:
+      deps.keepRound ?? ((round) => void keepActiveRound(ownerOf(ApiClient.I.user, ApiClient.I.company), round)),
   };
 }
 
@@ -156,6 +161,8 @@ export class RoundSession {
   private readonly _starting = new Set<string>();
   /** This screen as the sender sees it while it is on top. */
   private readonly _view: RoundView;
+  /** The round record as given; its checkpoints are the ones the replies mark. */
+  private readonly _sent: JsonObject;
   private _pendingSeen = { count: 0, notKept: 0 };
   private _toldNotKept = false;
   private _toldWaiting = false;
@@ -164,6 +171,7 @@ export class RoundSession {
     this._deps = withDefaults(deps);
     this._host = host;
     const record = decodeRound(round);
+    this._sent = round;
     this._roundId = record.roundId;
     this._locationName = record.locationName ?? '巡查地點';
     this._points = record.points;
@@ -443,6 +451,11 @@ export class RoundSession {
       }
       const repeat = reply.duplicated === true || reply.already === true;
       this._showBanner('✓ ' + name + (repeat ? ' 已巡查過' : ' 完成巡查'), 'ok');
+      this._deps.keepRound({
+        ...this._sent,
+        points: this._points,
+        progress: { scanned: this._scannedCount, total: this._totalCount },
+      });
     }
     if (reply.completed === true) void this._showCompletionDialog();
   }

@@ -290,6 +290,37 @@ describe('submission', () => {
     expect(after.cards[2]).not.toBe(before[0]);
   });
 
+  it('keeps the round as the replies mark it, for home to show without network; a faulty reply keeps nothing', async () => {
+    const kept: JsonObject[] = [];
+    const s = setup();
+    const session = new RoundSession(structuredClone(ROUND), s.host, {
+      ...s.deps,
+      api: s.api,
+      kept: s.kept,
+      keepRound: (r) => kept.push(structuredClone(r)),
+    });
+    session.start();
+    await flush();
+    void session._submit('qr', 'CP-2');
+    await flush();
+    await s.api.scans[0].reply({ point_id: 2, point_name: '機房', progress: { scanned: 1, total: 3 } });
+    expect(kept).toEqual([
+      {
+        ...ROUND,
+        points: [
+          { point_id: 1, name: '大門' },
+          { point_id: 2, name: '機房', scanned: 1 },
+          { point_id: 3, name: '頂樓' },
+        ],
+        progress: { scanned: 1, total: 3 },
+      },
+    ]);
+    void session._submit('qr', 'CP-3');
+    await flush();
+    await s.api.scans[1].reply({ point_id: 3, progress: 'x' });
+    expect(kept).toHaveLength(1);
+  });
+
   it.each<[string, JsonObject, Partial<ReturnType<RoundSession['getSnapshot']>>]>([
     [
       'no point_name: check mark, two spaces',

@@ -16,8 +16,8 @@ export interface KillablePhone {
   context: BrowserContext;
   /** SIGKILL to the browser and every process it started. */
   kill(): Promise<void>;
-  /** The same profile in a new browser process, opened at the app. */
-  relaunch(): Promise<void>;
+  /** The same profile in a new browser process, opened at the app; `before` runs before it opens. */
+  relaunch(before?: (context: BrowserContext) => Promise<void>): Promise<void>;
   /** Ends the browser and removes the profile. */
   dispose(): Promise<void>;
   /** The client tokens of the scan requests each launch sent, oldest first. */
@@ -64,7 +64,7 @@ export async function killablePhone(url: string): Promise<KillablePhone> {
   let browser: Browser;
   const phone = { scanTokens: [] } as unknown as KillablePhone;
 
-  const open = async () => {
+  const open = async (before?: (context: BrowserContext) => Promise<void>) => {
     ({ proc, browser } = await launch(profile));
     const context = browser.contexts()[0];
     await context.grantPermissions(['geolocation'], { origin: url });
@@ -76,6 +76,7 @@ export async function killablePhone(url: string): Promise<KillablePhone> {
       if (r.method() === 'POST' && new URL(r.url()).pathname.endsWith('/api/v1/scan'))
         tokens.push(String((r.postDataJSON() as { client_token?: unknown })?.client_token));
     });
+    await before?.(context);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.setViewportSize({ width: 412, height: 860 });
     await page.goto(url);

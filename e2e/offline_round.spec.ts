@@ -1,0 +1,72 @@
+import { expect, serialOf, test } from './support/fixtures';
+import { pending, pendingLine, progress, progressText, signIn, startRound } from './support/app';
+import { companyId, latestRound, locationId, NORTH, scansOf } from './support/records';
+import { HQ, tagsAtHq } from './support/hq_round';
+import { killablePhone, type KillablePhone } from './support/killable';
+import type { BrowserContext, Page } from '@playwright/test';
+
+// A basement without signal: the app opened again there, the round goes on from
+// what the phone kept, and every checkpoint reaches the server once the network is back.
+
+const API = '**/api/v1/**';
+
+async function touch(page: Page, uid: string): Promise<void> {
+  await expect.poll(() => page.evaluate(() => window.__nfc.active()), { message: 'a reading session is open' }).toBe(1);
+  await page.evaluate((s) => window.__nfc.touch(s), serialOf(uid));
+}
+
+/** Every request to the server refused, as with no signal at all. */
+const noSignal = async (context: BrowserContext): Promise<void> => {
+  await context.route(API, (route) => route.abort('internetdisconnected'));
+};
+
+async function continueOffline(page: Page): Promise<void> {
+  await expect(page.getByTestId('home-offline-text')).toHaveText(/^離線中，資料更新於 \d{2}:\d{2}$/);
+  await page.getByTestId('active-round-continue').click();
+  await expect(progressText(page)).toBeVisible();
+}
+
+let phone: KillablePhone | null = null;
+test.afterEach(async () => {
+  await phone?.dispose();
+  phone = null;
+});
+
+test('a round goes on without network after the app was opened again, killed in the middle, and completes', async ({
+  server,
+}) => {
+  const uids = tagsAtHq(server);
+  phone = await killablePhone(server.url);
+  await signIn(phone.page, 'guard', companyId(server, NORTH));
+  await startRound(phone.page, locationId(server, HQ));
+  const roundId = latestRound(server, 'guard').round_id;
+  await touch(phone.page, uids[0]);
+  await expect(progressText(phone.page)).toHaveText(progress(1, 4));
+
+  await noSignal(phone.context);
+  await phone.page.reload();
+  await continueOffline(phone.page);
+  // The kept round is as the last reply marked it.
+  await expect(progressText(phone.page)).toHaveText(progress(1, 4));
+  await touch(phone.page, uids[1]);
+  await expect(pendingLine(phone.page)).toHaveText(pending(1));
+  await expect(phone.page.getByText('巡查點將在恢復連線後標記')).toBeVisible();
+  await touch(phone.page, uids[2]);
+  await expect(pendingLine(phone.page)).toHaveText(pending(2));
+  await phone.page.screenshot({ path: 'artifacts/screens/round-offline.png' });
+
+  await phone.kill();
+  // Opened again in the basement: no request of the new run reaches the server.
+  await phone.relaunch(noSignal);
+  await continueOffline(phone.page);
+  await expect(pendingLine(phone.page)).toHaveText(pending(2));
+  await touch(phone.page, uids[3]);
+  await expect(pendingLine(phone.page)).toHaveText(pending(3));
+  expect(scansOf(server, roundId)).toHaveLength(1);
+
+  await phone.context.unroute(API);
+  await expect(phone.page.getByTestId('round-complete-dialog')).toBeVisible({ timeout: 60_000 });
+  const scans = scansOf(server, roundId);
+  expect(scans.map((s) => s.value)).toEqual(uids);
+  expect(scans.every((s) => !s.duplicate)).toBe(true);
+});
