@@ -22,11 +22,13 @@ class OneUnreadable extends MemoryStore {
   }
 }
 
-/** A store whose reads wait until the test lets them through. */
+/** A store whose reads of one key wait until the test lets them through. */
 class GatedReads extends MemoryStore {
   private release: (() => void) | null = null;
   private gate: Promise<void> | null = null;
-  hold() {
+  private gatedKey = '';
+  hold(key: string) {
+    this.gatedKey = key;
     this.gate = new Promise((r) => (this.release = r));
   }
   open() {
@@ -34,7 +36,7 @@ class GatedReads extends MemoryStore {
     this.gate = null;
   }
   override async get(key: string) {
-    if (this.gate) await this.gate;
+    if (this.gate && key === this.gatedKey) await this.gate;
     return super.get(key);
   }
 }
@@ -46,10 +48,13 @@ describe('the kept scans store', () => {
     const a = await before.add(scan('A'));
     await before.add(scan('B'));
     const kept = storeOver(prefs);
-    prefs.hold();
+    // A is read, B not yet, when A is answered and removed, store and all.
+    prefs.hold(keptKeys(prefs).find((k) => k.endsWith('ct-B'))!);
     const loading = kept.load(ME);
-    await Promise.resolve();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
     kept.remove(a);
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(keptKeys(prefs)).toHaveLength(1);
     prefs.open();
     expect(values(await loading)).toEqual(['B']);
     expect(values(await storeOver(prefs).load(ME))).toEqual(['B']);
