@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { colors } from './colors';
+import { busyLabel } from './one_at_a_time';
 import { openOverlay } from './overlays';
 
 export interface DialogAction<T> {
@@ -10,6 +11,12 @@ export interface DialogAction<T> {
   value: T | (() => T);
   danger?: boolean;
   testID?: string;
+  /**
+   * The work the choice starts (a request). The dialog stays up meanwhile, this
+   * button busy and the others and every way of dismissing it inert, and closes
+   * with the value when the work settles. The work reports its own failures.
+   */
+  run?: () => Promise<unknown>;
 }
 
 export interface DialogOptions<T> {
@@ -32,6 +39,8 @@ interface OpenDialog {
   settle: (v: unknown) => void;
   /** Leaves the stack of things the back action closes first. */
   release: () => void;
+  /** The index of the action whose work runs. */
+  running?: number;
 }
 
 let open: OpenDialog[] = [];
@@ -68,7 +77,8 @@ export function showDialog<T>(options: DialogOptions<T>): Promise<T | undefined>
     };
     // The back action dismisses it as tapping outside does; one that cannot be dismissed stays.
     const release = openOverlay(() => {
-      if (options.dismissable !== false) close(id, undefined);
+      const d = open.find((x) => x.id === id);
+      if (options.dismissable !== false && d?.running === undefined) close(id, undefined);
     });
     publish([...open, { id, options: options as DialogOptions<unknown>, settle, release }]);
   });
@@ -89,6 +99,24 @@ export function closeAllDialogs(): void {
     d.release();
     d.settle(undefined);
   }
+}
+
+/** A press on an action: its value at once, or after its work. */
+function choose(id: number, index: number) {
+  const d = open.find((x) => x.id === id);
+  if (!d || d.running !== undefined) return;
+  const a = (d.options.actions ?? [])[index];
+  if (!a) return;
+  const value = () => (typeof a.value === 'function' ? (a.value as () => unknown)() : a.value);
+  if (!a.run) {
+    close(id, value());
+    return;
+  }
+  publish(open.map((x) => (x.id === id ? { ...x, running: index } : x)));
+  void a
+    .run()
+    .catch(() => undefined)
+    .then(() => close(id, value()));
 }
 
 export function openDialogCount(): number {
@@ -115,7 +143,7 @@ export function DialogHost() {
     <Portal>
       {dialogs.map((d) => {
         const o = d.options;
-        const dismissable = o.dismissable !== false;
+        const dismissable = o.dismissable !== false && d.running === undefined;
         return (
           <Modal
             key={d.id}
@@ -156,9 +184,10 @@ export function DialogHost() {
                       testID={a.testID ?? `dialog-action-${i}`}
                       textColor={a.danger ? colors.alertText : undefined}
                       contentStyle={styles.action}
-                      onPress={() =>
-                        close(d.id, typeof a.value === 'function' ? (a.value as () => unknown)() : a.value)
-                      }
+                      loading={d.running === i}
+                      disabled={d.running !== undefined && d.running !== i}
+                      accessibilityLabel={busyLabel(a.label, d.running === i)}
+                      onPress={() => choose(d.id, i)}
                     >
                       {a.label}
                     </Button>
