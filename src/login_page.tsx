@@ -2,11 +2,12 @@
 // several companies. Accounts are made on the web site, never here.
 import { useEffect, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, List, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiClient, ApiException } from './api_client';
 import { downloadHost } from './config';
-import { InputIcon, ListSideIcon, TOUCH_MIN } from './ui/a11y';
+import { ListSideIcon, TOUCH_MIN } from './ui/a11y';
+import { IconTextInput } from './ui/icon_input';
 import { replaceScreen } from './ui/navigation';
 import { preloadImage } from './ui/preload_image';
 import { openOverlay } from './ui/overlays';
@@ -105,53 +106,45 @@ export function LoginPage() {
       <Text variant="bodyMedium" style={styles.subtitle}>
         巡查管理平台
       </Text>
-      <View>
-        <TextInput
-          mode="outlined"
-          label="帳號"
-          value={username}
-          onChangeText={setUsername}
-          disabled={loading}
-          // The keyboard's action goes on to the password.
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={focusPassword}
-          contentStyle={styles.iconRoom}
-          accessibilityLabel="帳號"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="username"
-          textContentType="username"
-          style={styles.input}
-          testID="login-username"
-        />
-        <InputIcon name="account-outline" disabled={loading} />
-      </View>
-      <View>
-        <TextInput
-          mode="outlined"
-          label="密碼"
-          value={password}
-          onChangeText={setPassword}
-          disabled={loading}
-          secureTextEntry
-          ref={(r: unknown) => {
-            passwordInput.current = r as { focus(): void } | null;
-          }}
-          // The keyboard's action signs in, as "登入" does.
-          returnKeyType="go"
-          onSubmitEditing={() => void _handleLogin()}
-          contentStyle={styles.iconRoom}
-          accessibilityLabel="密碼"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="current-password"
-          textContentType="password"
-          style={styles.input}
-          testID="login-password"
-        />
-        <InputIcon name="lock-outline" disabled={loading} />
-      </View>
+      <IconTextInput
+        label="帳號"
+        icon="account-outline"
+        value={username}
+        onChangeText={setUsername}
+        disabled={loading}
+        // The keyboard's action goes on to the password.
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={focusPassword}
+        accessibilityLabel="帳號"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="username"
+        textContentType="username"
+        style={styles.input}
+        testID="login-username"
+      />
+      <IconTextInput
+        label="密碼"
+        icon="lock-outline"
+        value={password}
+        onChangeText={setPassword}
+        disabled={loading}
+        secureTextEntry
+        ref={(r: unknown) => {
+          passwordInput.current = r as { focus(): void } | null;
+        }}
+        // The keyboard's action signs in, as "登入" does.
+        returnKeyType="go"
+        onSubmitEditing={() => void _handleLogin()}
+        accessibilityLabel="密碼"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="current-password"
+        textContentType="password"
+        style={styles.input}
+        testID="login-password"
+      />
       {errorLine}
       <View style={styles.submitWrap}>
         <Button
@@ -259,7 +252,6 @@ const styles = StyleSheet.create({
   title: { color: colors.brand, fontWeight: 'bold', textAlign: 'center' },
   subtitle: { color: colors.onSurfaceVariant, textAlign: 'center', marginTop: 4, marginBottom: 24 },
   input: { marginBottom: 12, backgroundColor: colors.surfaceContainerLowest },
-  iconRoom: { paddingLeft: 52 },
   error: { color: colors.error, textAlign: 'center', marginTop: 4, marginBottom: 12 },
   submitWrap: { marginTop: 8, justifyContent: 'center' },
   submit: { alignSelf: 'stretch', borderRadius: 24 },

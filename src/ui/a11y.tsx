@@ -1,7 +1,7 @@
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import MaterialCommunityIcons, { type IconName } from './icons';
-import { List, useTheme } from 'react-native-paper';
+import { List } from 'react-native-paper';
 
 // Spread on an icon that stands beside a text or inside an input: it says
 // nothing the text does not, so screen readers skip it and focus never lands on it.
@@ -34,26 +34,3 @@ export function ListSideIcon(props: ComponentProps<typeof List.Icon>) {
     </View>
   );
 }
-
-/**
- * The icon at the start of a text input: drawn over the input's left edge, never a
- * control (the toolkit's own input icon is a button, a nameless focus stop).
- * The input leaves it room with a content padding of 52.
- */
-export function InputIcon({ name, disabled }: { name: IconName; disabled?: boolean }) {
-  const theme = useTheme();
-  return (
-    <View pointerEvents="none" style={styles.inputIcon} {...decorative}>
-      <MaterialCommunityIcons
-        name={name}
-        size={24}
-        color={disabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurfaceVariant}
-      />
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  // The outlined input starts 6 below its box (room for the raised label) and is 56 high.
-  inputIcon: { position: 'absolute', left: 16, top: 6 + 16 },
-});
