@@ -65,24 +65,89 @@ async function expectKeyboardWalk(page: Page, screen: string, expected: string[]
   expect(order, `focus order on ${screen}`).toEqual(sorted);
 }
 
-test('probe', async ({ server, newDevice }) => {
+test('Enter signs in, back on the chooser shows the form, and the keyboard alone meets only named stops', async ({
+  server,
+  newDevice,
+}) => {
   const phone = await newDevice({ open: false });
   const { page } = phone;
   const said: string[] = [];
-  page.on('console', (m) => said.push(`${m.type()}: ${m.text()}`));
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') said.push(`${m.type()}: ${m.text()}`);
+  });
   await page.goto('/');
   await expect(page.getByTestId('login-username')).toBeVisible();
-  await phone.shot('probe-login');
-  console.log(JSON.stringify(await tabWalk(page), null, 1));
+  await expectKeyboardWalk(page, 'login', ['帳號', '密碼', '登入']);
+  expect(await page.locator('form').getByRole('textbox').count()).toBe(2);
+
   await page.getByTestId('login-username').fill('guard');
   await page.getByTestId('login-username').press('Enter');
-  console.log(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')));
+  await expect(page.getByTestId('login-password')).toBeFocused();
   await page.keyboard.type(DEMO_PASSWORD);
   await page.keyboard.press('Enter');
   await expect(page.getByText('請選擇公司')).toBeVisible();
-  console.log(JSON.stringify(await tabWalk(page), null, 1));
+  await phone.shot('hands-chooser');
+  await expectKeyboardWalk(page, 'company chooser', [
+    '北辰保全股份有限公司，使用者',
+    '海灣物業管理顧問，使用者',
+    '返回',
+  ]);
   await page.goBack();
-  await expect(page.getByTestId('login-username')).toBeVisible();
-  await phone.shot('probe-login-filled');
-  console.log(said.join('\n'));
+  await expect(page.getByTestId('login-username')).toHaveValue('guard');
+  await expect(page.getByTestId('login-password')).toHaveValue(DEMO_PASSWORD);
+  expect(phone.sent('/login')).toHaveLength(1);
+
+  await page.getByTestId('login-password').press('Enter');
+  await page.getByTestId(`login-company-${companyId(server, NORTH)}`).press('Enter');
+  await expect(page.getByTestId('home-user-name')).toBeVisible();
+  const hq = locationId(server, HQ);
+  const home = await tabWalk(page);
+  expect(home.filter((s) => s.hidden || !s.visible || !s.name)).toEqual([]);
+  expect(home[0].name).toBe('更多');
+  expect(home.map((s) => s.name)).toContain(`開始巡查：${HQ}`);
+
+  await page.getByTestId(`start-round-${hq}`).focus();
+  await page.keyboard.press('Enter');
+  await expect(progressText(page)).toBeVisible();
+  await expectKeyboardWalk(page, 'round', ['返回', '更多', '掃描 QR']);
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menu')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.goBack();
+  await expect(page.getByTestId('active-round-continue')).toBeVisible();
+
+  await openMenuEntry(page, 'account');
+  await expect(page.getByTestId('account-list')).toBeVisible();
+  await expectKeyboardWalk(page, 'account', ['返回', '刪除我的帳號']);
+  await page.goBack();
+  await openMenuEntry(page, 'logout');
+  await page.getByTestId('logout-confirm').click();
+  await expectLoginScreen(page);
+  expect(said, 'console warnings and errors').toEqual([]);
+});
+
+test('a double tap on "開始巡查" and on "繼續巡查" opens one round screen with one request', async ({
+  server,
+  newDevice,
+}) => {
+  const phone = await newDevice();
+  const { page } = phone;
+  await signIn(page, 'guard', companyId(server, NORTH));
+  const hq = locationId(server, HQ);
+  await page.getByTestId(`start-round-${hq}`).dblclick();
+  await expect(progressText(page)).toBeVisible();
+  await phone.shot('hands-round-after-double-tap');
+  expect(phone.sent('/round_start')).toHaveLength(1);
+  await page.goBack();
+  await expect(page.getByTestId('home-user-name')).toBeVisible();
+  await expect(page.getByTestId('round-page')).toHaveCount(0);
+
+  await page.getByTestId('active-round-continue').dblclick();
+  await expect(progressText(page)).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('home-user-name')).toBeVisible();
+  await expect(page.getByTestId('round-page')).toHaveCount(0);
+  expect(phone.sent('/round_start')).toHaveLength(1);
 });
