@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { expectLoginScreen, fillLogin, openMenuEntry, progressText, signIn } from './support/app';
+import { expectLoginScreen, openMenuEntry, progressText, signIn } from './support/app';
 import { companyId, locationId, NORTH } from './support/records';
 import { DEMO_PASSWORD } from './support/server';
 import { HQ } from './support/hq_round';
