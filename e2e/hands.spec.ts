@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { expectLoginScreen, openMenuEntry, progressText, signIn } from './support/app';
-import { companyId, locationId, NORTH } from './support/records';
+import { adminCommand, companyId, locationId, NORTH } from './support/records';
 import { DEMO_PASSWORD } from './support/server';
 import { HQ } from './support/hq_round';
 
@@ -150,4 +150,52 @@ test('a double tap on "開始巡查" and on "繼續巡查" opens one round scree
   await expect(page.getByTestId('home-user-name')).toBeVisible();
   await expect(page.getByTestId('round-page')).toHaveCount(0);
   expect(phone.sent('/round_start')).toHaveLength(1);
+});
+
+test('the device record names the phone and the browser from their user agent data, so devices tells them apart', async ({
+  server,
+  newDevice,
+}) => {
+  const phone = await newDevice({ open: false });
+  // Chrome on an Android phone, as its user agent data tells it.
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await cdp.send('Emulation.setUserAgentOverride', {
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+    userAgentMetadata: {
+      brands: [
+        { brand: 'Google Chrome', version: '131' },
+        { brand: 'Chromium', version: '131' },
+      ],
+      fullVersionList: [
+        { brand: 'Google Chrome', version: '131.0.6778.135' },
+        { brand: 'Chromium', version: '131.0.6778.135' },
+      ],
+      platform: 'Android',
+      platformVersion: '14.0.0',
+      architecture: '',
+      model: 'Pixel 7',
+      mobile: true,
+    },
+  });
+  await phone.page.goto('/');
+  await signIn(phone.page, 'guard', companyId(server, NORTH));
+  const laptop = await newDevice();
+  await signIn(laptop.page, 'guard', companyId(server, NORTH));
+
+  const devices = (await adminCommand(server, 'devices', 'guard')) as {
+    device: string;
+    platform: string;
+    model: string;
+    os_version: string;
+  }[];
+  expect(devices).toHaveLength(2);
+  expect(devices.map((d) => d.platform)).toEqual(['android', 'android']);
+  const [ofPhone, ofLaptop] = devices;
+  expect(ofPhone).toMatchObject({ model: 'Pixel 7', os_version: 'Android 14', device: 'Pixel 7 / Android 14' });
+  // The test's own browser: its name and version, on the machine's system.
+  expect(ofLaptop.model).toMatch(/^\S.* \d+$/);
+  expect(ofLaptop.os_version).toMatch(/^Linux/);
+  expect(ofLaptop.device).not.toBe('Keldra App');
+  expect(ofLaptop.device).not.toBe(ofPhone.device);
 });

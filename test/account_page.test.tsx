@@ -90,7 +90,7 @@ describe('account rows', () => {
   it('a device without a model shows "本機裝置", and an unknown version "—"', async () => {
     await openAccount({
       prepare: (f) => {
-        f.device.facts = { manufacturer: '', model: '', osRelease: '13' };
+        f.device.facts = { manufacturer: '', model: '', system: 'Android', osRelease: '13' };
         f.pkg.version = null;
       },
     });

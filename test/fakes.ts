@@ -45,7 +45,7 @@ export class MemoryStore implements Preferences {
 }
 
 export class FakeDevice {
-  facts: DeviceFacts | null = { manufacturer: 'Acme', model: 'P7', osRelease: '14' };
+  facts: DeviceFacts | null = { manufacturer: 'Acme', model: 'P7', system: 'Android', osRelease: '14' };
   async read(): Promise<DeviceFacts> {
     if (!this.facts) throw new Error('device info unavailable');
     return this.facts;

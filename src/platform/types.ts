@@ -20,6 +20,9 @@ export type SecureStore = KeyValueStore;
 export interface DeviceFacts {
   manufacturer: string;
   model: string;
+  /** The system's name: "Android" on the phone; a browser may run on another. */
+  system: string;
+  /** The system's release, as the platform reports it. */
   osRelease: string;
 }
 
