@@ -1,9 +1,11 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { expectLoginScreen, openMenuEntry, progressText, signIn } from './support/app';
-import { adminCommand, companyId, locationId, NORTH } from './support/records';
+import { expectLoginScreen, openMenuEntry, progressText, signIn, startRound } from './support/app';
+import { adminCommand, companyId, locationId, NORTH, pointsAt } from './support/records';
 import { DEMO_PASSWORD } from './support/server';
 import { HQ } from './support/hq_round';
+
+const PLANT = '第二廠區';
 
 // Where a user's hands go: two fast taps, the keyboard alone, the back action, a refused camera.
 
@@ -198,4 +200,45 @@ test('the device record names the phone and the browser from their user agent da
   expect(ofLaptop.os_version).toMatch(/^Linux/);
   expect(ofLaptop.device).not.toBe('Keldra App');
   expect(ofLaptop.device).not.toBe(ofPhone.device);
+});
+
+test('the camera refused says where to allow it; allowed in the site settings, "再試一次" opens the scanner', async ({
+  server,
+  newDevice,
+  cameraBrowser,
+}) => {
+  const code = pointsAt(server, PLANT).find((p) => !p.uid_hex)!;
+  const browser = await cameraBrowser(code.qr_value!);
+  const phone = await newDevice({ browser, permissions: ['geolocation'] });
+  const { page } = phone;
+  // The site blocked in the browser's settings, as a user who answered "封鎖" leaves it.
+  const pageTarget = await phone.context.newCDPSession(page);
+  const { targetInfo } = (await pageTarget.send('Target.getTargetInfo')) as {
+    targetInfo: { browserContextId: string };
+  };
+  const chrome = await browser.newBrowserCDPSession();
+  await chrome.send('Browser.setPermission', {
+    permission: { name: 'camera' },
+    setting: 'denied',
+    origin: server.url,
+    browserContextId: targetInfo.browserContextId,
+  });
+
+  await signIn(page, 'guard', companyId(server, NORTH));
+  await startRound(page, locationId(server, PLANT));
+  await page.getByTestId('qr-fab').click();
+  const refused = page.getByTestId('qr-scanner-refused');
+  await expect(refused).toContainText('未取得相機權限，無法掃描');
+  await expect(page.getByTestId('qr-scanner-refused-hint')).toHaveText(
+    '請點網址列左側的網站設定圖示，允許這個網站使用「相機」，再按「再試一次」。',
+  );
+  await expect(page.getByTestId('qr-scanner-refused-settings')).toHaveCount(0);
+  await phone.shot('camera-refused');
+
+  await phone.context.grantPermissions(['camera'], { origin: server.url });
+  await page.getByTestId('qr-scanner-refused-retry').click();
+  await expect(refused).toHaveCount(0);
+  // The scanner reads the card: the round records it.
+  await expect(page.getByTestId('qr-page')).toHaveCount(0, { timeout: 20_000 });
+  await expect(progressText(page)).toHaveText('已完成 1 / 3');
 });
