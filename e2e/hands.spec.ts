@@ -242,3 +242,68 @@ test('the camera refused says where to allow it; allowed in the site settings, "
   await expect(page.getByTestId('qr-page')).toHaveCount(0, { timeout: 20_000 });
   await expect(progressText(page)).toHaveText('已完成 1 / 3');
 });
+
+/** Where the lines of an element's text break, as offsets into its text, and the text. */
+async function lineBreaksOf(page: Page, testId: string): Promise<{ text: string; breaks: number[]; words: number[] }> {
+  return page.getByTestId(testId).evaluate((root) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    let text = '';
+    const breaks: number[] = [];
+    let top: number | null = null;
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const t = n as Text;
+      for (let i = 0; i < t.length; i++) {
+        const r = document.createRange();
+        r.setStart(t, i);
+        r.setEnd(t, i + 1);
+        const box = r.getClientRects()[0];
+        if (box && box.width > 0) {
+          if (top !== null && box.top > top + 4 && text.at(-1) !== '\n') breaks.push(text.length);
+          top = box.top;
+        }
+        text += t.data[i];
+      }
+    }
+    const words = [...new Intl.Segmenter('zh-Hant', { granularity: 'word' }).segment(text)].map((s) => s.index);
+    return { text, breaks, words };
+  });
+}
+
+test('the dialog texts break their lines between words, never inside a quoted one, at 360 px and wider', async ({
+  server,
+  newDevice,
+}) => {
+  const phone = await newDevice();
+  const { page } = phone;
+  await signIn(page, 'guard', companyId(server, NORTH));
+  /** Opens the dialog at each width and checks where its text breaks. */
+  const check = async (id: string, open: () => Promise<void>) => {
+    for (const width of [360, 412]) {
+      await page.setViewportSize({ width, height: 800 });
+      await open();
+      await expect(page.getByTestId(id).getByTestId('dialog-content')).toBeVisible();
+      const { text, breaks, words } = await lineBreaksOf(page, 'dialog-content');
+      const count = (at: number, c: string) => text.slice(0, at).split(c).length - 1;
+      const bad = breaks
+        .filter((b) => !words.includes(b) || count(b, '「') > count(b, '」'))
+        .map((b) => text.slice(0, b) + '⏎' + text.slice(b));
+      expect(bad, `line breaks inside a word in ${id} at ${width} px`).toEqual([]);
+      await phone.shot(`dialog-${id}-${width}`);
+      await page.goBack();
+      await expect(page.getByTestId(id)).toHaveCount(0);
+    }
+  };
+
+  await check('logout-dialog', () => openMenuEntry(page, 'logout'));
+  await openMenuEntry(page, 'account');
+  await check('delete-confirm-dialog', () => page.getByTestId('account-delete').click());
+  await page.goBack();
+  await startRound(page, locationId(server, PLANT));
+  await check('round-abort-dialog', async () => {
+    await expect(async () => {
+      await page.getByTestId('round-menu').click();
+      await expect(page.getByTestId('round-abort')).toBeVisible({ timeout: 1_000 });
+    }).toPass();
+    await page.getByTestId('round-abort').click();
+  });
+});

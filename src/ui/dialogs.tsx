@@ -4,6 +4,7 @@ import { ActivityIndicator, Button, Dialog, Modal, Portal, Text, useTheme } from
 import { colors } from './colors';
 import { busyLabel } from './one_at_a_time';
 import { openOverlay } from './overlays';
+import { wordWrapStyle, wrapAtWords } from './word_wrap';
 
 export interface DialogAction<T> {
   label: string;
@@ -162,15 +163,15 @@ export function DialogHost() {
                 </Dialog.Content>
               ) : null}
               {o.title ? (
-                <Dialog.Title testID="dialog-title" style={styles.first}>
-                  {o.title}
+                <Dialog.Title testID="dialog-title" style={[styles.first, wordWrapStyle]}>
+                  {wrapAtWords(o.title)}
                 </Dialog.Title>
               ) : null}
               {o.content !== undefined || o.body ? (
                 <Dialog.Content style={o.title ? undefined : styles.first}>
                   {o.content !== undefined ? (
-                    <Text variant="bodyMedium" testID="dialog-content">
-                      {o.content}
+                    <Text variant="bodyMedium" testID="dialog-content" style={wordWrapStyle}>
+                      {wrapAtWords(o.content)}
                     </Text>
                   ) : null}
                   {o.body}
