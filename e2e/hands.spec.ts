@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './support/fixtures';
+import { expect, test, type Device } from './support/fixtures';
 import { expectLoginScreen, openMenuEntry, progressText, signIn, startRound } from './support/app';
 import { adminCommand, companyId, locationId, NORTH, pointsAt } from './support/records';
 import { DEMO_PASSWORD } from './support/server';
@@ -17,6 +17,28 @@ interface Stop {
   x: number;
   y: number;
   testId: string | null;
+}
+
+/**
+ * Everything the browser says about the page as it runs: console warnings and errors, its own
+ * recommendations ("[DOM] Password field is not contained in a form"), the issues it raises
+ * and uncaught errors.
+ */
+async function watchConsole(device: Device): Promise<string[]> {
+  const said: string[] = [];
+  device.page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') said.push(`${m.type()}: ${m.text()}`);
+  });
+  device.page.on('pageerror', (e) => said.push(`uncaught: ${e.message}`));
+  const cdp = await device.context.newCDPSession(device.page);
+  cdp.on('Log.entryAdded', ({ entry }) => {
+    if (entry.level === 'warning' || entry.level === 'error' || entry.source === 'recommendation')
+      said.push(`${entry.level} (${entry.source}): ${entry.text}`);
+  });
+  cdp.on('Audits.issueAdded', ({ issue }) => said.push(`issue: ${JSON.stringify(issue)}`));
+  await cdp.send('Log.enable');
+  await cdp.send('Audits.enable');
+  return said;
 }
 
 /** Tab from the top of the page until focus leaves it or comes round again; every stop described. */
@@ -67,16 +89,13 @@ async function expectKeyboardWalk(page: Page, screen: string, expected: string[]
   expect(order, `focus order on ${screen}`).toEqual(sorted);
 }
 
-test('Enter signs in, back on the chooser shows the form, and the keyboard alone meets only named stops', async ({
+test('Enter signs in, back on the chooser shows the form, the keyboard meets only named stops, and the browser says nothing through every screen', async ({
   server,
   newDevice,
 }) => {
   const phone = await newDevice({ open: false });
   const { page } = phone;
-  const said: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'warning' || m.type() === 'error') said.push(`${m.type()}: ${m.text()}`);
-  });
+  const said = await watchConsole(phone);
   await page.goto('/');
   await expect(page.getByTestId('login-username')).toBeVisible();
   await expectKeyboardWalk(page, 'login', ['帳號', '密碼', '登入']);
@@ -117,8 +136,15 @@ test('Enter signs in, back on the chooser shows the form, and the keyboard alone
   await page.keyboard.press('Enter');
   await expect(page.getByRole('menu')).toBeVisible();
   await page.keyboard.press('Escape');
+  await page.getByTestId('qr-fab').click();
+  await expect(page.getByTestId('qr-page')).toBeVisible();
+  await page.goBack();
   await page.goBack();
   await expect(page.getByTestId('active-round-continue')).toBeVisible();
+
+  await openMenuEntry(page, 'switch');
+  await expect(page.getByTestId(`switch-current-${companyId(server, NORTH)}`)).toBeVisible();
+  await page.goBack();
 
   await openMenuEntry(page, 'account');
   await expect(page.getByTestId('account-list')).toBeVisible();
@@ -127,7 +153,20 @@ test('Enter signs in, back on the chooser shows the form, and the keyboard alone
   await openMenuEntry(page, 'logout');
   await page.getByTestId('logout-confirm').click();
   await expectLoginScreen(page);
-  expect(said, 'console warnings and errors').toEqual([]);
+  expect(said, 'what the browser said').toEqual([]);
+
+  // The supervisor's screens: the binding list and its sheet.
+  const boss = await newDevice({ open: false });
+  const bossSaid = await watchConsole(boss);
+  await boss.page.goto('/');
+  await signIn(boss.page, 'super');
+  await boss.page.getByTestId(`manage-${locationId(server, PLANT)}`).click();
+  await expect(boss.page.getByTestId('manage-hint')).toBeVisible();
+  await boss.page.locator('[data-testid^="manage-point-"]').first().click();
+  await expect(boss.page.getByTestId('nfc-sheet')).toBeVisible();
+  await boss.page.getByTestId('nfc-sheet-cancel').click();
+  await expect(boss.page.getByTestId('nfc-sheet')).toHaveCount(0);
+  expect(bossSaid, 'what the browser said to the supervisor').toEqual([]);
 });
 
 test('a double tap on "開始巡查" and on "繼續巡查" opens one round screen with one request', async ({

@@ -123,6 +123,8 @@ export function LoginPage() {
         textContentType="username"
         style={styles.input}
         testID="login-username"
+        // An id, by which a password manager knows the field again.
+        nativeID="login-username"
       />
       <IconTextInput
         label="密碼"
@@ -144,6 +146,7 @@ export function LoginPage() {
         textContentType="password"
         style={styles.input}
         testID="login-password"
+        nativeID="login-password"
       />
       {errorLine}
       <View style={styles.submitWrap}>
