@@ -122,10 +122,13 @@ test('Enter signs in, back on the chooser shows the form, the keyboard meets onl
   await page.getByTestId(`login-company-${companyId(server, NORTH)}`).press('Enter');
   await expect(page.getByTestId('home-user-name')).toBeVisible();
   const hq = locationId(server, HQ);
-  const home = await tabWalk(page);
-  expect(home.filter((s) => s.hidden || !s.visible || !s.name)).toEqual([]);
-  expect(home[0].name).toBe('更多');
-  expect(home.map((s) => s.name)).toContain(`開始巡查：${HQ}`);
+  await expectKeyboardWalk(page, 'home', ['更多', `開始巡查：${HQ}`, `開始巡查：${PLANT}`]);
+  // The menu's tooltip shows to the pointer, and is no stop of its own.
+  await page.getByTestId('home-menu').hover();
+  await expect(page.getByTestId('tooltip')).toHaveText('更多');
+  await phone.shot('hands-home-tooltip');
+  await page.mouse.move(200, 600);
+  await expect(page.getByTestId('tooltip')).toHaveCount(0);
 
   await page.getByTestId(`start-round-${hq}`).focus();
   await page.keyboard.press('Enter');
