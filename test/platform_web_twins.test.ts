@@ -4,6 +4,7 @@ import path from 'node:path';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 
 import { deviceInfo, factsFromClientHints, parseUserAgent, type ClientHints } from '../src/platform/device_info.web';
+import { camera } from '../src/platform/camera.web';
 import { haptics } from '../src/platform/haptics.web';
 import type { Preferences, SecureStore } from '../src/platform/types';
 
@@ -379,6 +380,63 @@ describe("device facts from the browser's user agent data", () => {
       setNavigator({ userAgent: DESKTOP, userAgentData });
       await expect(deviceInfo.read()).rejects.toThrow('device information unavailable');
     });
+  });
+});
+
+describe('the camera permission in a browser', () => {
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  afterEach(() => {
+    if (original) Object.defineProperty(globalThis, 'navigator', original);
+    else delete (globalThis as { navigator?: unknown }).navigator;
+  });
+
+  /** A browser whose site permission is `state` and whose getUserMedia does `media`. */
+  function browserWith(state: string | Error, media: 'grant' | Error = 'grant') {
+    const stop = jest.fn();
+    const query = jest.fn(async () => {
+      if (state instanceof Error) throw state;
+      return { state };
+    });
+    const getUserMedia = jest.fn(async () => {
+      if (media instanceof Error) throw media;
+      return { getTracks: () => [{ stop }, { stop }] };
+    });
+    Object.defineProperty(globalThis, 'navigator', {
+      value: { permissions: { query }, mediaDevices: { getUserMedia } },
+      configurable: true,
+    });
+    return { stop, query, getUserMedia };
+  }
+  const refused = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+
+  it.each<[string, string | Error, string]>([
+    ['granted', 'granted', 'granted'],
+    ['never asked', 'prompt', 'undetermined'],
+    // The site blocked in its settings: no question shows any more.
+    ['blocked', 'denied', 'blocked'],
+    ['not known to the browser', new TypeError("'camera' is not a valid permission name"), 'undetermined'],
+  ])('checks a site permission that is %s', async (_n, state, access) => {
+    browserWith(state);
+    await expect(camera.check()).resolves.toBe(access);
+  });
+
+  it('asks through the camera itself and lets it go at once', async () => {
+    const b = browserWith('prompt');
+    await expect(camera.request()).resolves.toBe('granted');
+    expect(b.getUserMedia).toHaveBeenCalledWith({ video: true });
+    expect(b.stop).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, string, string]>([
+    ['dismissed', 'prompt', 'denied'],
+    ['blocked for the site', 'denied', 'blocked'],
+  ])('a question %s answers what the site permission then says', async (_n, after, access) => {
+    browserWith(after, refused);
+    await expect(camera.request()).resolves.toBe(access);
+  });
+
+  it('cannot open the browser settings: the screen points to them instead', () => {
+    expect(camera.openSettings).toBeUndefined();
   });
 });
 

@@ -17,6 +17,7 @@ export function useOneAtATime<K extends string = string>(): {
     if (running.current) return;
     running.current = true;
     setBusy(key);
+    // Each work tells the user of its own failures; here it only has to end.
     void work()
       .catch(() => undefined)
       .finally(() => {
