@@ -189,6 +189,22 @@ describe('home loading', () => {
     },
   );
 
+  it('"更多" takes the long press of its tooltip itself, the only stop for TalkBack there', async () => {
+    await openHome();
+    const more = screen.getByTestId('home-menu');
+    // Nothing around the button takes the focus for itself.
+    const stops: string[] = [];
+    for (let n = more.parent; n; n = n.parent) {
+      if (n.props.accessible === true || n.props.onLongPress) stops.push(String(n.type));
+    }
+    expect(stops).toEqual([]);
+    expect(more).toHaveProp('accessibilityLabel', '更多');
+    // The button itself takes the long press: the tooltip then measures where to stand.
+    await fireEvent(more, 'longPress');
+    await flush();
+    expect(screen.getByTestId('home-menu')).toBeTruthy();
+  });
+
   it('builds the menu when it opens: the switch entry follows the latest load', async () => {
     await openHome();
     fakes.http.on('/my_companies', { ok: true, companies: [{ company_id: 1 }, { company_id: 2 }] });
