@@ -92,26 +92,15 @@ export function AccountPage() {
   const _deleteAccount = async () => {
     if (asking.current) return;
     asking.current = true;
-    let password: string | null | undefined;
     try {
-      password = await _askPassword();
+      await _askAndDelete();
     } finally {
       asking.current = false;
     }
-    if (typeof password !== 'string' || password === '' || !shown()) return;
-
-    try {
-      await ApiClient.I.accountDelete(password);
-    } catch (e) {
-      if (shown()) showMessage(e instanceof ApiException ? e.msg : '刪除失敗：' + describeError(e));
-      return;
-    }
-    // The session is gone already; nothing may lead back to the home screen.
-    if (shown()) resetTo('Login');
   };
 
-  /** The confirmation, then the password; none when declined or the screen went away. */
-  const _askPassword = async (): Promise<string | null | undefined> => {
+  /** The confirmation, then the password; "確認刪除" deletes with its dialog up and busy. */
+  const _askAndDelete = async () => {
     const signal = dialogSignal();
     const go = await showDialog<boolean>({
       title: '刪除帳號',
@@ -124,22 +113,37 @@ export function AccountPage() {
       testID: 'delete-confirm-dialog',
       signal,
     });
-    if (go !== true || !shown()) return undefined;
+    if (go !== true || !shown()) return;
 
     const holder: PasswordHolder = { value: '' };
-    const password = await showDialog<string | null>({
+    let outcome: { deleted: true } | { failure: string } | null = null;
+    const _delete = async () => {
+      const password = holder.value;
+      if (password === '' || !shown()) return;
+      try {
+        await ApiClient.I.accountDelete(password);
+        outcome = { deleted: true };
+      } catch (e) {
+        outcome = { failure: e instanceof ApiException ? e.msg : '刪除失敗：' + describeError(e) };
+      }
+    };
+    await showDialog<boolean>({
       title: '請再輸入一次密碼',
       body: <PasswordField holder={holder} />,
       actions: [
-        { label: '取消', value: null, testID: 'delete-password-cancel' },
-        { label: '確認刪除', value: () => holder.value, danger: true, testID: 'delete-confirm' },
+        { label: '取消', value: false, testID: 'delete-password-cancel' },
+        { label: '確認刪除', value: true, danger: true, testID: 'delete-confirm', run: _delete },
       ],
       testID: 'delete-password-dialog',
       signal,
     });
     // The field left with its dialog; drop our copy of what was typed too.
     holder.value = '';
-    return password;
+    const done = outcome as { deleted: true } | { failure: string } | null;
+    if (done === null || !shown()) return;
+    // The session is gone already; nothing may lead back to the home screen.
+    if ('deleted' in done) resetTo('Login');
+    else showMessage(done.failure);
   };
 
   if (loading) {

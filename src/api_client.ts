@@ -465,7 +465,10 @@ export class ApiClient {
         try {
           const facts = await facility('device').read();
           model = `${facts.manufacturer ?? ''} ${facts.model ?? ''}`.trim();
-          osVersion = 'Android ' + (facts.osRelease ?? '');
+          const system = facts.system || 'Android';
+          const osRelease = facts.osRelease ?? '';
+          // A browser elsewhere may know its system and not its release.
+          osVersion = system === 'Android' || osRelease !== '' ? `${system} ${osRelease}` : system;
         } catch {
           // unknown device: the record is still sent, with empty fields
         }

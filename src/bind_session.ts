@@ -202,7 +202,8 @@ export class BindSession {
   /** The tap on "啟用 NFC 感應": starts reading from within it, so the browser may ask. */
   enableNfc(): void {
     const o = this._opening;
-    if (this._closed || !o || o.closed) return;
+    // Only while it shows: a second tap lands before the button has gone.
+    if (this._closed || !o || o.closed || !this._sheetNeedsTap) return;
     this._sheetNeedsTap = false;
     this._changed();
     this._startReading(o, true);

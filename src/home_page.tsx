@@ -13,6 +13,7 @@ import { showDialog } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
 import { pushForResult, replaceScreen } from './ui/navigation';
 import { OverflowMenu, type MenuEntry } from './ui/overflow_menu';
+import { busyLabel, useOneAtATime } from './ui/one_at_a_time';
 import { useScreenScope } from './ui/screen_scope';
 import { colors } from './ui/colors';
 import { describeError } from './text_form';
@@ -70,9 +71,11 @@ const UserCard = memo(function UserCard({ name, companyLabel }: { name: string; 
 
 const ActiveRoundCard = memo(function ActiveRoundCard({
   round,
+  busy,
   onOpen,
 }: {
   round: RoundRecord;
+  busy: boolean;
   onOpen: (round: JsonObject) => void;
 }) {
   const where = round.locationName ?? '未知地點';
@@ -92,6 +95,8 @@ const ActiveRoundCard = memo(function ActiveRoundCard({
           style={styles.fullButton}
           contentStyle={styles.tall}
           onPress={() => onOpen(round.sent)}
+          loading={busy}
+          accessibilityLabel={busyLabel('繼續巡查', busy)}
           testID="active-round-continue"
         >
           繼續巡查
@@ -104,10 +109,12 @@ const ActiveRoundCard = memo(function ActiveRoundCard({
 const LocationCard = memo(function LocationCard({
   loc,
   index,
+  busy,
   onStart,
 }: {
   loc: LocationRecord;
   index: number;
+  busy: boolean;
   onStart: (locationId: number) => void;
 }) {
   const id = loc.id;
@@ -129,7 +136,8 @@ const LocationCard = memo(function LocationCard({
             if (id !== null) onStart(id);
           }}
           contentStyle={styles.tall}
-          accessibilityLabel={'開始巡查：' + loc.name}
+          loading={busy}
+          accessibilityLabel={busyLabel('開始巡查：' + loc.name, busy)}
           testID={`start-round-${tid}`}
         >
           開始巡查
@@ -238,6 +246,8 @@ export function HomePage() {
   stateRef.current = state;
 
   const keptCount = useKeptSending(shown, routeKey, _load);
+  // Each start, continue, tile and menu entry holds the others until its request ends and its screen closes.
+  const { busy, run } = useOneAtATime();
 
   /** Shown from what the phone kept: the actions that need the server say so instead. */
   const offline = () => {
@@ -292,22 +302,27 @@ export function HomePage() {
       content: '您確定要登出系統嗎？',
       actions: [
         { label: '取消', value: false, testID: 'logout-cancel' },
-        { label: '登出', value: true, danger: true, testID: 'logout-confirm' },
+        // The dialog stays, its button busy, until the server had its say.
+        { label: '登出', value: true, danger: true, testID: 'logout-confirm', run: () => ApiClient.I.logout() },
       ],
       testID: 'logout-dialog',
       signal: dialogSignal(),
     });
-    if (sure !== true || !shown()) return;
-    await ApiClient.I.logout();
-    if (shown()) replaceScreen(routeKey, 'Login');
+    if (sure === true && shown()) replaceScreen(routeKey, 'Login');
   };
 
   // The tiles and the menu hold these through stable callbacks, so a redraw of home redraws none of them.
   const actionsRef = useRef({ _startRound, _openRound, _openManage, _openSwitchCompany, _openAccount, _logout });
   actionsRef.current = { _startRound, _openRound, _openManage, _openSwitchCompany, _openAccount, _logout };
-  const onStart = useCallback((id: number) => void actionsRef.current._startRound(id), []);
-  const onOpenRound = useCallback((round: JsonObject) => void actionsRef.current._openRound(round), []);
-  const onOpenManage = useCallback((id: number, name: string) => void actionsRef.current._openManage(id, name), []);
+  const onStart = useCallback((id: number) => run(`start-${id}`, () => actionsRef.current._startRound(id)), [run]);
+  const onOpenRound = useCallback(
+    (round: JsonObject) => run('continue', () => actionsRef.current._openRound(round)),
+    [run],
+  );
+  const onOpenManage = useCallback(
+    (id: number, name: string) => run(`manage-${id}`, () => actionsRef.current._openManage(id, name)),
+    [run],
+  );
 
   const buildMenu = useCallback((): MenuEntry<MenuValue>[] => {
     const entries: MenuEntry<MenuValue>[] = [];
@@ -319,12 +334,13 @@ export function HomePage() {
     return entries;
   }, []);
 
-  const onMenu = useCallback((v: MenuValue) => {
-    const a = actionsRef.current;
-    if (v === 'switch') void a._openSwitchCompany();
-    else if (v === 'account') void a._openAccount();
-    else void a._logout();
-  }, []);
+  const onMenu = useCallback(
+    (v: MenuValue) => {
+      const a = actionsRef.current;
+      run(`menu-${v}`, v === 'switch' ? a._openSwitchCompany : v === 'account' ? a._openAccount : a._logout);
+    },
+    [run],
+  );
 
   const companyName = ApiClient.I.companyName;
   useLayoutEffect(() => {
@@ -351,10 +367,12 @@ export function HomePage() {
     return <UserCard name={name} companyLabel={companyLabel} />;
   };
 
-  const _buildActiveRoundCard = (round: RoundRecord) => <ActiveRoundCard round={round} onOpen={onOpenRound} />;
+  const _buildActiveRoundCard = (round: RoundRecord) => (
+    <ActiveRoundCard round={round} busy={busy === 'continue'} onOpen={onOpenRound} />
+  );
 
   const _buildLocationCard = (loc: LocationRecord, index: number) => (
-    <LocationCard key={index} loc={loc} index={index} onStart={onStart} />
+    <LocationCard key={index} loc={loc} index={index} busy={busy === `start-${loc.id}`} onStart={onStart} />
   );
 
   const _buildManageTile = (loc: LocationRecord, index: number) => (

@@ -1,14 +1,16 @@
 // The sign-in screen, with the company chooser for accounts that work for
 // several companies. Accounts are made on the web site, never here.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, List, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiClient, ApiException } from './api_client';
 import { downloadHost } from './config';
-import { ListSideIcon, TOUCH_MIN, decorative } from './ui/a11y';
+import { ListSideIcon, TOUCH_MIN } from './ui/a11y';
+import { IconTextInput } from './ui/icon_input';
 import { replaceScreen } from './ui/navigation';
 import { preloadImage } from './ui/preload_image';
+import { openOverlay } from './ui/overlays';
 import { useScreenScope } from './ui/screen_scope';
 import { colors } from './ui/colors';
 import { decodeCompany, type CompanyRecord } from './records';
@@ -32,6 +34,10 @@ export function LoginPage() {
   const [companies, setCompanies] = useState<CompanyRecord[]>([]);
   // The state flag lags a render behind; a second tap in that gap must not sign in twice.
   const busy = useRef(false);
+  // The toolkit's ref type is an intersection nothing satisfies: kept through a callback.
+  const passwordInput = useRef<{ focus(): void } | null>(null);
+  const choosing = companies.length > 0;
+  const focusPassword = () => passwordInput.current?.focus();
 
   const _handleLogin = async ({ companyId }: { companyId?: number } = {}) => {
     if (busy.current) return;
@@ -69,6 +75,20 @@ export function LoginPage() {
     setError(null);
   };
 
+  // The chooser is a step of its own: the back key and the browser's back do what "返回" does,
+  // and nothing while a sign-in runs (the chooser stays, as "返回" is disabled then).
+  const cancelRef = useRef(_cancelChoose);
+  cancelRef.current = _cancelChoose;
+  useEffect(() => {
+    if (!choosing) return undefined;
+    const release = openOverlay(() => {
+      if (busy.current) return;
+      release();
+      cancelRef.current();
+    });
+    return release;
+  }, [choosing]);
+
   const errorLine =
     error !== null ? (
       <Text style={styles.error} testID="login-error">
@@ -76,8 +96,9 @@ export function LoginPage() {
       </Text>
     ) : null;
 
+  // In a form, so a browser's password manager sees a sign-in (role "form" is a <form> there).
   const _buildLoginForm = () => (
-    <>
+    <View role="form">
       <Image source={logo} style={styles.logo} resizeMode="contain" testID="login-logo" />
       <Text variant="headlineSmall" style={styles.title}>
         Ostrel Keldra
@@ -85,13 +106,16 @@ export function LoginPage() {
       <Text variant="bodyMedium" style={styles.subtitle}>
         巡查管理平台
       </Text>
-      <TextInput
-        mode="outlined"
+      <IconTextInput
         label="帳號"
+        icon="account-outline"
         value={username}
         onChangeText={setUsername}
         disabled={loading}
-        left={<TextInput.Icon icon="account-outline" {...decorative} />}
+        // The keyboard's action goes on to the password.
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={focusPassword}
         accessibilityLabel="帳號"
         autoCapitalize="none"
         autoCorrect={false}
@@ -99,15 +123,22 @@ export function LoginPage() {
         textContentType="username"
         style={styles.input}
         testID="login-username"
+        // An id, by which a password manager knows the field again.
+        nativeID="login-username"
       />
-      <TextInput
-        mode="outlined"
+      <IconTextInput
         label="密碼"
+        icon="lock-outline"
         value={password}
         onChangeText={setPassword}
         disabled={loading}
         secureTextEntry
-        left={<TextInput.Icon icon="lock-outline" {...decorative} />}
+        ref={(r: unknown) => {
+          passwordInput.current = r as { focus(): void } | null;
+        }}
+        // The keyboard's action signs in, as "登入" does.
+        returnKeyType="go"
+        onSubmitEditing={() => void _handleLogin()}
         accessibilityLabel="密碼"
         autoCapitalize="none"
         autoCorrect={false}
@@ -115,6 +146,7 @@ export function LoginPage() {
         textContentType="password"
         style={styles.input}
         testID="login-password"
+        nativeID="login-password"
       />
       {errorLine}
       <View style={styles.submitWrap}>
@@ -141,7 +173,7 @@ export function LoginPage() {
           </View>
         ) : null}
       </View>
-    </>
+    </View>
   );
 
   const _buildCompanyChooser = () => (
@@ -202,7 +234,7 @@ export function LoginPage() {
       >
         <Card mode="elevated" style={styles.card}>
           <Card.Content style={styles.cardContent}>
-            {companies.length === 0 ? _buildLoginForm() : _buildCompanyChooser()}
+            {choosing ? _buildCompanyChooser() : _buildLoginForm()}
           </Card.Content>
         </Card>
         <Text variant="bodySmall" style={styles.hint} testID="login-hint">

@@ -15,6 +15,7 @@ import { ManagePage } from './manage_page';
 import { QrScanPage, RoundPage } from './round_page';
 import { VersionGate } from './version_gate';
 import { keepAppShell } from './platform/app_shell';
+import { preferJsAnimationDriver } from './ui/animation_driver';
 import { AppFrame } from './ui/app_frame';
 import { colors } from './ui/colors';
 import { loadIconFont } from './ui/icons';
@@ -150,6 +151,7 @@ export function Boot() {
 }
 
 export function start(): void {
+  preferJsAnimationDriver();
   // Fetched while the first screen is built, so its icons and logo draw with it. Should
   // the font fail, each icon asks for it again when it mounts.
   loadIconFont().catch(() => undefined);

@@ -202,17 +202,17 @@ export function RoundPage({ route, navigation }: RoundProps) {
           signal: dialogSignal(),
         });
       },
-      confirmAbort: async () =>
-        (await showDialog({
+      confirmAbort: (abort) =>
+        showDialog({
           title: '放棄巡查',
           content: '確定要放棄本輪巡查嗎？本輪將標記為「已放棄」。',
           actions: [
             { label: '取消', value: false, testID: 'round-abort-cancel' },
-            { label: '確定放棄', value: true, danger: true, testID: 'round-abort-confirm' },
+            { label: '確定放棄', value: true, danger: true, testID: 'round-abort-confirm', run: abort },
           ],
           testID: 'round-abort-dialog',
           signal: dialogSignal(),
-        })) === true,
+        }),
       close: () => finishRef.current(true),
       showMessage,
     };

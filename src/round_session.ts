@@ -54,8 +54,12 @@ export interface RoundHost {
   simpleDialog(message: string): Promise<boolean>;
   /** The completion dialog; resolves when its button was pressed. */
   completionDialog(): Promise<void>;
-  /** The abort confirmation; resolves true only for "確定放棄". */
-  confirmAbort(): Promise<boolean>;
+  /**
+   * The abort confirmation. On "確定放棄" it runs `abort` with the dialog still
+   * up, its button busy, and resolves once that is done; "取消" or dismissing
+   * resolves without running it.
+   */
+  confirmAbort(abort: () => Promise<void>): Promise<unknown>;
   /** Closes the round screen with the result true. */
   close(): void;
   /** A transient message bar. */
@@ -150,6 +154,8 @@ export class RoundSession {
   private _simpleOpen = false;
   private _completionOpen = false;
   private _nfcNeedsTap = false;
+  /** The abort question or its request is out. */
+  private _aborting = false;
   private _listeners = new Set<Listener>();
   private _cards: PointCard[];
   private _ordered: readonly PointCard[] = [];
@@ -639,17 +645,27 @@ export class RoundSession {
   // ---- abort ----
 
   async _abortRound(): Promise<void> {
-    if (this._closed) return;
-    const confirmed = await this._host.confirmAbort();
-    if (confirmed !== true || this._closed) return;
+    // A second press while the question or the request is out does nothing.
+    if (this._closed || this._aborting) return;
+    this._aborting = true;
+    let outcome: { aborted: true } | { failure: string } | null = null;
     try {
-      await this._deps.api.roundAbort(this._roundId);
-    } catch (e) {
-      // The server's message as it came, even an empty one.
-      const msg = e instanceof ApiException ? e.msg : describeError(e);
-      if (!this._closed) this._showBanner('放棄失敗：' + msg, 'error');
-      return;
+      await this._host.confirmAbort(async () => {
+        if (this._closed) return;
+        try {
+          await this._deps.api.roundAbort(this._roundId);
+          outcome = { aborted: true };
+        } catch (e) {
+          // The server's message as it came, even an empty one.
+          outcome = { failure: e instanceof ApiException ? e.msg : describeError(e) };
+        }
+      });
+    } finally {
+      this._aborting = false;
     }
-    if (!this._closed) this._close();
+    const done = outcome as { aborted: true } | { failure: string } | null;
+    if (done === null || this._closed) return;
+    if ('aborted' in done) this._close();
+    else this._showBanner('放棄失敗：' + done.failure, 'error');
   }
 }

@@ -90,7 +90,7 @@ describe('account rows', () => {
   it('a device without a model shows "本機裝置", and an unknown version "—"', async () => {
     await openAccount({
       prepare: (f) => {
-        f.device.facts = { manufacturer: '', model: '', osRelease: '13' };
+        f.device.facts = { manufacturer: '', model: '', system: 'Android', osRelease: '13' };
         f.pkg.version = null;
       },
     });
@@ -225,6 +225,27 @@ describe('account deletion', () => {
     expect(fakes.http.sent('/account_delete')).toHaveLength(0);
     expect(currentMessage()).toBeNull();
     expect(stackNames()).toEqual(['Gate', 'Account']);
+  });
+
+  it('"確認刪除" keeps its dialog up and busy while the request runs, and takes one press', async () => {
+    await openAccount();
+    let answer!: (v: unknown) => void;
+    fakes.http.on('/account_delete', () => new Promise((r) => (answer = r)));
+    await startDeletion();
+    await fireEvent.changeText(screen.getByTestId('delete-password'), 'secret');
+    const confirm = screen.getByTestId('delete-confirm');
+    await fireEvent.press(confirm);
+    await fireEvent.press(confirm);
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    await flush();
+    expect(screen.getByTestId('delete-password-dialog')).toBeTruthy();
+    expect(screen.getByTestId('delete-confirm')).toHaveProp('accessibilityLabel', '確認刪除，處理中');
+    expect(screen.getByTestId('delete-password-cancel')).toBeDisabled();
+    expect(fakes.http.sent('/account_delete')).toHaveLength(1);
+    await act(async () => answer({ ok: false, code: 'bad_password', msg: '密碼錯誤' }));
+    await flush();
+    expect(screen.queryByTestId('delete-password-dialog')).toBeNull();
+    expect(currentMessage()).toBe('密碼錯誤');
   });
 
   it('sends the password as typed and, after success, leaves a lone login screen', async () => {

@@ -77,7 +77,7 @@ describe('the device record', () => {
     ['', 'P7', 'P7'],
     ['Acme', '', 'Acme'],
   ])('has its five keys in order (maker %j, model %j)', async (manufacturer, model, expected) => {
-    fakes.device.facts = { manufacturer, model, osRelease: '14' };
+    fakes.device.facts = { manufacturer, model, system: 'Android', osRelease: '14' };
     const rec = await ApiClient.I.devicePayload();
     expect(Object.keys(rec)).toEqual(['uuid', 'platform', 'model', 'os_version', 'app_version']);
     expect(rec).toEqual({
@@ -87,6 +87,16 @@ describe('the device record', () => {
       os_version: 'Android 14',
       app_version: '1.0.0',
     });
+  });
+
+  it.each([
+    ['a phone whose release is unknown', { model: 'P7', system: 'Android', osRelease: '' }, 'Android '],
+    ['a browser on another system', { model: 'Google Chrome 131', system: 'Windows', osRelease: '11' }, 'Windows 11'],
+    ['a browser whose system gives no release', { model: 'Chromium 131', system: 'Linux', osRelease: '' }, 'Linux'],
+  ])('names the system of %s and stays "android" as its platform', async (_name, facts, osVersion) => {
+    fakes.device.facts = { manufacturer: '', ...facts };
+    const rec = await ApiClient.I.devicePayload();
+    expect(rec).toMatchObject({ platform: 'android', model: facts.model, os_version: osVersion });
   });
 
   it('carries empty facts when the device cannot tell, and is still sent', async () => {
@@ -99,7 +109,7 @@ describe('the device record', () => {
 
   it('is worked out once per run', async () => {
     const first = await ApiClient.I.devicePayload();
-    fakes.device.facts = { manufacturer: 'Other', model: 'X', osRelease: '15' };
+    fakes.device.facts = { manufacturer: 'Other', model: 'X', system: 'Android', osRelease: '15' };
     fakes.pkg.version = '2.0.0';
     expect(await ApiClient.I.devicePayload()).toBe(first);
     expect(await ApiClient.I.currentVersion()).toBe('1.0.0');

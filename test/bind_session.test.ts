@@ -303,6 +303,8 @@ describe('"啟用 NFC 感應"', () => {
     expect(snap(w).sheetNeedsTap).toBe(true);
     expect(w.nfc.running).toBe(false);
     w.session.enableNfc();
+    // A second tap of a double tap starts nothing more.
+    w.session.enableNfc();
     // Within the tap, before any await: the browser allows the permission prompt only then.
     expect(w.nfc.starts).toBe(2);
     expect(snap(w).sheetNeedsTap).toBe(false);

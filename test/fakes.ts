@@ -3,6 +3,8 @@ import { installFacilities, resetFacilities } from '../src/platform/registry';
 import type { RoundHost } from '../src/round_session';
 import {
   TransportError,
+  type CameraAccess,
+  type CameraPermission,
   type DeviceFacts,
   type DiscoveredTag,
   type Facilities,
@@ -45,7 +47,7 @@ export class MemoryStore implements Preferences {
 }
 
 export class FakeDevice {
-  facts: DeviceFacts | null = { manufacturer: 'Acme', model: 'P7', osRelease: '14' };
+  facts: DeviceFacts | null = { manufacturer: 'Acme', model: 'P7', system: 'Android', osRelease: '14' };
   async read(): Promise<DeviceFacts> {
     if (!this.facts) throw new Error('device info unavailable');
     return this.facts;
@@ -208,6 +210,27 @@ export class FakeLauncher implements UrlLauncher {
   }
 }
 
+/** The camera permission: what it is, what asking makes it, and how often each was done. */
+export class FakeCamera implements CameraPermission {
+  access: CameraAccess = 'granted';
+  /** What the user answers when asked. */
+  answer: CameraAccess = 'granted';
+  requests = 0;
+  settingsOpened = 0;
+  async check() {
+    return this.access;
+  }
+  async request() {
+    this.requests++;
+    // Refused for good, no question shows and nothing changes.
+    if (this.access !== 'blocked') this.access = this.answer;
+    return this.access;
+  }
+  openSettings = async () => {
+    this.settingsOpened++;
+  };
+}
+
 /** Records each vibration, in order. */
 export class FakeHaptics {
   readonly felt: ('read' | 'failure')[] = [];
@@ -231,6 +254,7 @@ export interface Fakes {
   location: FakeLocation;
   launcher: FakeLauncher;
   haptics: FakeHaptics;
+  camera: FakeCamera;
 }
 
 /** Installs a fresh set of fakes for every facility and returns them. */
@@ -247,6 +271,7 @@ export function installFakes(): Fakes {
     location: new FakeLocation(),
     launcher: new FakeLauncher(),
     haptics: new FakeHaptics(),
+    camera: new FakeCamera(),
   };
   resetFacilities();
   installFacilities(fakes as unknown as Facilities);

@@ -191,6 +191,22 @@ describe('home loading', () => {
     },
   );
 
+  it('"更多" takes the long press of its tooltip itself, the only stop for TalkBack there', async () => {
+    await openHome();
+    const more = screen.getByTestId('home-menu');
+    // Nothing around the button takes the focus for itself.
+    const stops: string[] = [];
+    for (let n = more.parent; n; n = n.parent) {
+      if (n.props.accessible === true || n.props.onLongPress) stops.push(String(n.type));
+    }
+    expect(stops).toEqual([]);
+    expect(more).toHaveProp('accessibilityLabel', '更多');
+    // The button itself takes the long press: the tooltip then measures where to stand.
+    await fireEvent(more, 'longPress');
+    await flush();
+    expect(screen.getByTestId('home-menu')).toBeTruthy();
+  });
+
   it('builds the menu when it opens: the switch entry follows the latest load', async () => {
     await openHome();
     fakes.http.on('/my_companies', { ok: true, companies: [{ company_id: 1 }, { company_id: 2 }] });
@@ -374,6 +390,86 @@ describe('home actions', () => {
     expect(loads()).toBe(2);
   });
 
+  describe('two fast presses', () => {
+    const ROUND = { ok: true, round_id: 55, location_name: '一號倉庫', points: [] };
+    const twoPlaces = {
+      ok: true,
+      patrol: [
+        { id: 7, name: '一號倉庫' },
+        { id: 8, name: '二號倉庫' },
+      ],
+    };
+
+    it.each([
+      { label: 'the same "開始巡查" twice', second: 'start-round-7' },
+      { label: '"開始巡查" of another location', second: 'start-round-8' },
+      { label: 'the menu after "開始巡查"', second: 'home-menu' },
+    ])('$label: one request, the first button busy, one round screen', async ({ second }) => {
+      await openHome({ locations: twoPlaces });
+      const start = deferred();
+      fakes.http.on('/round_start', start.route);
+      await fireEvent.press(screen.getByTestId('start-round-7'));
+      const first = screen.getByTestId('start-round-7');
+      expect(first).toHaveProp('accessibilityLabel', '開始巡查：一號倉庫，處理中');
+      await fireEvent.press(screen.getByTestId(second));
+      if (second === 'home-menu') await fireEvent.press(screen.getByTestId('menu-account'));
+      await act(async () => start.answer(ROUND));
+      await flush();
+      expect(fakes.http.sent('/round_start').map((r) => r.body)).toEqual([{ location_id: 7 }]);
+      expect(stackNames()).toEqual(['Gate', 'Round']);
+      // Back home, every control takes a press again.
+      await back();
+      await fireEvent.press(screen.getByTestId('start-round-8'));
+      await flush();
+      expect(fakes.http.sent('/round_start')).toHaveLength(2);
+    });
+
+    it('a failed start frees the buttons again', async () => {
+      await openHome();
+      fakes.http.on('/round_start', { ok: false, code: 'busy', msg: '伺服器忙碌中' });
+      await fireEvent.press(screen.getByTestId('start-round-7'));
+      await flush();
+      expect(screen.getByTestId('start-round-7')).toHaveProp('accessibilityLabel', '開始巡查：一號倉庫');
+      await fireEvent.press(screen.getByTestId('start-round-7'));
+      await flush();
+      expect(fakes.http.sent('/round_start')).toHaveLength(2);
+    });
+
+    it.each([
+      {
+        label: '"繼續巡查"',
+        seed: { active: { ok: true, round: { id: 9 } } },
+        id: 'active-round-continue',
+        route: 'Round',
+      },
+      {
+        label: 'a tag-binding tile',
+        seed: { locations: { ok: true, patrol: [], manage: [{ id: 4, name: '北門' }] } },
+        id: 'manage-4',
+        route: 'Manage',
+      },
+    ])('$label pressed twice opens one screen', async ({ seed, id, route }) => {
+      await openHome(seed);
+      const control = screen.getByTestId(id);
+      await fireEvent.press(control);
+      await fireEvent.press(control);
+      await flush();
+      expect(stackNames()).toEqual(['Gate', route]);
+      await back();
+      expect(stackNames()).toEqual(['Gate']);
+    });
+
+    it('a menu entry pressed twice opens its screen once', async () => {
+      await openHome();
+      await openMenu();
+      const entry = screen.getByTestId('menu-account');
+      await fireEvent.press(entry);
+      await fireEvent.press(entry);
+      await flush();
+      expect(stackNames()).toEqual(['Gate', 'Account']);
+    });
+  });
+
   it('a tag-binding tile opens the binding screen and reloads when it closes', async () => {
     await openHome({ locations: { ok: true, patrol: [], manage: [{ id: 4, name: '北門' }] } });
     await fireEvent.press(screen.getByTestId('manage-4'));
@@ -535,7 +631,7 @@ describe('sign-out', () => {
     expect(fakes.secure.map.get('kd_token')).toBe('tok-1');
   });
 
-  it('stays on the screen while the request runs, then leaves', async () => {
+  it('stays on the screen while the request runs, its "登出" busy and taken once, then leaves', async () => {
     await openHome();
     const reply = deferred();
     fakes.http.on('/logout', reply.route);
@@ -544,6 +640,14 @@ describe('sign-out', () => {
     await flush();
     expect(stackNames()).toEqual(['Gate']);
     expect(screen.getByTestId('home-list')).toBeTruthy();
+    // The dialog stays up: its button says it is busy; a second press, "取消" and the back key do nothing.
+    expect(screen.getByTestId('logout-confirm')).toHaveProp('accessibilityLabel', '登出，處理中');
+    expect(screen.getByTestId('logout-cancel')).toBeDisabled();
+    await fireEvent.press(screen.getByTestId('logout-confirm'));
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    await flush();
+    expect(fakes.http.sent('/logout')).toHaveLength(1);
+    expect(screen.getByTestId('logout-dialog')).toBeTruthy();
     await act(async () => reply.answer({ ok: true }));
     await flush();
     expect(stackNames()).toEqual(['Login']);

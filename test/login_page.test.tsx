@@ -1,10 +1,10 @@
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 import { screen } from '@testing-library/react-native';
 import { ApiClient } from '../src/api_client';
 import { resetTo } from '../src/ui/navigation';
 import { act, fireEvent } from './act_scope';
 import { installFakes, NETWORK_DOWN, type Fakes } from './fakes';
-import { flush, renderApp, stackNames, topRoute, type RouteSpec } from './render_app';
+import { flush, pressBack, renderApp, stackNames, topRoute, type RouteSpec } from './render_app';
 
 type Json = Record<string, unknown>;
 
@@ -192,6 +192,79 @@ describe('keyboard', () => {
     expect(coveredSpace()).toBe(320);
     await keyboard('keyboardDidHide', 800, 0);
     expect(coveredSpace()).toBe(0);
+  });
+});
+
+describe("the keyboard's action key", () => {
+  it('goes from the account to the password, and signs in from the password as "登入" does', async () => {
+    await openLogin();
+    fakes.http.on('/login', SIGNED_IN);
+    await type(' alice ', 'pw');
+    const account = screen.getByTestId('login-username');
+    expect(account.props.returnKeyType).toBe('next');
+    await fireEvent(account, 'submitEditing');
+    await flush();
+    expect(logins()).toHaveLength(0);
+
+    const password = screen.getByTestId('login-password');
+    expect(password.props.returnKeyType).toBe('go');
+    await fireEvent(password, 'submitEditing');
+    await flush();
+    expect(logins().map((r) => r.body.username)).toEqual(['alice']);
+    expect(topRoute()?.params).toEqual({ child: 'home' });
+  });
+
+  it('checks the form as "登入" does: nothing is sent without a password', async () => {
+    await openLogin();
+    await type('alice', '');
+    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await flush();
+    expect(errorText()).toBe('請輸入帳號與密碼');
+    expect(logins()).toHaveLength(0);
+  });
+});
+
+describe('the back key on the chooser', () => {
+  async function toChooser(second?: () => unknown) {
+    await openLogin();
+    fakes.http.on('/login', (body: Json) => ('company_id' in body && second ? second() : CHOOSE));
+    await type('alice', 'pw');
+    await press('login-submit');
+    expect(screen.getByText('請選擇公司')).toBeTruthy();
+  }
+
+  it('does what "返回" does: the form again, both texts kept, and the app stays', async () => {
+    await toChooser();
+    const exits = jest.spyOn(BackHandler, 'exitApp');
+    await pressBack();
+    expect(screen.queryByText('請選擇公司')).toBeNull();
+    expect(screen.getByTestId('login-username').props.value).toBe('alice');
+    expect(screen.getByTestId('login-password').props.value).toBe('pw');
+    expect(stackNames()).toEqual(['Gate']);
+    expect(exits).not.toHaveBeenCalled();
+    exits.mockRestore();
+  });
+
+  it('does nothing while a choice is being signed in, and the sign-in goes on', async () => {
+    const second = deferred();
+    await toChooser(second.route);
+    await press('login-company-7');
+    await pressBack();
+    expect(screen.getByTestId('login-choose-busy')).toBeTruthy();
+    expect(screen.getByText('請選擇公司')).toBeTruthy();
+    await act(async () => second.answer(SIGNED_IN));
+    await flush();
+    expect(topRoute()?.params).toEqual({ child: 'home' });
+  });
+
+  it('takes a double tap on an entry once', async () => {
+    const second = deferred();
+    await toChooser(second.route);
+    const entry = screen.getByTestId('login-company-7');
+    await fireEvent.press(entry);
+    await fireEvent.press(entry);
+    await flush();
+    expect(logins()).toHaveLength(2);
   });
 });
 

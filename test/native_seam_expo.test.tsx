@@ -7,7 +7,7 @@ import type { TestInstance } from 'test-renderer';
 
 import type { ScannedBarcode } from '../src/platform/scanner_view';
 import type { PositionFix } from '../src/platform/types';
-import { act, render } from './act_scope';
+import { act, fireEvent, render } from './act_scope';
 
 // jest-expo stands in for requireNativeModule with its own stubs; here the real lookup runs.
 jest.unmock('expo-modules-core');
@@ -260,6 +260,7 @@ const { secureStore } = require('../src/platform/secure_store') as typeof import
 const { ScannerView } = require('../src/platform/scanner_view') as typeof import('../src/platform/scanner_view');
 const { CAMERA_REFUSED_TEXT } =
   require('../src/platform/scanner_camera') as typeof import('../src/platform/scanner_camera');
+const { camera } = require('../src/platform/camera') as typeof import('../src/platform/camera');
 const { http } = require('../src/platform/http') as typeof import('../src/platform/http');
 const { fetch: expoFetch } = require('expo/src/winter/fetch/fetch') as { fetch: typeof fetch };
 const { ApiClient, ApiException } = require('../src/api_client') as typeof import('../src/api_client');
@@ -382,6 +383,7 @@ describe('the code scanner through expo-camera', () => {
 
   beforeEach(() => {
     cameraNative.calls.length = 0;
+    installFacilities({ camera });
   });
 
   it('asks once, then opens the rear camera scanning every format and reports each code', async () => {
@@ -408,6 +410,25 @@ describe('the code scanner through expo-camera', () => {
     expect(cameraView()).toHaveLength(0);
     expect(screen.getByText(CAMERA_REFUSED_TEXT)).toBeTruthy();
     expect(cameraNative.calls.map((c) => c[0])).toEqual(['getCameraPermissionsAsync']);
+    // Android shows no question any more: the way is the app's settings.
+    expect(screen.getByTestId('scanner-view-refused-settings')).toBeTruthy();
+  });
+
+  it('refused once, "再試一次" asks again and the camera opens', async () => {
+    cameraNative.answer = permission('denied', true);
+    cameraNative.afterRequest = permission('denied', true);
+    await render(<ScannerView onDetect={() => {}} />);
+    await act(async () => {});
+    expect(screen.getByText(CAMERA_REFUSED_TEXT)).toBeTruthy();
+    cameraNative.afterRequest = permission('granted', true);
+    await fireEvent.press(screen.getByTestId('scanner-view-refused-retry'));
+    await act(async () => {});
+    expect(cameraView()).toHaveLength(1);
+    expect(cameraNative.calls.map((c) => c[0])).toEqual([
+      'getCameraPermissionsAsync',
+      'requestCameraPermissionsAsync',
+      'requestCameraPermissionsAsync',
+    ]);
   });
 });
 

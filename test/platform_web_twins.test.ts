@@ -3,7 +3,8 @@ import path from 'node:path';
 
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 
-import { parseUserAgent } from '../src/platform/device_info.web';
+import { deviceInfo, factsFromClientHints, parseUserAgent, type ClientHints } from '../src/platform/device_info.web';
+import { camera } from '../src/platform/camera.web';
 import { haptics } from '../src/platform/haptics.web';
 import type { Preferences, SecureStore } from '../src/platform/types';
 
@@ -280,7 +281,162 @@ describe('device facts from a browser', () => {
   ])('%s', (_n, ua, facts) => {
     const got = parseUserAgent(ua);
     if (facts === null) expect(got).toBeNull();
+    else expect(got).toEqual({ manufacturer: '', system: 'Android', ...facts });
+  });
+});
+
+describe("device facts from the browser's user agent data", () => {
+  const CHROME = [
+    { brand: 'Not_A Brand', version: '24.0.0.0' },
+    { brand: 'Chromium', version: '131.0.6778.85' },
+    { brand: 'Google Chrome', version: '131.0.6778.85' },
+  ];
+  it.each<[string, ClientHints, { model: string; system: string; osRelease: string } | null]>([
+    [
+      'Chrome on an Android phone: its model and release',
+      { platform: 'Android', platformVersion: '14.0.0', model: 'Pixel 7', fullVersionList: CHROME },
+      { model: 'Pixel 7', system: 'Android', osRelease: '14' },
+    ],
+    [
+      'a phone with a point release',
+      { platform: 'Android', platformVersion: '4.0.3', model: ' SM-S908B ', fullVersionList: CHROME },
+      { model: 'SM-S908B', system: 'Android', osRelease: '4.0.3' },
+    ],
+    [
+      'Chrome on Windows 11',
+      { platform: 'Windows', platformVersion: '15.0.0', model: '', fullVersionList: CHROME },
+      { model: 'Google Chrome 131', system: 'Windows', osRelease: '11' },
+    ],
+    [
+      'Edge on Windows 10',
+      {
+        platform: 'Windows',
+        platformVersion: '10.0.0',
+        fullVersionList: [
+          { brand: 'Microsoft Edge', version: '131.0.2903.70' },
+          { brand: 'Chromium', version: '131.0.6778.86' },
+          { brand: 'Not?A_Brand', version: '99.0.0.0' },
+        ],
+      },
+      { model: 'Microsoft Edge 131', system: 'Windows', osRelease: '10' },
+    ],
+    [
+      'Chrome on a Mac',
+      { platform: 'macOS', platformVersion: '14.5.0', fullVersionList: CHROME },
+      { model: 'Google Chrome 131', system: 'macOS', osRelease: '14.5' },
+    ],
+    [
+      'Chromium alone on Linux without a release',
+      { platform: 'Linux', platformVersion: '', brands: [{ brand: 'Chromium', version: '131' }] },
+      { model: 'Chromium 131', system: 'Linux', osRelease: '' },
+    ],
+    ['no system named', { platform: '', fullVersionList: CHROME }, null],
+    ['an unknown system', { platform: 'Unknown', fullVersionList: CHROME }, null],
+  ])('%s', (_n, hints, facts) => {
+    const got = factsFromClientHints(hints);
+    if (facts === null) expect(got).toBeNull();
     else expect(got).toEqual({ manufacturer: '', ...facts });
+  });
+
+  describe('reading them', () => {
+    const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    const setNavigator = (nav: unknown) =>
+      Object.defineProperty(globalThis, 'navigator', { value: nav, configurable: true });
+    afterEach(() => {
+      if (original) Object.defineProperty(globalThis, 'navigator', original);
+      else delete (globalThis as { navigator?: unknown }).navigator;
+    });
+    const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/131.0 Safari/537.36';
+    const REDUCED = 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36';
+
+    it('asks for the high-entropy values and takes them', async () => {
+      const getHighEntropyValues = jest.fn(async () => ({
+        platform: 'Android',
+        platformVersion: '15.0.0',
+        model: 'Pixel 9',
+      }));
+      setNavigator({ userAgent: REDUCED, userAgentData: { getHighEntropyValues } });
+      await expect(deviceInfo.read()).resolves.toEqual({
+        manufacturer: '',
+        model: 'Pixel 9',
+        system: 'Android',
+        osRelease: '15',
+      });
+      expect(getHighEntropyValues).toHaveBeenCalledWith(['model', 'platformVersion', 'fullVersionList']);
+    });
+
+    it.each<[string, unknown]>([
+      ['refused', { getHighEntropyValues: async () => Promise.reject(new Error('NotAllowedError')) }],
+      ['naming no system', { getHighEntropyValues: async () => ({ platform: '' }) }],
+      ['absent', undefined],
+    ])('falls back to the agent string when the data is %s', async (_n, userAgentData) => {
+      setNavigator({ userAgent: REDUCED, userAgentData });
+      await expect(deviceInfo.read()).resolves.toEqual({
+        manufacturer: '',
+        model: '',
+        system: 'Android',
+        osRelease: '10',
+      });
+      setNavigator({ userAgent: DESKTOP, userAgentData });
+      await expect(deviceInfo.read()).rejects.toThrow('device information unavailable');
+    });
+  });
+});
+
+describe('the camera permission in a browser', () => {
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  afterEach(() => {
+    if (original) Object.defineProperty(globalThis, 'navigator', original);
+    else delete (globalThis as { navigator?: unknown }).navigator;
+  });
+
+  /** A browser whose site permission is `state` and whose getUserMedia does `media`. */
+  function browserWith(state: string | Error, media: 'grant' | Error = 'grant') {
+    const stop = jest.fn();
+    const query = jest.fn(async () => {
+      if (state instanceof Error) throw state;
+      return { state };
+    });
+    const getUserMedia = jest.fn(async () => {
+      if (media instanceof Error) throw media;
+      return { getTracks: () => [{ stop }, { stop }] };
+    });
+    Object.defineProperty(globalThis, 'navigator', {
+      value: { permissions: { query }, mediaDevices: { getUserMedia } },
+      configurable: true,
+    });
+    return { stop, query, getUserMedia };
+  }
+  const refused = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+
+  it.each<[string, string | Error, string]>([
+    ['granted', 'granted', 'granted'],
+    ['never asked', 'prompt', 'undetermined'],
+    // The site blocked in its settings: no question shows any more.
+    ['blocked', 'denied', 'blocked'],
+    ['not known to the browser', new TypeError("'camera' is not a valid permission name"), 'undetermined'],
+  ])('checks a site permission that is %s', async (_n, state, access) => {
+    browserWith(state);
+    await expect(camera.check()).resolves.toBe(access);
+  });
+
+  it('asks through the camera itself and lets it go at once', async () => {
+    const b = browserWith('prompt');
+    await expect(camera.request()).resolves.toBe('granted');
+    expect(b.getUserMedia).toHaveBeenCalledWith({ video: true });
+    expect(b.stop).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, string, string]>([
+    ['dismissed', 'prompt', 'denied'],
+    ['blocked for the site', 'denied', 'blocked'],
+  ])('a question %s answers what the site permission then says', async (_n, after, access) => {
+    browserWith(after, refused);
+    await expect(camera.request()).resolves.toBe(access);
+  });
+
+  it('cannot open the browser settings: the screen points to them instead', () => {
+    expect(camera.openSettings).toBeUndefined();
   });
 });
 

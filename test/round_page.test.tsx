@@ -364,6 +364,32 @@ describe('abort', () => {
     expect(stackNames()).toEqual(['Home']);
   });
 
+  it('"確定放棄" stays busy while the request runs and takes one press; the menu asks no second time', async () => {
+    const { result } = await openRound();
+    let answer!: (v: unknown) => void;
+    fakes.http.on('/round_abort', () => new Promise((r) => (answer = r)));
+    await abort();
+    const confirm = screen.getByTestId('round-abort-confirm');
+    expect(confirm).toHaveProp('accessibilityLabel', '確定放棄，處理中');
+    expect(screen.getByTestId('round-abort-cancel')).toBeDisabled();
+    await press('round-abort-confirm');
+    await pressBack();
+    expect(screen.getByTestId('round-abort-dialog')).toBeTruthy();
+    await act(async () => answer({ ok: true }));
+    await flush();
+    await expect(result).resolves.toBe(true);
+    expect(fakes.http.sent('/round_abort')).toHaveLength(1);
+  });
+
+  it('"放棄本輪" chosen again while the question is up asks nothing more', async () => {
+    await openRound();
+    for (let i = 0; i < 2; i++) {
+      await press('round-menu');
+      await press('round-abort');
+    }
+    expect(screen.getAllByTestId('round-abort-dialog')).toHaveLength(1);
+  });
+
   it('"取消" sends nothing', async () => {
     await openRound();
     await press('round-menu');

@@ -25,8 +25,8 @@ class FakeHost implements RoundHost {
     this.completions.push(d);
     return d.promise;
   }
-  async confirmAbort() {
-    return this.abortAnswer;
+  async confirmAbort(abort: () => Promise<void>) {
+    if (this.abortAnswer) await abort();
   }
   close() {
     this.closes++;

@@ -37,6 +37,8 @@ export interface DeviceOptions {
   origin?: string;
   /** The phone's Web NFC permission. */
   nfc?: NfcStubOptions;
+  /** What the browser allows the site (default: the position and the camera). */
+  permissions?: string[];
   /** What an earlier phone stored (the same phone after the app was killed). */
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
 }
@@ -107,7 +109,7 @@ export const test = base.extend<Fixtures>({
         locale: 'zh-TW',
         timezoneId: 'Asia/Taipei',
         geolocation: HERE,
-        permissions: ['geolocation', 'camera'],
+        permissions: opts.permissions ?? ['geolocation', 'camera'],
         storageState: opts.storageState,
       });
       contexts.push(context);

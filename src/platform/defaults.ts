@@ -1,4 +1,5 @@
 // The real facilities. Metro picks each module's .web.ts twin for the browser build.
+import { camera } from './camera';
 import { clock } from './clock';
 import { deviceInfo } from './device_info';
 import { haptics } from './haptics';
@@ -27,5 +28,6 @@ export function defaultFacilities(): Facilities {
     location,
     launcher,
     haptics,
+    camera,
   };
 }

@@ -8,6 +8,6 @@ export const deviceInfo: DeviceInfo = {
     const model = Device.modelName ?? '';
     const osRelease = Device.osVersion ?? '';
     if (!manufacturer && !model && !osRelease) throw new Error('device information unavailable');
-    return { manufacturer, model, osRelease };
+    return { manufacturer, model, system: 'Android', osRelease };
   },
 };

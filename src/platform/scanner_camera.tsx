@@ -1,7 +1,13 @@
-import { useEffect, useRef } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { CameraView, useCameraPermissions, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
-import { Text } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { CameraView, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
+import { Button, Text } from 'react-native-paper';
+import { TOUCH_MIN, buttonIcon, decorative } from '../ui/a11y';
+import { colors } from '../ui/colors';
+import MaterialCommunityIcons from '../ui/icons';
+import { busyLabel } from '../ui/one_at_a_time';
+import { facility } from './registry';
+import type { CameraAccess } from './types';
 
 /** One decoded code of a detection; a code may come without a text value. */
 export interface ScannedBarcode {
@@ -34,28 +40,145 @@ export function ScannerMessage({
   );
 }
 
-/** The rear camera with its barcode scanner, asking for the camera permission once. */
+const ASK_AGAIN = '再試一次';
+const OPEN_SETTINGS = '開啟設定';
+// Where the user allows the camera by hand: the app's settings, or the site's in the browser.
+const HINT_SETTINGS = '請在 App 的權限設定中允許使用「相機」，再按「再試一次」。';
+const HINT_SITE = '請點網址列左側的網站設定圖示，允許這個網站使用「相機」，再按「再試一次」。';
+
+type Phase = 'checking' | 'granted' | 'refused';
+
+/** The refusal: what is missing, where to allow it, and a way to ask again. */
+function CameraRefused({
+  style,
+  testID,
+  asking,
+  onAskAgain,
+  onOpenSettings,
+}: {
+  style?: StyleProp<ViewStyle>;
+  testID: string;
+  asking: boolean;
+  onAskAgain: () => void;
+  onOpenSettings?: () => void;
+}) {
+  return (
+    <View style={[styles.refused, style]} testID={testID}>
+      <View {...decorative}>
+        <MaterialCommunityIcons name="camera-off" size={64} color={colors.onSurfaceVariant} />
+      </View>
+      <Text variant="titleMedium" style={styles.refusedTitle}>
+        {CAMERA_REFUSED_TEXT}
+      </Text>
+      <Text variant="bodyMedium" style={styles.refusedHint} testID={testID + '-hint'}>
+        {onOpenSettings ? HINT_SETTINGS : HINT_SITE}
+      </Text>
+      <Button
+        mode="contained"
+        icon={buttonIcon('refresh')}
+        onPress={onAskAgain}
+        loading={asking}
+        accessibilityLabel={busyLabel(ASK_AGAIN, asking)}
+        contentStyle={styles.tall}
+        style={styles.refusedButton}
+        testID={testID + '-retry'}
+      >
+        {ASK_AGAIN}
+      </Button>
+      {onOpenSettings ? (
+        <Button
+          mode="outlined"
+          icon={buttonIcon('cog-outline')}
+          onPress={onOpenSettings}
+          contentStyle={styles.tall}
+          style={styles.refusedButton}
+          testID={testID + '-settings'}
+        >
+          {OPEN_SETTINGS}
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * The rear camera with its barcode scanner. Asks for the camera once when it opens;
+ * refused, it says where to allow it and asks again on "再試一次" (where the platform
+ * still shows the question), and looks again when the user comes back from elsewhere.
+ */
 export function CameraScanner({
   onDetect,
   style,
   testID = 'scanner-view',
   barcodeTypes,
 }: ScannerViewProps & { barcodeTypes?: BarcodeType[] }) {
-  const [permission, requestPermission] = useCameraPermissions();
-  const asked = useRef(false);
+  const [phase, setPhase] = useState<Phase>('checking');
+  const [asking, setAsking] = useState(false);
+  const askingRef = useRef(false);
+  const alive = useRef(true);
+
+  const take = useCallback((access: CameraAccess) => {
+    if (alive.current) setPhase(access === 'granted' ? 'granted' : 'refused');
+  }, []);
 
   useEffect(() => {
-    if (permission && !permission.granted && permission.canAskAgain && !asked.current) {
-      asked.current = true;
-      void requestPermission();
-    }
-  }, [permission, requestPermission]);
+    alive.current = true;
+    const camera = facility('camera');
+    void (async () => {
+      let access: CameraAccess = await camera.check().catch(() => 'undetermined' as const);
+      if (access === 'undetermined' || access === 'denied') {
+        access = await camera.request().catch(() => 'denied' as const);
+      }
+      take(access);
+    })();
+    return () => {
+      alive.current = false;
+    };
+  }, [take]);
 
-  if (!permission || (!permission.granted && permission.canAskAgain && !asked.current)) {
-    return <View style={[styles.fill, style]} testID={testID} />;
-  }
-  if (!permission.granted) {
-    return <ScannerMessage text={CAMERA_REFUSED_TEXT} style={style} testID={testID + '-refused'} />;
+  // Back from the settings (or another tab) with the camera allowed: open it.
+  useEffect(() => {
+    if (phase !== 'refused') return undefined;
+    const sub = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      void facility('camera')
+        .check()
+        .then((a) => {
+          if (a === 'granted') take(a);
+        })
+        .catch(() => undefined);
+    });
+    return () => sub.remove();
+  }, [phase, take]);
+
+  const askAgain = useCallback(async () => {
+    if (askingRef.current) return;
+    askingRef.current = true;
+    setAsking(true);
+    try {
+      take(await facility('camera').request());
+    } catch {
+      // Still refused: the page stays as it is.
+    } finally {
+      askingRef.current = false;
+      if (alive.current) setAsking(false);
+    }
+  }, [take]);
+
+  const settings = facility('camera').openSettings;
+  const openSettings = settings ? () => void settings().catch(() => undefined) : undefined;
+
+  if (phase === 'checking') return <View style={[styles.fill, style]} testID={testID} />;
+  if (phase === 'refused') {
+    return (
+      <CameraRefused
+        style={style}
+        testID={testID + '-refused'}
+        asking={asking}
+        onAskAgain={() => void askAgain()}
+        onOpenSettings={openSettings}
+      />
+    );
   }
   return (
     <CameraView
@@ -72,4 +195,15 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#000' },
   message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#000' },
   messageText: { color: '#fff', fontSize: 15, textAlign: 'center' },
+  refused: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+    backgroundColor: colors.background,
+  },
+  refusedTitle: { marginTop: 16, textAlign: 'center', fontWeight: 'bold' },
+  refusedHint: { marginTop: 8, marginBottom: 24, textAlign: 'center', color: colors.onSurfaceVariant },
+  refusedButton: { alignSelf: 'stretch', marginTop: 12 },
+  tall: { minHeight: TOUCH_MIN },
 });

@@ -20,6 +20,9 @@ export type SecureStore = KeyValueStore;
 export interface DeviceFacts {
   manufacturer: string;
   model: string;
+  /** The system's name: "Android" on the phone; a browser may run on another. */
+  system: string;
+  /** The system's release, as the platform reports it. */
   osRelease: string;
 }
 
@@ -127,6 +130,23 @@ export interface LocationService {
   watch(onFix: (fix: PositionFix) => void): Promise<PositionSubscription>;
 }
 
+/**
+ * The app's use of the camera: allowed; never asked; refused, where asking again
+ * still shows the question; or refused for good, where only the settings change it.
+ */
+export type CameraAccess = 'granted' | 'undetermined' | 'denied' | 'blocked';
+
+export interface CameraPermission {
+  check(): Promise<CameraAccess>;
+  /** Asks, where the platform still lets the app ask; answers what holds afterwards. */
+  request(): Promise<CameraAccess>;
+  /**
+   * Opens the app's page of the system settings, where the camera is allowed by hand.
+   * Absent where the app cannot open it (a browser: the site settings are its own).
+   */
+  openSettings?: () => Promise<void>;
+}
+
 export interface UrlLauncher {
   /** Opens the address in another application; rejects when that fails. */
   open(url: string): Promise<void>;
@@ -152,4 +172,5 @@ export interface Facilities {
   location: LocationService;
   launcher: UrlLauncher;
   haptics: Haptics;
+  camera: CameraPermission;
 }

@@ -2,7 +2,9 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { colors } from './colors';
+import { busyLabel } from './one_at_a_time';
 import { openOverlay } from './overlays';
+import { wordWrapStyle, wrapAtWords } from './word_wrap';
 
 export interface DialogAction<T> {
   label: string;
@@ -10,6 +12,12 @@ export interface DialogAction<T> {
   value: T | (() => T);
   danger?: boolean;
   testID?: string;
+  /**
+   * The work the choice starts (a request). The dialog stays up meanwhile, this
+   * button busy and the others and every way of dismissing it inert, and closes
+   * with the value when the work settles. The work reports its own failures.
+   */
+  run?: () => Promise<unknown>;
 }
 
 export interface DialogOptions<T> {
@@ -32,6 +40,8 @@ interface OpenDialog {
   settle: (v: unknown) => void;
   /** Leaves the stack of things the back action closes first. */
   release: () => void;
+  /** The index of the action whose work runs. */
+  running?: number;
 }
 
 let open: OpenDialog[] = [];
@@ -68,7 +78,8 @@ export function showDialog<T>(options: DialogOptions<T>): Promise<T | undefined>
     };
     // The back action dismisses it as tapping outside does; one that cannot be dismissed stays.
     const release = openOverlay(() => {
-      if (options.dismissable !== false) close(id, undefined);
+      const d = open.find((x) => x.id === id);
+      if (options.dismissable !== false && d?.running === undefined) close(id, undefined);
     });
     publish([...open, { id, options: options as DialogOptions<unknown>, settle, release }]);
   });
@@ -89,6 +100,24 @@ export function closeAllDialogs(): void {
     d.release();
     d.settle(undefined);
   }
+}
+
+/** A press on an action: its value at once, or after its work. */
+function choose(id: number, index: number) {
+  const d = open.find((x) => x.id === id);
+  if (!d || d.running !== undefined) return;
+  const a = (d.options.actions ?? [])[index];
+  if (!a) return;
+  const value = () => (typeof a.value === 'function' ? (a.value as () => unknown)() : a.value);
+  if (!a.run) {
+    close(id, value());
+    return;
+  }
+  publish(open.map((x) => (x.id === id ? { ...x, running: index } : x)));
+  void a
+    .run()
+    .catch(() => undefined)
+    .then(() => close(id, value()));
 }
 
 export function openDialogCount(): number {
@@ -115,7 +144,7 @@ export function DialogHost() {
     <Portal>
       {dialogs.map((d) => {
         const o = d.options;
-        const dismissable = o.dismissable !== false;
+        const dismissable = o.dismissable !== false && d.running === undefined;
         return (
           <Modal
             key={d.id}
@@ -134,15 +163,15 @@ export function DialogHost() {
                 </Dialog.Content>
               ) : null}
               {o.title ? (
-                <Dialog.Title testID="dialog-title" style={styles.first}>
-                  {o.title}
+                <Dialog.Title testID="dialog-title" style={[styles.first, wordWrapStyle]}>
+                  {wrapAtWords(o.title)}
                 </Dialog.Title>
               ) : null}
               {o.content !== undefined || o.body ? (
                 <Dialog.Content style={o.title ? undefined : styles.first}>
                   {o.content !== undefined ? (
-                    <Text variant="bodyMedium" testID="dialog-content">
-                      {o.content}
+                    <Text variant="bodyMedium" testID="dialog-content" style={wordWrapStyle}>
+                      {wrapAtWords(o.content)}
                     </Text>
                   ) : null}
                   {o.body}
@@ -156,9 +185,10 @@ export function DialogHost() {
                       testID={a.testID ?? `dialog-action-${i}`}
                       textColor={a.danger ? colors.alertText : undefined}
                       contentStyle={styles.action}
-                      onPress={() =>
-                        close(d.id, typeof a.value === 'function' ? (a.value as () => unknown)() : a.value)
-                      }
+                      loading={d.running === i}
+                      disabled={d.running !== undefined && d.running !== i}
+                      accessibilityLabel={busyLabel(a.label, d.running === i)}
+                      onPress={() => choose(d.id, i)}
                     >
                       {a.label}
                     </Button>

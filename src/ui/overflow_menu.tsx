@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
-import { IconButton, Menu, Tooltip } from 'react-native-paper';
+import { IconButton, Menu } from 'react-native-paper';
 import { buttonIcon } from './a11y';
 import { openOverlay } from './overlays';
+import { Tooltip } from './tooltip';
 
 const MORE_ICON = buttonIcon('dots-vertical');
 
@@ -30,6 +31,8 @@ export function OverflowMenu<V extends string>({
   const [entries, setEntries] = useState<MenuEntry<V>[] | null>(null);
   const [opening, setOpening] = useState(0);
   const isOpen = entries !== null;
+  // One choice per opening: a second tap lands before the menu has gone.
+  const chosen = useRef(false);
   // While open, the back action closes the menu and goes no further.
   useEffect(() => {
     if (!isOpen) return undefined;
@@ -47,6 +50,7 @@ export function OverflowMenu<V extends string>({
         style={{ width: 48, height: 48, margin: 0 }}
         testID={testID}
         onPress={() => {
+          chosen.current = false;
           setOpening((n) => n + 1);
           setEntries(build());
         }}
@@ -71,6 +75,8 @@ export function OverflowMenu<V extends string>({
             title={e.label}
             testID={e.testID}
             onPress={() => {
+              if (chosen.current) return;
+              chosen.current = true;
               // Gone at once, no fade: the chosen screen or dialog takes over.
               setEntries(null);
               setOpening(0);

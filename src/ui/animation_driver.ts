@@ -1,0 +1,2 @@
+/** The phone has a native animation driver: nothing to do. */
+export function preferJsAnimationDriver(): void {}
