@@ -87,7 +87,7 @@ const GridCell = memo(function GridCell({ card, size }: { card: PointCard; size:
 });
 
 /** Rows kept drawn behind the scroll, and ahead of it when still, in screens. */
-const TRAIL_SCREENS = 1;
+const TRAIL_SCREENS = 0.5;
 /** Ahead of the scroll: the rows it reaches in this time at its speed, within these screens. */
 const LEAD_MS = 400;
 const MAX_LEAD_SCREENS = 3;
@@ -160,7 +160,7 @@ function PointGrid({ cards, windowHeight }: { cards: readonly PointCard[]; windo
   const perScreen = Math.max(1, Math.ceil(viewHeight / rowHeight));
   // Where the scroll is, which way it goes and how fast (px/ms), from its events.
   const scroll = useRef({ y: 0, at: 0, dir: 1 as 1 | -1, speed: 0 });
-  const [drawn, setDrawn] = useState<GridWindow>({ first: 0, last: perScreen * (1 + TRAIL_SCREENS) });
+  const [drawn, setDrawn] = useState<GridWindow>({ first: 0, last: 2 * perScreen });
 
   const next = useCallback(
     (from: GridWindow): GridWindow | null => {
@@ -171,7 +171,7 @@ function PointGrid({ cards, windowHeight }: { cards: readonly PointCard[]; windo
         bottom: Math.min(rows, Math.ceil((y + viewHeight) / rowHeight)),
         dir,
         lead: Math.min(maxLead, Math.max(perScreen, Math.ceil((speed * LEAD_MS) / rowHeight))),
-        trail: perScreen * TRAIL_SCREENS,
+        trail: Math.ceil(perScreen * TRAIL_SCREENS),
         maxLead,
         rows,
       });

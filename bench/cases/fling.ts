@@ -27,7 +27,7 @@ export interface FlingResult {
 }
 
 /** Scrolls the grid from the top to the end at `speed`, or only waits when speed is 0. */
-async function scroll(page: import('@playwright/test').Page, speed: number, idleMs = 0): Promise<FlingRun> {
+export async function scrollGrid(page: import('@playwright/test').Page, speed: number, idleMs = 0): Promise<FlingRun> {
   return page.evaluate(
     async ([v, idle]) => {
       const grid = document.querySelector<HTMLElement>('[data-testid="round-grid"]');
@@ -80,11 +80,11 @@ export async function measureFling(browser: Browser, server: BenchServer, speeds
     await signedIn(phone);
     await openRound(page, loc);
     // Unmeasured: one pass at the slowest speed warms the code that draws cards.
-    await scroll(page, Math.min(...speeds));
+    await scrollGrid(page, Math.min(...speeds));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const idle = (await scroll(page, 0, 3000)).frames;
+    const idle = (await scrollGrid(page, 0, 3000)).frames;
     const runs: FlingRun[] = [];
-    for (const v of speeds) runs.push(await scroll(page, v));
+    for (const v of speeds) runs.push(await scrollGrid(page, v));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await abortRound(page, server, loc);
     return { points: loc.points.length, throttle: THROTTLE, runs, idle };
