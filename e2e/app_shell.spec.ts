@@ -79,7 +79,7 @@ test('after one visit the app opens without network: the login screen', async ({
   await phone.shot('offline-login');
 });
 
-test("with a stored session it opens offline on home's error view; no API reply ever comes from a cache", async ({
+test('with a stored session it opens offline on the home it last showed; no API reply ever comes from a cache', async ({
   server,
   newDevice,
 }) => {
@@ -106,14 +106,15 @@ test("with a stored session it opens offline on home's error view; no API reply 
 
     await phone.setOffline(true);
     expect((await page.reload())?.fromServiceWorker()).toBe(true);
-    await expect(page.getByTestId('home-error')).toBeVisible();
-    await expect(page.getByTestId('home-retry')).toHaveText(/重試/);
-    await expect(page.getByTestId('home-user-name')).toHaveCount(0);
+    await expect(page.getByTestId('home-offline-text')).toContainText('離線中');
+    await expect(page.getByTestId('home-offline-retry')).toHaveText(/重試/);
+    await expect(page.getByTestId('home-user-name')).toHaveText('陳志明');
     await phone.shot('offline-home');
     expect(failed).toContain('/api/v1/my_locations');
 
     await phone.setOffline(false);
-    await page.getByTestId('home-retry').click();
+    await page.getByTestId('home-offline-retry').click();
+    await expect(page.getByTestId('home-offline')).toHaveCount(0);
     await expect(page.getByTestId(`start-round-${locationId(server, HQ)}`)).toBeVisible();
 
     expect(answered.length).toBeGreaterThan(0);
@@ -125,7 +126,7 @@ test("with a stored session it opens offline on home's error view; no API reply 
   }
 });
 
-test("a phone with scans kept and no network opens on home's error view with their line, and sends them once back", async ({
+test('a phone with scans kept and no network opens on the kept home with their line, and sends them once back', async ({
   server,
   newDevice,
 }) => {
@@ -143,7 +144,7 @@ test("a phone with scans kept and no network opens on home's error view with the
   await expect(pendingLine(page)).toHaveText(pending(2));
   // The app closed and opened again without network: the shell comes from the worker, the scans from the phone.
   expect((await page.reload())?.fromServiceWorker()).toBe(true);
-  await expect(page.getByTestId('home-error')).toBeVisible();
+  await expect(page.getByTestId('home-offline')).toBeVisible();
   await expect(page.getByTestId('home-pending')).toHaveText('2 筆掃描待送出，恢復連線後自動補送');
   expect(scansOf(server, roundId)).toEqual([]);
 

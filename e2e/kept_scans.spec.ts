@@ -113,14 +113,15 @@ test('(c) leaving the round with two waiting: home shows them and sends them onc
   await expect(page.getByTestId('home-pending')).toHaveText('2 筆掃描待送出，恢復連線後自動補送');
   await expect(page.getByTestId('active-round-card')).toBeVisible();
   await phone.shot('home-pending');
-  // Home's data cannot load either: its error view still says what waits.
+  // Home's data cannot load either: the home it kept, under the offline line, still says what waits.
   await phone.context.route('**/api/v1/my_locations', (route) => route.abort('connectionrefused'));
   await page.reload();
-  await expect(page.getByTestId('home-error')).toBeVisible();
+  await expect(page.getByTestId('home-offline')).toBeVisible();
   await expect(page.getByTestId('home-pending')).toHaveText(pending(2));
-  await phone.shot('home-error-pending');
+  await phone.shot('home-offline-pending');
   await phone.context.unroute('**/api/v1/my_locations');
-  await page.getByTestId('home-retry').click();
+  await page.getByTestId('home-offline-retry').click();
+  await expect(page.getByTestId('home-offline')).toHaveCount(0);
   await expect(page.getByTestId('active-round-card')).toBeVisible();
 
   await restoreScans(phone);
