@@ -9,12 +9,15 @@
 //   --scan      the scan latency case alone, likewise
 //   --window    tag → banner with the CPU slowed, in the window against outside it, alone
 //   --queue     the pending-queue case alone (retry ticks in Node; results not written)
+//   --fling     the 1,000-checkpoint round flung with the CPU slowed, alone
+//   --offline   what a first visit fetches for the offline copy, with and without a native detector, alone
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { measureBundleSize } from './cases/bundle_size';
 import { measureMemory } from './cases/memory';
-import { measureOfflineCopy } from './cases/offline_copy';
+import { measureFling, type FlingResult } from './cases/fling';
+import { measureOfflineCopy, type OfflineCopy } from './cases/offline_copy';
 import { measurePendingQueue } from './cases/pending_queue';
 import { measureRoundScale } from './cases/round_scale';
 import { measureScanLatency, type ScanLatencyResult } from './cases/scan_latency';
@@ -46,6 +49,12 @@ const startupOnly = args.has('--startup');
 const scanOnly = args.has('--scan');
 const windowOnly = args.has('--window');
 const queueOnly = args.has('--queue');
+const flingOnly = args.has('--fling');
+const offlineOnly = args.has('--offline');
+
+/** px/s: the fling that must show no blank rows, and the steady scroll that must drop no frame. */
+const FLING = 10_000;
+const STEADY = 4_000;
 
 const N = quick
   ? {
@@ -202,7 +211,87 @@ async function queueAlone(): Promise<void> {
   }
 }
 
+/** Blank rows when flung, and long frames at a steady speed. */
+function flingRows(f: FlingResult): Row[] {
+  const run = (v: number) => {
+    const r = f.runs.find((x) => x.speed === v);
+    if (!r) throw new Error(`no run at ${v} px/s`);
+    return r;
+  };
+  const fast = run(FLING);
+  const blankFrames = fast.blank.filter((b) => b > 0).length;
+  const blankShare = blankFrames / fast.frames.length;
+  const steady = run(STEADY);
+  const long = steady.frames.filter((t) => t > 50).length;
+  const title = `${f.points.toLocaleString('en')}-checkpoint round, CPU ${f.throttle}× slower`;
+  const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
+  return [
+    {
+      benchmark: `Round screen flung at ${FLING.toLocaleString('en')} px/s top to bottom, ${title}: frames showing rows not yet drawn (most of the view blank in brackets)`,
+      ostrel: `${blankFrames} of ${fast.frames.length} (${pct(Math.max(0, ...fast.blank))})`,
+      baseline: '',
+      figure: pct(blankShare),
+      goal: '≤ 2 %',
+      verdict: judge(blankShare <= 0.02),
+    },
+    {
+      benchmark: `Round screen scrolled at ${STEADY.toLocaleString('en')} px/s top to bottom, ${title}: frames over 50 ms (baseline: the same screen still)`,
+      ostrel: `${long} of ${steady.frames.length} (median ${ms(median(steady.frames))}, p95 ${ms(p95(steady.frames))})`,
+      baseline: `median ${ms(median(f.idle))}, p95 ${ms(p95(f.idle))}`,
+      figure: String(long),
+      goal: '0',
+      verdict: judge(long === 0),
+    },
+  ];
+}
+
+/** The offline copy: the precache list, and what a first visit fetched for it with and without a native detector. */
+function offlineRows(o: OfflineCopy): Row[] {
+  const fetched = (x: OfflineCopy['native']) =>
+    `${kib(x.transferred)}, ${x.files} files; decoder ${x.decoderFetches > 0 ? `fetched (${kib(x.decoderBytes)})` : 'not fetched'}`;
+  return [
+    {
+      benchmark: `After the first visit: the offline copy, fetched in the background as served; browser with its own QR detector (vs without one; the worker's list holds ${o.precache.files} files, ${mib(o.precache.raw)} stored, ${o.precache.wasm} WebAssembly)`,
+      ostrel: fetched(o.native),
+      baseline: fetched(o.polyfill),
+      figure: kib(o.native.transferred),
+      goal: '≤ 60 KB with a native detector',
+      verdict: judge(o.native.transferred <= 60_000 && o.native.decoderFetches === 0 && o.precache.wasm === 0),
+    },
+  ];
+}
+
+async function flingAlone(): Promise<void> {
+  step('exporting the app for the web (reused while fresh)');
+  const appWeb = await ensureBuild('app', 'web', rebuild);
+  const app = await startBenchServer(appWeb.dir);
+  const browser = await launch();
+  try {
+    step(`fling: ${FLING.toLocaleString('en')} and ${STEADY.toLocaleString('en')} px/s`);
+    const f = await measureFling(browser, app, [STEADY, FLING]);
+    process.stdout.write('\n' + textTable(flingRows(f)) + '\n');
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
+async function offlineAlone(): Promise<void> {
+  step('exporting the app for the web (reused while fresh)');
+  const appWeb = await ensureBuild('app', 'web', rebuild);
+  const browser = await launch();
+  try {
+    step('offline copy: first visits with and without a native detector');
+    const o = await measureOfflineCopy(browser, appWeb);
+    process.stdout.write('\n' + textTable(offlineRows(o)) + '\n');
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
+  if (flingOnly) return flingAlone();
+  if (offlineOnly) return offlineAlone();
   if (startupOnly) return startupAlone();
   if (scanOnly) return scanAlone();
   if (windowOnly) return windowAlone();
@@ -221,13 +310,14 @@ async function main(): Promise<void> {
   const queue = await measurePendingQueue(N.ticks);
 
   const size = measureBundleSize({ appWeb, minimalWeb, appAndroid, minimalAndroid });
-  const offlineCopy = await measureOfflineCopy(appWeb);
 
   const app = await startBenchServer(appWeb.dir);
   const minimal = await startBenchServer(minimalWeb.dir);
   const browser = await launch();
   const chromium = browser.version();
   try {
+    step('offline copy: first visits with and without a native detector');
+    const offlineCopy = await measureOfflineCopy(browser, appWeb);
     step(`start-up: ${N.startup} loads of each app, interleaved`);
     const startup = await measureStartup(browser, app.url, minimal.url, N.startup);
     step(`start-up: ${N.profiles} profiled loads of each app`);
@@ -243,6 +333,8 @@ async function main(): Promise<void> {
     const scanWindow = await measureScanWindow(browser, app, N.windowPairs);
     step(`round scale: ${N.scaleRounds} rounds of 10 and of 1,000, ${N.scansPerRound} scans each, interleaved`);
     const scale = await measureRoundScale(browser, app, N.scaleRounds, N.scansPerRound);
+    step(`fling: ${FLING.toLocaleString('en')} and ${STEADY.toLocaleString('en')} px/s, CPU slowed`);
+    const fling = await measureFling(browser, app, [STEADY, FLING]);
     step(`memory: ${N.memoryRuns} walks of a 1,000-checkpoint round, one tag at a time`);
     const memory = await measureMemory(browser, app, N.memoryRuns);
 
@@ -300,14 +392,7 @@ async function main(): Promise<void> {
         goal: '≤ 1.3×',
         verdict: judge(startup.transferRatio <= 1.3),
       },
-      {
-        benchmark: `After the first visit: the offline copy the service worker fetches (${offlineCopy.files} files; compressed as served, stored size in brackets)`,
-        ostrel: `${kib(offlineCopy.gzip)} (${mib(offlineCopy.raw)})`,
-        baseline: '',
-        figure: kib(offlineCopy.gzip),
-        goal: '',
-        verdict: 'info',
-      },
+      ...offlineRows(offlineCopy),
       ...latencyRows(latency),
       windowRow(scanWindow),
       {
@@ -334,6 +419,7 @@ async function main(): Promise<void> {
         goal: '≤ 20',
         verdict: judge(Math.max(...churnLarge) <= 20),
       },
+      ...flingRows(fling),
       {
         benchmark: 'Retry tick sending the head, 10,000 queued vs 1',
         ostrel: us(sent.many),
@@ -462,7 +548,7 @@ async function main(): Promise<void> {
     }
     writeResults(
       RESULTS,
-      { env, rows, raw: { startup, startupCpu, latency, scanWindow, scale, queue, size, offlineCopy, memory } },
+      { env, rows, raw: { startup, startupCpu, latency, scanWindow, scale, fling, queue, size, offlineCopy, memory } },
       markdown,
     );
     updateReadme(path.join(ROOT, 'README.md'), markdown);

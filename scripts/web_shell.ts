@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { generateSW, type ManifestEntry } from 'workbox-build';
+import { DECODER_CACHE } from '../src/platform/decoder_cache';
 import { lightColors } from '../src/ui/theme_colors';
 
 export const MANIFEST_FILE = 'manifest.webmanifest';
@@ -50,13 +51,16 @@ export function scriptsOf(html: string): string[] {
 function check(entries: ManifestEntry[], html: string): void {
   const urls = new Set(entries.map((e) => e.url));
   const missing = ['index.html', MANIFEST_FILE, ...scriptsOf(html)].filter((u) => !urls.has(u));
-  for (const ext of ['.wasm', '.ttf']) if (![...urls].some((u) => u.endsWith(ext))) missing.push(`a ${ext} file`);
+  if (![...urls].some((u) => u.endsWith('.ttf'))) missing.push('a .ttf file');
   if (missing.length > 0) throw new Error(`the app shell would open without ${missing.join(', ')}`);
+  const wasm = [...urls].filter((u) => u.endsWith('.wasm'));
+  if (wasm.length > 0) throw new Error(`the app shell would fetch ${wasm.join(', ')} on every phone`);
 }
 
 /**
- * Writes sw.js for the export in dir: it precaches every file the app loads and answers
- * navigations with index.html. A new worker waits until every window of the app has closed,
+ * Writes sw.js for the export in dir: it precaches every file the app loads but the QR
+ * decoder and answers navigations with index.html. The decoder is answered from its own
+ * cache, which the page fills where the browser has no QR detector of its own. A new worker waits until every window of the app has closed,
  * so a running app never switches builds under an open screen. The first worker takes the
  * page that installed it (the same build), so even the first visit loads the rest offline.
  */
@@ -65,7 +69,7 @@ export async function writeServiceWorker(dir: string): Promise<{ urls: string[];
   let urls: string[] = [];
   const { size, warnings } = await generateSW({
     globDirectory: dir,
-    globPatterns: ['**/*.{html,js,css,ttf,otf,woff,woff2,png,jpg,svg,ico,wasm,webmanifest}'],
+    globPatterns: ['**/*.{html,js,css,ttf,otf,woff,woff2,png,jpg,svg,ico,webmanifest}'],
     globIgnores: [SW_FILE, '**/*.map'],
     swDest: path.join(dir, SW_FILE),
     inlineWorkboxRuntime: true,
@@ -80,6 +84,7 @@ export async function writeServiceWorker(dir: string): Promise<{ urls: string[];
     // The bundler names its files by content hash; only the others need a revision.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{32}\.[a-z0-9]+$/,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    runtimeCaching: [{ urlPattern: /\.wasm$/, handler: 'CacheFirst', options: { cacheName: DECODER_CACHE } }],
     manifestTransforms: [
       async (entries) => {
         check(entries, html);

@@ -7,12 +7,7 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiClient } from './api_client';
 import { serverSetting } from './config';
-import { AccountPage } from './account_page';
-import { CompanySwitchPage } from './company_switch_page';
-import { HomePage } from './home_page';
 import { LoginPage, preloadLogo } from './login_page';
-import { ManagePage } from './manage_page';
-import { QrScanPage, RoundPage } from './round_page';
 import { VersionGate } from './version_gate';
 import { keepAppShell } from './platform/app_shell';
 import { preferJsAnimationDriver } from './ui/animation_driver';
@@ -30,8 +25,22 @@ export const APP_TITLE = 'Ostrel';
 
 const Stack = createNativeStackNavigator<RootParams>();
 
+// Screens other than sign-in are loaded when first shown: a start that shows sign-in
+// runs none of their modules (nor the camera's, the barcode reader's or the sheet's).
+/* eslint-disable @typescript-eslint/no-require-imports */
+const homePage = () => (require('./home_page') as typeof import('./home_page')).HomePage;
+const companySwitchPage = () =>
+  (require('./company_switch_page') as typeof import('./company_switch_page')).CompanySwitchPage;
+const accountPage = () => (require('./account_page') as typeof import('./account_page')).AccountPage;
+const roundPage = () => (require('./round_page') as typeof import('./round_page')).RoundPage;
+const qrScanPage = () => (require('./round_page') as typeof import('./round_page')).QrScanPage;
+const managePage = () => (require('./manage_page') as typeof import('./manage_page')).ManagePage;
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 function GateScreen({ route }: NativeStackScreenProps<RootParams, 'Gate'>) {
-  return <VersionGate child={route.params.child === 'home' ? <HomePage /> : <LoginPage />} />;
+  if (route.params.child !== 'home') return <VersionGate child={<LoginPage />} />;
+  const HomePage = homePage();
+  return <VersionGate child={<HomePage />} />;
 }
 
 /** The root: theme, navigation, dialogs and the message bar. */
@@ -85,12 +94,12 @@ export function KeldraApp({ initialState }: { initialState?: InitialState } = {}
                 options={{ headerShown: false, title: APP_TITLE }}
               />
               <Stack.Screen name="Login" component={LoginPage} options={{ headerShown: false, title: APP_TITLE }} />
-              <Stack.Screen name="Home" component={HomePage} options={{ title: APP_TITLE }} />
-              <Stack.Screen name="CompanySwitch" component={CompanySwitchPage} options={{ title: '切換公司' }} />
-              <Stack.Screen name="Account" component={AccountPage} options={{ title: '帳號與裝置' }} />
-              <Stack.Screen name="Round" component={RoundPage} options={{ title: '巡查地點' }} />
-              <Stack.Screen name="QrScan" component={QrScanPage} options={{ title: '掃描巡查點 QR Code' }} />
-              <Stack.Screen name="Manage" component={ManagePage} options={{ title: 'NFC 設定' }} />
+              <Stack.Screen name="Home" getComponent={homePage} options={{ title: APP_TITLE }} />
+              <Stack.Screen name="CompanySwitch" getComponent={companySwitchPage} options={{ title: '切換公司' }} />
+              <Stack.Screen name="Account" getComponent={accountPage} options={{ title: '帳號與裝置' }} />
+              <Stack.Screen name="Round" getComponent={roundPage} options={{ title: '巡查地點' }} />
+              <Stack.Screen name="QrScan" getComponent={qrScanPage} options={{ title: '掃描巡查點 QR Code' }} />
+              <Stack.Screen name="Manage" getComponent={managePage} options={{ title: 'NFC 設定' }} />
             </Stack.Navigator>
           </NavigationContainer>
           <DialogHost />

@@ -86,8 +86,63 @@ const GridCell = memo(function GridCell({ card, size }: { card: PointCard; size:
   );
 });
 
-/** Rows drawn beyond the visible ones, above and below, in screens. */
-const AHEAD_SCREENS = 1;
+/** Rows kept drawn behind the scroll, and ahead of it when still, in screens. */
+const TRAIL_SCREENS = 0.5;
+/** Ahead of the scroll: the rows it reaches in this time at its speed, within these screens. */
+const LEAD_MS = 400;
+const MAX_LEAD_SCREENS = 3;
+/** Rows added or dropped at each end in one commit: small enough to keep a slow phone's frame short. */
+const STEP_ROWS = 2;
+
+export interface GridWindow {
+  first: number;
+  last: number;
+}
+
+export interface GridView {
+  /** Rows partly or wholly in view. */
+  top: number;
+  bottom: number;
+  /** 1 scrolling down, -1 up. */
+  dir: 1 | -1;
+  /** Rows to keep drawn ahead in the direction of the scroll. */
+  lead: number;
+  /** Rows to keep drawn behind it. */
+  trail: number;
+  /** Most rows kept ahead. */
+  maxLead: number;
+  rows: number;
+}
+
+/**
+ * The next rows to draw, one step from those drawn, or null when they stay. Rows in
+ * view are drawn at once; the window then grows ahead of the scroll by a few rows a
+ * commit and drops rows far behind it, so no single commit draws a screenful.
+ */
+export function nextWindow(drawn: GridWindow, v: GridView): GridWindow | null {
+  const { top, bottom, dir, rows } = v;
+  const clamp = (n: number) => Math.max(0, Math.min(rows, n));
+  if (top >= drawn.last || bottom <= drawn.first) {
+    // A jump past everything drawn: start again around the view.
+    const w = { first: clamp(top - v.trail), last: clamp(bottom + v.trail) };
+    return w.first === drawn.first && w.last === drawn.last ? null : w;
+  }
+  const aheadBelow = dir > 0 ? v.lead : v.trail;
+  const aheadAbove = dir < 0 ? v.lead : v.trail;
+  const keepBelow = dir > 0 ? v.maxLead : v.trail;
+  const keepAbove = dir < 0 ? v.maxLead : v.trail;
+  let first = Math.min(drawn.first, clamp(top));
+  let last = Math.max(drawn.last, clamp(bottom));
+  const wantFirst = clamp(top - aheadAbove);
+  const wantLast = clamp(bottom + aheadBelow);
+  if (first > wantFirst) first = Math.max(wantFirst, first - STEP_ROWS);
+  if (last < wantLast) last = Math.min(wantLast, last + STEP_ROWS);
+  const farFirst = clamp(top - keepAbove);
+  const farLast = clamp(bottom + keepBelow);
+  if (first < farFirst - STEP_ROWS) first = Math.min(farFirst, first + 2 * STEP_ROWS);
+  if (last > farLast + STEP_ROWS) last = Math.max(farLast, last - 2 * STEP_ROWS);
+  return first === drawn.first && last === drawn.last ? null : { first, last };
+}
 
 /**
  * Two columns of cards that wrap, only the rows near the visible ones drawn, the rest
@@ -103,37 +158,51 @@ function PointGrid({ cards, windowHeight }: { cards: readonly PointCard[]; windo
   const rowHeight = Math.max(1, size + GAP);
   const rows = Math.ceil(cards.length / 2);
   const perScreen = Math.max(1, Math.ceil(viewHeight / rowHeight));
-  const ahead = perScreen * AHEAD_SCREENS;
-  const offset = useRef(0);
-  const [drawn, setDrawn] = useState({ first: 0, last: perScreen + ahead });
+  // Where the scroll is, which way it goes and how fast (px/ms), from its events.
+  const scroll = useRef({ y: 0, at: 0, dir: 1 as 1 | -1, speed: 0 });
+  const [drawn, setDrawn] = useState<GridWindow>({ first: 0, last: 2 * perScreen });
 
-  // The rows to draw for a scroll offset, or null while those drawn still cover it.
-  const needed = useCallback(
-    (y: number): { first: number; last: number } | null => {
-      const top = Math.max(0, Math.floor((y - HALF_GAP) / rowHeight));
-      const bottom = Math.min(rows, Math.ceil((y + viewHeight) / rowHeight));
-      const margin = Math.ceil(ahead / 2);
-      const nearTop = drawn.first > 0 && top < drawn.first + margin;
-      const nearBottom = drawn.last < rows && bottom > drawn.last - margin;
-      const tooMany = drawn.last - drawn.first > perScreen + 3 * ahead;
-      if (!nearTop && !nearBottom && !tooMany) return null;
-      return { first: Math.max(0, top - ahead), last: Math.min(rows, bottom + ahead) };
+  const next = useCallback(
+    (from: GridWindow): GridWindow | null => {
+      const { y, dir, speed } = scroll.current;
+      const maxLead = perScreen * MAX_LEAD_SCREENS;
+      return nextWindow(from, {
+        top: Math.max(0, Math.floor((y - HALF_GAP) / rowHeight)),
+        bottom: Math.min(rows, Math.ceil((y + viewHeight) / rowHeight)),
+        dir,
+        lead: Math.min(maxLead, Math.max(perScreen, Math.ceil((speed * LEAD_MS) / rowHeight))),
+        trail: Math.ceil(perScreen * TRAIL_SCREENS),
+        maxLead,
+        rows,
+      });
     },
-    [rowHeight, rows, viewHeight, ahead, perScreen, drawn],
+    [rowHeight, rows, viewHeight, perScreen],
   );
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      offset.current = e.nativeEvent.contentOffset.y;
-      const next = needed(offset.current);
-      if (next) setDrawn(next);
+      const s = scroll.current;
+      const y = e.nativeEvent.contentOffset.y;
+      const now = Date.now();
+      if (y !== s.y) {
+        // A pause starts the estimate afresh; a frame's gap is the least an event spans.
+        const fresh = now - s.at > 200 ? 0 : s.speed;
+        const seen = Math.abs(y - s.y) / Math.max(16, now - s.at);
+        s.speed = fresh === 0 ? seen : (fresh + seen) / 2;
+        s.dir = y > s.y ? 1 : -1;
+      }
+      s.y = y;
+      s.at = now;
+      const w = next(drawn);
+      if (w) setDrawn(w);
     },
-    [needed],
+    [next, drawn],
   );
-  // New card or view sizes: check the drawn rows again at the same offset.
+  // After each commit, and for new card or view sizes: one more step while the
+  // window still lags what the scroll wants.
   useEffect(() => {
-    const next = needed(offset.current);
-    if (next) setDrawn(next);
-  }, [needed]);
+    const w = next(drawn);
+    if (w) setDrawn(w);
+  }, [next, drawn]);
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     setGridWidth(e.nativeEvent.layout.width);
     setViewHeight(e.nativeEvent.layout.height);

@@ -7,6 +7,7 @@ import { NfcNeedsTap } from '../src/platform/types';
 import { closeAllDialogs } from '../src/ui/dialogs';
 import { currentMessage } from '../src/ui/message_bar';
 import { navigationRef, pushForResult } from '../src/ui/navigation';
+import { nextWindow, type GridView, type GridWindow } from '../src/round_page';
 import { palette } from '../src/ui/palette';
 import { colors } from '../src/ui/colors';
 import { act, fireEvent } from './act_scope';
@@ -174,6 +175,51 @@ describe('a long round', () => {
     await flush();
     const after = cardOrder();
     expect(after).toEqual([...before.filter((id) => id !== 'point-card-2'), `point-card-${before.length + 1}`]);
+  });
+});
+
+describe('the drawn rows as the grid scrolls', () => {
+  // 500 rows, 4 in view; 4 kept behind; ahead as many as the speed asks, at most 12.
+  const view = (top: number, dir: 1 | -1, lead: number, rows = 500): GridView => ({
+    top,
+    bottom: Math.min(rows, top + 4),
+    dir,
+    lead,
+    trail: 4,
+    maxLead: 12,
+    rows,
+  });
+  const w = (first: number, last: number): GridWindow => ({ first, last });
+
+  it.each([
+    ['a fast scroll grows the rows ahead a step at a time', w(0, 8), view(2, 1, 12), w(0, 10)],
+    ['rows come into view undrawn: drawn at once, then a step ahead', w(0, 8), view(7, 1, 12), w(3, 13)],
+    ['a jump past everything drawn starts again around the view', w(0, 8), view(100, 1, 12), w(96, 108)],
+    ['rows far behind are dropped, two steps at most', w(10, 30), view(20, 1, 4), w(14, 30)],
+    ['scrolling up, the rows above are the ones ahead', w(40, 52), view(44, -1, 12), w(38, 52)],
+    ['rows ahead past the most kept are dropped', w(0, 40), view(10, 1, 4), w(4, 36)],
+    ['the last rows of the round: nothing past the end', w(8, 20), view(16, 1, 12, 20), w(12, 20)],
+  ])('%s', (_n, drawn, v, expected) => {
+    expect(nextWindow(drawn, v)).toEqual(expected);
+  });
+
+  it.each([
+    ['what the scroll asks for is drawn', w(0, 18), view(2, 1, 12)],
+    ['at the end of the round', w(12, 20), view(16, 1, 12, 20)],
+    ['a slow scroll within what a fast one drew', w(0, 18), view(4, 1, 4)],
+  ])('stays when %s', (_n, drawn, v) => {
+    expect(nextWindow(drawn, v)).toBeNull();
+  });
+
+  it('reaches the lead in steps of a few rows, however fast the scroll', () => {
+    let drawn = w(0, 8);
+    const steps: number[] = [];
+    for (let next = nextWindow(drawn, view(2, 1, 12)); next; next = nextWindow(drawn, view(2, 1, 12))) {
+      steps.push(next.last - drawn.last);
+      drawn = next;
+    }
+    expect(drawn).toEqual(w(0, 18));
+    expect(Math.max(...steps)).toBeLessThanOrEqual(2);
   });
 });
 

@@ -303,7 +303,7 @@ describe('browser barcode decoder', () => {
         },
         prepare: prepare as never,
         install: (x: unknown) => installed.push(x),
-        hasNativeDetector: () => native,
+        hasNativeDetector: async () => native,
       },
     };
   }
@@ -353,5 +353,43 @@ describe('browser barcode decoder', () => {
     await zx.prepareDecoder(t.d);
     expect(t.fetched).toHaveLength(0);
     expect(t.installed).toHaveLength(0);
+  });
+
+  describe("the browser's own detector", () => {
+    const file = require('../src/platform/decoder_file') as typeof import('../src/platform/decoder_file');
+    const g = globalThis as { BarcodeDetector?: unknown };
+    afterEach(() => {
+      delete g.BarcodeDetector;
+      file.markOwnDetector(null);
+    });
+    const detector = (formats: () => Promise<unknown>) =>
+      Object.assign(function BarcodeDetector() {}, { getSupportedFormats: formats });
+
+    it.each([
+      ['none at all', undefined, false],
+      ['one that reads QR among others', detector(async () => ['ean_13', 'qr_code']), true],
+      ['one that reads no QR', detector(async () => ['ean_13', 'code_128']), false],
+      ['one that reads nothing on this device', detector(async () => []), false],
+      ['one whose list fails', detector(async () => Promise.reject(new Error('no'))), false],
+      ['one without a list of formats', function BarcodeDetector() {}, false],
+    ])('%s: native QR %s', async (_n, cls, expected) => {
+      g.BarcodeDetector = cls;
+      expect(await file.hasNativeQrDetector()).toBe(expected);
+    });
+
+    it('is not the polyfill once it is installed, whatever the polyfill reads', async () => {
+      const ours = detector(async () => ['qr_code']);
+      file.markOwnDetector(ours);
+      g.BarcodeDetector = ours;
+      expect(await file.hasNativeQrDetector()).toBe(false);
+    });
+
+    it('that reads no QR is replaced by the checked decoder', async () => {
+      g.BarcodeDetector = detector(async () => ['ean_13']);
+      const t = deps(shipped);
+      await zx.prepareDecoder({ ...t.d, hasNativeDetector: file.hasNativeQrDetector });
+      expect(t.fetched).toHaveLength(1);
+      expect(t.installed).toHaveLength(1);
+    });
   });
 });

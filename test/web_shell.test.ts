@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WEB_MANIFEST, writeWebShell } from '../scripts/web_shell';
+import { DECODER_CACHE } from '../src/platform/decoder_cache';
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const FILES: Record<string, string> = {
@@ -36,14 +37,13 @@ function pngSize(file: string): string {
   return `${b.readUInt32BE(16)}x${b.readUInt32BE(20)}`;
 }
 
-it('keeps the page, script, font, decoder, manifest and icons, and no source map', async () => {
+it('keeps the page, script, font, manifest and icons, and neither the decoder nor a source map', async () => {
   const { urls } = await writeWebShell(exportOf(FILES));
   expect([...urls].sort()).toEqual(
     [
       'index.html',
       BUNDLE,
       'assets/fonts/Icons.0123456789abcdef0123456789abcdef.ttf',
-      'assets/zxing_reader.0123456789abcdef0123456789abcdef.wasm',
       'manifest.webmanifest',
       ...WEB_MANIFEST.icons.map((i) => i.src.slice(1)),
     ].sort(),
@@ -52,6 +52,9 @@ it('keeps the page, script, font, decoder, manifest and icons, and no source map
   expect(sw).not.toMatch(/importScripts|https?:\/\/(?!bit\.ly)/);
   // Navigations under /api/v1 are not answered with the page.
   expect(sw).toContain('denylist:[/^\\/api\\//]');
+  // The decoder is answered from the cache the page fills, else fetched and kept there.
+  expect(sw).toMatch(/\/\\\.wasm\$\/,new class[\s\S]*?cacheMatch[\s\S]*?\{cacheName:"ostrel-decoder"/);
+  expect(DECODER_CACHE).toBe('ostrel-decoder');
   for (const icon of WEB_MANIFEST.icons) expect(pngSize(path.join(dir, icon.src))).toBe(icon.sizes);
   expect(JSON.parse(fs.readFileSync(path.join(dir, 'manifest.webmanifest'), 'utf8'))).toMatchObject({
     name: 'Ostrel',
@@ -73,7 +76,6 @@ it('links the manifest from index.html once, however often it runs', async () =>
 
 it.each([
   ['its script', BUNDLE, BUNDLE],
-  ['the decoder', 'assets/zxing_reader.0123456789abcdef0123456789abcdef.wasm', 'a .wasm file'],
   ['its font', 'assets/fonts/Icons.0123456789abcdef0123456789abcdef.ttf', 'a .ttf file'],
 ])('refuses an export without %s', async (_n, missing, named) => {
   const files = { ...FILES };

@@ -34,7 +34,7 @@ export interface StartupResult {
  * in the icon font, loaded, and the logo decoded.
  */
 export const ICON_FONT = 'ostrel-icons';
-const APP_READY: Condition = {
+export const APP_READY: Condition = {
   selector: byTestId('login-username'),
   enabled: true,
   complete: { fonts: [ICON_FONT], icons: 2 },

@@ -33,7 +33,7 @@ beforeAll(async () => {
   await prepareDecoder({
     url: () => 'zxing_reader.wasm',
     fetchBytes: async () => wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer,
-    hasNativeDetector: () => false,
+    hasNativeDetector: async () => false,
     install: (d) => {
       Decoder = d as Detector;
     },

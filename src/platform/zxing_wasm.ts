@@ -1,6 +1,6 @@
 // The web decoder's WebAssembly: served by the app itself and checked before use.
-import { Asset } from 'expo-asset';
 import { BarcodeDetector, prepareZXingModule, ZXING_WASM_SHA256 } from 'barcode-detector/ponyfill';
+import { hasNativeQrDetector, markOwnDetector, wasmUrl } from './decoder_file';
 
 /** SHA-256 of zxing-wasm 3.1.8's reader, the build barcode-detector 3.2.5 was made against. */
 export const EXPECTED_WASM_SHA256 = '8451d7fe72f3d8e9ced56c7b6805e8bab88a0c218bfcd25c47c0a999e8188f3d';
@@ -17,19 +17,11 @@ export async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
   return hex(await subtle.digest('SHA-256', bytes));
 }
 
-/** The decoder's own URL inside the app's build. */
-export function wasmUrl(): string {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const mod: unknown = require('zxing-wasm/reader/zxing_reader.wasm');
-  if (typeof mod === 'string') return mod;
-  return Asset.fromModule(mod as number).uri;
-}
-
 export interface DecoderDeps {
   fetchBytes(url: string): Promise<ArrayBuffer>;
   prepare: typeof prepareZXingModule;
   install(detector: unknown): void;
-  hasNativeDetector(): boolean;
+  hasNativeDetector(): Promise<boolean>;
   url(): string;
 }
 
@@ -41,13 +33,10 @@ const defaults: DecoderDeps = {
   },
   prepare: prepareZXingModule,
   install(detector) {
+    markOwnDetector(detector);
     (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector = detector;
   },
-  hasNativeDetector() {
-    // The polyfill installs our own class there; only a browser's own counts.
-    const g = (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector;
-    return typeof g === 'function' && g !== BarcodeDetector;
-  },
+  hasNativeDetector: hasNativeQrDetector,
   url: wasmUrl,
 };
 
@@ -55,14 +44,16 @@ let ready: Promise<void> | null = null;
 
 /**
  * Makes a barcode decoder available as globalThis.BarcodeDetector, where the
- * camera view looks first. A browser with its own detector keeps it; otherwise
- * the polyfill is given the bytes we fetched and checked, so it never fetches.
+ * camera view looks first. A browser whose own detector reads QR keeps it and
+ * never fetches the decoder; otherwise the polyfill is given the bytes we
+ * fetched (from the offline cache when the page put them there) and checked,
+ * so it never fetches on its own.
  */
 export function prepareDecoder(deps: Partial<DecoderDeps> = {}): Promise<void> {
   const d = { ...defaults, ...deps };
-  if (d.hasNativeDetector()) return Promise.resolve();
   if (!ready) {
     ready = (async () => {
+      if (await d.hasNativeDetector()) return;
       const url = d.url();
       const bytes = await d.fetchBytes(url);
       const digest = await sha256Hex(bytes);
