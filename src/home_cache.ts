@@ -69,8 +69,36 @@ export async function keepActiveRound(owner: HomeOwner, round: JsonObject): Prom
   await keepHome(owner, { ...home, active: { ok: true, round } });
 }
 
+/** Waiting to be written: the latest round as marked, per owner key. */
+const soon = new Map<string, { owner: HomeOwner; round: JsonObject }>();
+let soonTimer: ReturnType<typeof setTimeout> | null = null;
+export const KEEP_ROUND_MS = 1_000;
+
+/**
+ * The round as the replies mark it, written at most once a second: a reply must not
+ * wait for the whole round to be written. Nothing of a scan depends on it; it is what
+ * home shows without network. `flush` writes what waits at once.
+ */
+export function keepActiveRoundSoon(owner: HomeOwner, round: JsonObject, flush = false): void {
+  soon.set(keyOf(owner), { owner, round });
+  if (flush) {
+    void writeSoon();
+    return;
+  }
+  if (soonTimer === null) soonTimer = setTimeout(() => void writeSoon(), KEEP_ROUND_MS);
+}
+
+async function writeSoon(): Promise<void> {
+  if (soonTimer !== null) clearTimeout(soonTimer);
+  soonTimer = null;
+  const all = [...soon.values()];
+  soon.clear();
+  for (const { owner, round } of all) await keepActiveRound(owner, round);
+}
+
 /** Every kept home, whoever's: the session they belong to has ended or changed. */
 export async function forgetKeptHomes(): Promise<void> {
+  soon.clear();
   const prefs = facility('prefs');
   let keys: readonly string[] = [];
   try {

@@ -18,7 +18,7 @@ import {
 import { decodeCheckpoint, decodeRound, isJsonObject, isScanned, type JsonObject, type RoundRecord } from './records';
 import { textForm, describeError } from './text_form';
 import { scanOutbox, ScanOutbox, type RoundView, type SendOutcome } from './scan_outbox';
-import { keepActiveRound } from './home_cache';
+import { keepActiveRoundSoon } from './home_cache';
 
 export { RETRY_MS, textNum } from './scan_outbox';
 
@@ -44,8 +44,8 @@ export interface RoundDeps {
   outbox: ScanOutbox;
   /** Whose scans these are: the session when the screen opened. */
   owner: Owner;
-  /** The round as the replies have marked it, for home to show without network. */
-  keepRound: (round: JsonObject) => void;
+  /** The round as the replies have marked it, for home to show without network; `final` when the screen closes. */
+  keepRound: (round: JsonObject, final?: boolean) => void;
 }
 
 /** What the session asks of the screen showing it. */
@@ -125,7 +125,8 @@ function withDefaults(deps: Partial<RoundDeps> & { kept?: KeptScanStore } = {}):
     outbox: deps.outbox ?? (deps.api || deps.kept ? new ScanOutbox({ api: deps.api, store: deps.kept }) : scanOutbox),
     owner: deps.owner ?? ownerOf(ApiClient.I.user, ApiClient.I.company),
     keepRound:
-      deps.keepRound ?? ((round) => void keepActiveRound(ownerOf(ApiClient.I.user, ApiClient.I.company), round)),
+      deps.keepRound ??
+      ((round, final) => keepActiveRoundSoon(ownerOf(ApiClient.I.user, ApiClient.I.company), round, final)),
   };
 }
 
@@ -169,6 +170,11 @@ export class RoundSession {
   private readonly _view: RoundView;
   /** The round record as given; its checkpoints are the ones the replies mark. */
   private readonly _sent: JsonObject;
+  private _marked = false;
+
+  private _markedRound(): JsonObject {
+    return { ...this._sent, points: this._points, progress: { scanned: this._scannedCount, total: this._totalCount } };
+  }
   private _pendingSeen = { count: 0, notKept: 0 };
   private _toldNotKept = false;
   private _toldWaiting = false;
@@ -279,6 +285,7 @@ export class RoundSession {
     this._bannerTimer = null;
     // Its queue stays kept on the phone; home sends it.
     this._deps.outbox.closeRound(this._view);
+    if (this._marked) this._deps.keepRound(this._markedRound(), true);
     const sub = this._positionSub;
     this._positionSub = null;
     try {
@@ -457,11 +464,8 @@ export class RoundSession {
       }
       const repeat = reply.duplicated === true || reply.already === true;
       this._showBanner('✓ ' + name + (repeat ? ' 已巡查過' : ' 完成巡查'), 'ok');
-      this._deps.keepRound({
-        ...this._sent,
-        points: this._points,
-        progress: { scanned: this._scannedCount, total: this._totalCount },
-      });
+      this._marked = true;
+      this._deps.keepRound(this._markedRound());
     }
     if (reply.completed === true) void this._showCompletionDialog();
   }

@@ -1,6 +1,13 @@
 // What home last showed, kept for the same user and company until the session ends or changes.
 import { ApiClient } from '../src/api_client';
-import { HOME_PREFIX, keepActiveRound, keepHome, keptHome, type KeptHome } from '../src/home_cache';
+import {
+  HOME_PREFIX,
+  keepActiveRound,
+  keepActiveRoundSoon,
+  keepHome,
+  keptHome,
+  type KeptHome,
+} from '../src/home_cache';
 import { installFakes, type Fakes } from './fakes';
 
 let fakes: Fakes;
@@ -29,6 +36,25 @@ describe('the kept home', () => {
     expect(await keptHome({ userId: 6, companyId: 2 })).toBeNull();
     await keepActiveRound(ME, { round_id: 12, points: [] });
     expect(await keptHome(ME)).toEqual({ ...HOME, active: { ok: true, round: { round_id: 12, points: [] } } });
+  });
+
+  it('the round as marked is written at most once a second, the latest one, and at once when the screen closes', async () => {
+    jest.useFakeTimers();
+    try {
+      await keepHome(ME, HOME);
+      const writes = jest.spyOn(fakes.prefs, 'set');
+      for (const n of [1, 2, 3]) keepActiveRoundSoon(ME, { round_id: 12, progress: { scanned: n } });
+      await jest.advanceTimersByTimeAsync(999);
+      expect(writes).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(writes).toHaveBeenCalledTimes(1);
+      expect((await keptHome(ME))?.active).toEqual({ ok: true, round: { round_id: 12, progress: { scanned: 3 } } });
+      keepActiveRoundSoon(ME, { round_id: 12, progress: { scanned: 4 } }, true);
+      await jest.advanceTimersByTimeAsync(0);
+      expect((await keptHome(ME))?.active).toEqual({ ok: true, round: { round_id: 12, progress: { scanned: 4 } } });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each<[string, string]>([
