@@ -66,7 +66,9 @@ export class KeptScanSender {
   }
 
   private _storeChanged(): void {
-    if (this._disposed) return;
+    // Covered by a round screen, home's line is not drawn: every scan kept and answered there
+    // would redraw home underneath it twice. It is counted again when home comes back on top.
+    if (this._disposed || !this._view) return;
     const n = this._countNow();
     if (n === this._count) return;
     this._count = n;
@@ -94,6 +96,7 @@ export class KeptScanSender {
       },
     };
     this._view = view;
+    this._storeChanged();
     void this._deps.outbox.openHome(view);
   }
 

@@ -113,8 +113,16 @@ describe("home's sending of kept scans", () => {
     await s.api.scans[0].reply({});
     await jest.advanceTimersByTimeAsync(30_000);
     expect(sent(s.api)).toEqual(['A']);
-    expect(s.sender.getCount()).toBe(1);
+    expect(s.store.count(ME)).toBe(1);
+    // Covered, home's line is not drawn: it hears nothing until it is on top again, then counts afresh.
+    const heard = jest.fn();
+    s.sender.subscribe(heard);
+    await s.store.add(scan('C'));
+    await s.store.add(scan('D'));
+    expect(heard).not.toHaveBeenCalled();
     s.sender.activate();
+    expect(s.sender.getCount()).toBe(3);
+    expect(heard).toHaveBeenCalledTimes(1);
     await flush();
     expect(sent(s.api)).toEqual(['A', 'B']);
   });
