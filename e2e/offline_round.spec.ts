@@ -26,6 +26,34 @@ async function continueOffline(page: Page): Promise<void> {
   await expect(progressText(page)).toBeVisible();
 }
 
+/** How many checkpoints the round that home keeps has marked, read from the phone's store. */
+function keptProgress(page: Page): Promise<number | null> {
+  return page.evaluate(
+    () =>
+      new Promise<number | null>((resolve) => {
+        const open = indexedDB.open('ostrel_prefs');
+        open.onerror = () => resolve(null);
+        open.onsuccess = () => {
+          const req = open.result.transaction('kv', 'readonly').objectStore('kv').getAll();
+          req.onsuccess = () => {
+            open.result.close();
+            for (const v of req.result as unknown[]) {
+              try {
+                const home = JSON.parse(String(v)) as { active?: { round?: { progress?: { scanned?: number } } } };
+                const n = home.active?.round?.progress?.scanned;
+                if (typeof n === 'number') return resolve(n);
+              } catch {
+                // not a kept home
+              }
+            }
+            resolve(null);
+          };
+          req.onerror = () => resolve(null);
+        };
+      }),
+  );
+}
+
 let phone: KillablePhone | null = null;
 test.afterEach(async () => {
   await phone?.dispose();
@@ -42,6 +70,8 @@ test('a round goes on without network after the app was opened again, killed in 
   const roundId = latestRound(server, 'guard').round_id;
   await touch(phone.page, uids[0]);
   await expect(progressText(phone.page)).toHaveText(progress(1, 4));
+  // The marks reach what home keeps within a second of the reply.
+  await expect.poll(() => keptProgress(phone!.page), { timeout: 10_000 }).toBe(1);
 
   await noSignal(phone.context);
   await phone.page.reload();
