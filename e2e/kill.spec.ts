@@ -1,5 +1,4 @@
-import type { Page } from '@playwright/test';
-import { expect, serialOf, test } from './support/fixtures';
+import { expect, test, touchTag } from './support/fixtures';
 import { pending, pendingLine, progress, progressText, signIn, startRound } from './support/app';
 import { adminCommand, companyId, latestRound, locationId, NORTH, scansOf } from './support/records';
 import { HQ, tagsAtHq } from './support/hq_round';
@@ -10,11 +9,6 @@ import { killablePhone, type KillablePhone } from './support/killable';
 
 const SCAN = '**/api/v1/scan';
 const DRAIN = { timeout: 40_000 };
-
-async function touch(page: Page, uid: string): Promise<void> {
-  await expect.poll(() => page.evaluate(() => window.__nfc.active()), { message: 'a reading session is open' }).toBe(1);
-  await page.evaluate((s) => window.__nfc.touch(s), serialOf(uid));
-}
 
 async function onRound(phone: KillablePhone, server: Parameters<typeof tagsAtHq>[0]) {
   await signIn(phone.page, 'guard', companyId(server, NORTH));
@@ -44,11 +38,11 @@ test.describe('killed', () => {
     const uids = tagsAtHq(server);
     phone = await killablePhone(server.url);
     const roundId = await onRound(phone, server);
-    await touch(phone.page, uids[0]);
+    await touchTag(phone.page, uids[0]);
     await expect(progressText(phone.page)).toHaveText(progress(1, 4));
 
     await phone.context.route(SCAN, (route) => route.abort('connectionrefused'));
-    await touch(phone.page, uids[1]);
+    await touchTag(phone.page, uids[1]);
     await expect(pendingLine(phone.page)).toHaveText(pending(1));
     await new Promise((r) => setTimeout(r, 250));
     await phone.kill();
@@ -68,7 +62,7 @@ test.describe('killed', () => {
 
     // The server has the scan but holds its reply.
     await adminCommand(server, 'slow', '/scan', '16000');
-    await touch(phone.page, uids[0]);
+    await touchTag(phone.page, uids[0]);
     await expect.poll(() => scansOf(server, roundId).length).toBe(1);
     await phone.kill();
 
@@ -90,7 +84,7 @@ test.describe('killed', () => {
     await phone.context.route(SCAN, () => {
       held = true; // never answered, never passed on
     });
-    await touch(phone.page, uids[0]);
+    await touchTag(phone.page, uids[0]);
     await expect.poll(() => held).toBe(true);
     await phone.kill();
 

@@ -1,4 +1,4 @@
-import { expect, serialOf, test } from './support/fixtures';
+import { expect, test, touchTag } from './support/fixtures';
 import { pending, pendingLine, progress, progressText, signIn, startRound } from './support/app';
 import { companyId, latestRound, locationId, NORTH, scansOf } from './support/records';
 import { HQ, tagsAtHq } from './support/hq_round';
@@ -9,11 +9,6 @@ import type { BrowserContext, Page } from '@playwright/test';
 // what the phone kept, and every checkpoint reaches the server once the network is back.
 
 const API = '**/api/v1/**';
-
-async function touch(page: Page, uid: string): Promise<void> {
-  await expect.poll(() => page.evaluate(() => window.__nfc.active()), { message: 'a reading session is open' }).toBe(1);
-  await page.evaluate((s) => window.__nfc.touch(s), serialOf(uid));
-}
 
 /** Every request to the server refused, as with no signal at all. */
 const noSignal = async (context: BrowserContext): Promise<void> => {
@@ -68,7 +63,7 @@ test('a round goes on without network after the app was opened again, killed in 
   await signIn(phone.page, 'guard', companyId(server, NORTH));
   await startRound(phone.page, locationId(server, HQ));
   const roundId = latestRound(server, 'guard').round_id;
-  await touch(phone.page, uids[0]);
+  await touchTag(phone.page, uids[0]);
   await expect(progressText(phone.page)).toHaveText(progress(1, 4));
   // The marks reach what home keeps within a second of the reply.
   await expect.poll(() => keptProgress(phone!.page), { timeout: 10_000 }).toBe(1);
@@ -78,10 +73,10 @@ test('a round goes on without network after the app was opened again, killed in 
   await continueOffline(phone.page);
   // The kept round is as the last reply marked it.
   await expect(progressText(phone.page)).toHaveText(progress(1, 4));
-  await touch(phone.page, uids[1]);
+  await touchTag(phone.page, uids[1]);
   await expect(pendingLine(phone.page)).toHaveText(pending(1));
   await expect(phone.page.getByText('巡查點將在恢復連線後標記')).toBeVisible();
-  await touch(phone.page, uids[2]);
+  await touchTag(phone.page, uids[2]);
   await expect(pendingLine(phone.page)).toHaveText(pending(2));
   await phone.page.screenshot({ path: 'artifacts/screens/round-offline.png' });
 
@@ -90,7 +85,7 @@ test('a round goes on without network after the app was opened again, killed in 
   await phone.relaunch(noSignal);
   await continueOffline(phone.page);
   await expect(pendingLine(phone.page)).toHaveText(pending(2));
-  await touch(phone.page, uids[3]);
+  await touchTag(phone.page, uids[3]);
   await expect(pendingLine(phone.page)).toHaveText(pending(3));
   expect(scansOf(server, roundId)).toHaveLength(1);
 

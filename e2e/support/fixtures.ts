@@ -60,6 +60,14 @@ export function serialOf(uid: string): string {
   return (uid.match(/../g) ?? []).join(':').toLowerCase();
 }
 
+/** Touches an NFC tag on the page, once a reading session is open. */
+export async function touchTag(page: Page, uid: string): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => window.__nfc.active()), { message: 'an NFC reading session is open' })
+    .toBeGreaterThan(0);
+  await page.evaluate((s) => window.__nfc.touch(s), serialOf(uid));
+}
+
 export const test = base.extend<Fixtures>({
   serverOptions: [{}, { option: true }],
 
@@ -134,12 +142,7 @@ export const test = base.extend<Fixtures>({
       const device: Device = {
         context,
         page,
-        async touch(uid) {
-          await expect
-            .poll(() => page.evaluate(() => window.__nfc.active()), { message: 'an NFC reading session is open' })
-            .toBeGreaterThan(0);
-          await page.evaluate((s) => window.__nfc.touch(s), serialOf(uid));
-        },
+        touch: (uid) => touchTag(page, uid),
         async setOffline(offline) {
           await context.setOffline(offline);
         },
