@@ -29,7 +29,45 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  { files: ['src/**/*.{ts,tsx}'], rules: { 'no-console': 'error' } },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-console': 'error',
+      // A misspelt code in a literal compares false forever; the named codes are checked by tsc.
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          "BinaryExpression[operator=/^[!=]==?$/][left.property.name='code'][right.type='Literal'][right.raw!='null']",
+          "BinaryExpression[operator=/^[!=]==?$/][right.property.name='code'][left.type='Literal'][left.raw!='null']",
+          "SwitchStatement[discriminant.property.name='code'] > SwitchCase[test.type='Literal']",
+        ].map((selector) => ({ selector, message: 'Compare a failure code with ApiCode, not a bare text.' })),
+        {
+          // The toolkit takes any text as an icon; ours take only the glyphs the font holds.
+          selector:
+            "JSXOpeningElement:not([name.name=/^(Glyph|ListSideIcon|IconTextInput|MaterialCommunityIcons)$/]) > JSXAttribute[name.name=/^(icon|leadingIcon|source)$/][value.type='Literal']",
+          message: 'Name an icon through Glyph, ListSideIcon or buttonIcon, so tsc checks it against icon_glyphs.json.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/ui/a11y.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-paper',
+              importNames: ['Icon'],
+              message: 'Use Glyph from ui/a11y: its name is checked against icon_glyphs.json.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     // Rules and records stay apart from the views: they never reach into ui/ (nor React's toolkit).
     files: [

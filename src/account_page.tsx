@@ -1,14 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Divider, Icon, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Divider, Text, TextInput } from 'react-native-paper';
 import { ApiClient, ApiException, type JsonObject } from './api_client';
+import { keptScans } from './kept_scans';
 import { decodeCompany, decodeUser } from './records';
-import { buttonIcon, decorative, TOUCH_MIN } from './ui/a11y';
+import { Glyph, buttonIcon, decorative, TOUCH_MIN } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
 import { resetTo } from './ui/navigation';
 import { useScreenScope } from './ui/screen_scope';
 import { colors } from './ui/colors';
+import type { IconName } from './ui/icons';
 import { textForm, describeError, roleLabel } from './text_form';
 
 /** What the password dialog reads when "確認刪除" is pressed. */
@@ -38,11 +40,11 @@ function PasswordField({ holder }: { holder: PasswordHolder }) {
   );
 }
 
-function InfoTile({ icon, label, value, testID }: { icon: string; label: string; value: string; testID: string }) {
+function InfoTile({ icon, label, value, testID }: { icon: IconName; label: string; value: string; testID: string }) {
   return (
     <View style={styles.tile}>
       <View {...decorative}>
-        <Icon source={icon} size={22} color={colors.onSurfaceVariant} />
+        <Glyph name={icon} size={22} color={colors.onSurfaceVariant} />
       </View>
       <View style={styles.tileText}>
         <Text variant="labelSmall" style={styles.tileLabel}>
@@ -85,7 +87,7 @@ export function AccountPage() {
     void _load();
   }, [shown]);
 
-  const _infoTile = (icon: string, label: string, value: string, testID: string) => (
+  const _infoTile = (icon: IconName, label: string, value: string, testID: string) => (
     <InfoTile icon={icon} label={label} value={value} testID={testID} />
   );
 
@@ -121,7 +123,10 @@ export function AccountPage() {
       const password = holder.value;
       if (password === '' || !shown()) return;
       try {
+        const userId = ApiClient.I.user?.id ?? null;
         await ApiClient.I.accountDelete(password);
+        // Nobody can send them any more; a store failure never keeps the user here.
+        await keptScans.removeUser(userId).catch(() => undefined);
         outcome = { deleted: true };
       } catch (e) {
         outcome = { failure: e instanceof ApiException ? e.msg : '刪除失敗：' + describeError(e) };
@@ -164,7 +169,7 @@ export function AccountPage() {
         <Card mode="contained" style={[styles.card, styles.errorCard]}>
           <Card.Content style={styles.errorRow}>
             <View {...decorative}>
-              <Icon source="alert" size={22} color={colors.warn} />
+              <Glyph name="alert" size={22} color={colors.warn} />
             </View>
             <Text variant="bodyMedium" style={styles.errorText} testID="account-error">
               {error}

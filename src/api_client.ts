@@ -2,15 +2,14 @@
 // the device identity sent with sign-in and registration.
 import { serverSetting } from './config';
 import { forgetKeptHomes } from './home_cache';
-import { keptScans } from './kept_scans';
+import { ApiCode, ApiException } from './api_error';
 import { facility } from './platform/registry';
 import { TransportError, type HttpResponse } from './platform/types';
-import { decodeCompany, isJsonObject, type JsonObject } from './records';
+import { decodeCompany, isJsonObject, listField, type JsonObject, type ScanMethod } from './records';
 import { textForm, describeError } from './text_form';
 
-export type { JsonObject } from './records';
-
-export type ScanMethod = 'nfc' | 'qr';
+export type { JsonObject, ScanMethod } from './records';
+export { ApiCode, ApiException, hasCode, type ApiErrorCode } from './api_error';
 
 const K_TOKEN = 'kd_token';
 const K_USER = 'kd_user';
@@ -25,31 +24,9 @@ const MSG_TIMEOUT = '連線逾時，請稍後再試';
 const MSG_SERVER_ERROR = '伺服器回傳錯誤';
 const MSG_UNKNOWN_PREFIX = '發生未知錯誤：';
 
-/** The error of every server operation; screens show its `msg`. */
-export class ApiException extends Error {
-  constructor(
-    readonly code: string,
-    readonly msg: string,
-  ) {
-    super(msg);
-    this.name = 'ApiException';
-  }
-
-  override toString(): string {
-    return this.msg;
-  }
-}
-
 export interface LoginResult {
   chooseCompany: boolean;
   companies: JsonObject[];
-}
-
-/** A reply list: absent gives none; a value that is not a list is a fault the screens report. */
-function objectList(v: unknown, field: string): JsonObject[] {
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new TypeError(`伺服器回覆的 ${field} 不是清單`);
-  return v.filter(isJsonObject);
 }
 
 function hex2(b: number): string {
@@ -249,9 +226,9 @@ export class ApiClient {
       // A server that failed has said nothing about the scan: it waits and goes again.
       if (scanRules && res.status >= 500) throw new NotServerReply('伺服器錯誤 ' + res.status);
 
-      const code = reply.code === undefined || reply.code === null ? 'error' : textForm(reply.code);
+      const code = reply.code === undefined || reply.code === null ? ApiCode.error : textForm(reply.code);
       const msg = reply.msg === undefined || reply.msg === null ? MSG_SERVER_ERROR : textForm(reply.msg);
-      if (code === 'unauthorized') {
+      if (code === ApiCode.unauthorized) {
         try {
           await this._clearLocal();
         } catch {
@@ -260,16 +237,16 @@ export class ApiClient {
       }
       throw new ApiException(code, msg);
     } catch (e) {
-      if (e === TIMED_OUT) throw new ApiException('network', MSG_TIMEOUT);
+      if (e === TIMED_OUT) throw new ApiException(ApiCode.network, MSG_TIMEOUT);
       if (scanRules && (e instanceof TransportError || e instanceof NotServerReply))
-        throw new ApiException('network', MSG_CONNECT);
+        throw new ApiException(ApiCode.network, MSG_CONNECT);
       if (e instanceof TransportError) {
         // A refused certificate is a fault of the server's set-up, not of the guard's network.
-        if (e.kind === 'tls') throw new ApiException('unknown', MSG_UNKNOWN_PREFIX + describeError(e));
-        throw new ApiException('network', MSG_CONNECT);
+        if (e.kind === 'tls') throw new ApiException(ApiCode.unknown, MSG_UNKNOWN_PREFIX + describeError(e));
+        throw new ApiException(ApiCode.network, MSG_CONNECT);
       }
       if (e instanceof ApiException) throw e;
-      throw new ApiException('unknown', MSG_UNKNOWN_PREFIX + describeError(e));
+      throw new ApiException(ApiCode.unknown, MSG_UNKNOWN_PREFIX + describeError(e));
     }
   }
 
@@ -319,7 +296,7 @@ export class ApiClient {
     if (companyId !== undefined && companyId !== null) body.company_id = companyId;
     const reply = await this._post('/login', body);
     if (reply.choose_company === true) {
-      return { chooseCompany: true, companies: objectList(reply.companies, 'companies') };
+      return { chooseCompany: true, companies: listField(reply, 'companies', '公司清單').filter(isJsonObject) };
     }
     await this._saveSession(reply);
     return { chooseCompany: false, companies: [] };
@@ -341,7 +318,7 @@ export class ApiClient {
 
   async myCompanies(): Promise<JsonObject[]> {
     const reply = await this._post('/my_companies', {});
-    return objectList(reply.companies, 'companies');
+    return listField(reply, 'companies', '公司清單').filter(isJsonObject);
   }
 
   async switchCompany(companyId: number): Promise<void> {
@@ -408,14 +385,7 @@ export class ApiClient {
   }
 
   async accountDelete(password: string): Promise<void> {
-    const userId = this.user?.id ?? null;
     await this._post('/account_delete', { password });
-    try {
-      // Nobody can send them any more.
-      await keptScans.removeUser(userId);
-    } catch {
-      // never keeps the user signed in
-    }
     await this._clearLocal();
   }
 

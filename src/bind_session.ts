@@ -1,12 +1,13 @@
 // The state and rules of the tag-binding screen, without React: the list of a
 // location's checkpoints, each opening of the tag prompt, the bind request and
 // its outcome. ManagePage draws the snapshot and provides the dialogs.
-import { ApiClient, ApiException, newClientToken, type JsonObject } from './api_client';
+import { ApiClient, newClientToken, type JsonObject } from './api_client';
+import { ApiException } from './api_error';
 import { uidFromTag } from './nfc_util';
 import { facility } from './platform/registry';
 import { NfcNeedsTap, type DiscoveredTag, type NfcReader } from './platform/types';
-import { bindingRowsOf, present, type BindingRowRecord } from './records';
-import { textForm, describeError } from './text_form';
+import { bindingRowsOf, decodeBindReply, type BindingRowRecord } from './records';
+import { describeError } from './text_form';
 
 /** What the binding screen needs of the server client. */
 export type BindApi = Pick<ApiClient, 'managePoints' | 'bindNfc'>;
@@ -289,12 +290,8 @@ export class BindSession {
     }
     closeProgress();
     if (this._closed) return;
-    let message: string;
-    if (reply.already === true) {
-      message = present(reply.msg) ? textForm(reply.msg) : '此綁定已完成';
-    } else {
-      message = '已綁定 ' + (present(reply.tag_number) ? textForm(reply.tag_number) : name);
-    }
+    const bound = decodeBindReply(reply);
+    const message = bound.already ? (bound.msg ?? '此綁定已完成') : '已綁定 ' + (bound.tagNumber ?? name);
     this._showResultDialog(message, '綁定成功');
     void this._loadPoints();
   }

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, List, Text } from 'react-native-paper';
-import { ApiClient, ApiException } from './api_client';
+import { ActivityIndicator, Button, List, Text } from 'react-native-paper';
+import { ApiClient } from './api_client';
+import { ApiCode, ApiException } from './api_error';
 import { decodeCompany, type CompanyRecord } from './records';
-import { ListSideIcon, TOUCH_MIN, buttonIcon, decorative } from './ui/a11y';
+import { Glyph, ListSideIcon, TOUCH_MIN, buttonIcon, decorative } from './ui/a11y';
 import { showMessage } from './ui/message_bar';
 import { resetTo, useFinish } from './ui/navigation';
 import { useScreenScope } from './ui/screen_scope';
@@ -83,7 +84,7 @@ export function CompanySwitchPage() {
     try {
       await ApiClient.I.switchCompany(id);
     } catch (e) {
-      if (e instanceof ApiException && e.code !== 'network' && e.code !== 'unknown') {
+      if (e instanceof ApiException && e.code !== ApiCode.network && e.code !== ApiCode.unknown) {
         if (!shown()) return;
         switchingRef.current = false;
         setSwitching(false);
@@ -141,7 +142,7 @@ export function CompanySwitchPage() {
       return (
         <View style={styles.center}>
           <View {...decorative}>
-            <Icon source="alert-circle" size={64} color={colors.alert} />
+            <Glyph name="alert-circle" size={64} color={colors.alert} />
           </View>
           <Text variant="bodyLarge" style={styles.errorText} testID="switch-error">
             {error}

@@ -1,7 +1,8 @@
 // Home's loading, apart from its drawing: the three reads together, the
 // companies after them, and the replies decoded into what home shows.
 import { useCallback, useEffect, useState } from 'react';
-import { ApiClient, ApiException, type JsonObject } from './api_client';
+import { ApiClient, type JsonObject } from './api_client';
+import { ApiCode, hasCode } from './api_error';
 import { keepHome, keptHome, type KeptHome } from './home_cache';
 import { ownerOf } from './kept_scans';
 import { facility } from './platform/registry';
@@ -106,12 +107,12 @@ export function useHomeData(
       void keepHome(ownerOf(api.user, api.company), { savedAt, locations, active, history, companyCount });
     } catch (e) {
       if (!shown()) return;
-      if (e instanceof ApiException && e.code === 'unauthorized') {
+      if (hasCode(e, ApiCode.unauthorized)) {
         signedOut();
         return;
       }
       // No network (or no answer in time): what the phone kept, where it has some. Never on a refusal.
-      const offline = e instanceof ApiException && e.code === 'network' ? await fromKept() : null;
+      const offline = hasCode(e, ApiCode.network) ? await fromKept() : null;
       if (!shown()) return;
       if (offline) {
         setState({ loading: false, error: null, data: offline.data, offlineSince: offline.kept.savedAt });

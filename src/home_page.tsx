@@ -1,14 +1,14 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { ActivityIndicator, Avatar, Button, Card, Icon, List, Text } from 'react-native-paper';
+import { ActivityIndicator, Avatar, Button, Card, List, Text } from 'react-native-paper';
 import { ApiClient, type JsonObject } from './api_client';
 import { keepActiveRound } from './home_cache';
 import { useHomeData } from './home_data';
 import { ownerOf } from './kept_scans';
 import { KeptScanSender } from './kept_sender';
 import { decodeCompany, decodeUser, type CompletedRoundRecord, type LocationRecord, type RoundRecord } from './records';
-import { ListSideIcon, TOUCH_MIN, buttonIcon, decorative } from './ui/a11y';
+import { Glyph, ListSideIcon, TOUCH_MIN, buttonIcon, decorative } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
 import { pushForResult, replaceScreen } from './ui/navigation';
@@ -18,6 +18,8 @@ import { useScreenScope } from './ui/screen_scope';
 import { colors } from './ui/colors';
 import { describeError } from './text_form';
 
+// A drawn icon, so tsc checks the glyph's name like every other.
+const AVATAR_ICON = buttonIcon('account');
 const HISTORY_LIMIT = 10;
 
 export const NEEDS_NETWORK_MESSAGE = '目前沒有網路連線，這項功能需要連線才能使用';
@@ -54,7 +56,7 @@ const UserCard = memo(function UserCard({ name, companyLabel }: { name: string; 
     <Card mode="contained" style={[styles.card, styles.userCard]}>
       <View style={styles.userRow}>
         <View {...decorative}>
-          <Avatar.Icon icon="account" size={48} style={styles.avatar} color={colors.onPrimary} />
+          <Avatar.Icon icon={AVATAR_ICON} size={48} style={styles.avatar} color={colors.onPrimary} />
         </View>
         <View style={styles.userText}>
           <Text variant="titleLarge" numberOfLines={1} testID="home-user-name">
@@ -84,7 +86,7 @@ const ActiveRoundCard = memo(function ActiveRoundCard({
       <Card.Content>
         <View style={styles.activeRow}>
           <View {...decorative}>
-            <Icon source="run" size={28} color={colors.onPrimaryContainer} />
+            <Glyph name="run" size={28} color={colors.onPrimaryContainer} />
           </View>
           <Text variant="titleMedium" style={styles.activeText} testID="active-round-text">
             您有進行中的巡查：{where}
@@ -123,7 +125,7 @@ const LocationCard = memo(function LocationCard({
     <Card mode="elevated" style={styles.card} testID={`location-${tid}`}>
       <View style={styles.locationRow}>
         <View {...decorative}>
-          <Icon source="map-marker" size={24} color={colors.primary} />
+          <Glyph name="map-marker" size={24} color={colors.primary} />
         </View>
         <Text variant="titleMedium" style={styles.locationName} numberOfLines={2}>
           {loc.name}
@@ -414,7 +416,7 @@ export function HomePage() {
         <View style={styles.center}>
           {_buildKeptLine()}
           <View {...decorative}>
-            <Icon source="alert-circle" size={64} color={colors.alert} />
+            <Glyph name="alert-circle" size={64} color={colors.alert} />
           </View>
           <Text variant="bodyLarge" style={styles.errorText} testID="home-error">
             {state.error}

@@ -3,7 +3,7 @@
 // battery loses none. Each scan has a key of its own, so adding or removing
 // one costs the same however many are kept. The server's client_token rule
 // makes every resend safe.
-import type { ScanMethod } from './api_client';
+import type { ScanMethod } from './records';
 import { facility } from './platform/registry';
 import type { Preferences } from './platform/types';
 import { isJsonObject } from './records';

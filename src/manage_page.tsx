@@ -4,10 +4,10 @@ import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useSyncExt
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import MaterialCommunityIcons from './ui/icons';
-import { ActivityIndicator, Button, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Button, Text, TouchableRipple } from 'react-native-paper';
 import { BindSession, type BindHost, type BindingRow } from './bind_session';
 import { NfcEnableButton } from './nfc_enable_button';
-import { buttonIcon, decorative } from './ui/a11y';
+import { Glyph, buttonIcon, decorative } from './ui/a11y';
 import { BottomSheet } from './ui/bottom_sheet';
 import { showDialog, showProgress } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
@@ -141,7 +141,7 @@ function HintCard() {
   return (
     <View style={styles.hint} testID="manage-hint">
       <View {...decorative}>
-        <Icon source="information-outline" size={22} color={colors.onPrimaryContainer} />
+        <Glyph name="information-outline" size={22} color={colors.onPrimaryContainer} />
       </View>
       <Text variant="bodyMedium" style={styles.hintText}>
         點選巡查點後，將手機靠近官方 NFC 標籤即可完成綁定

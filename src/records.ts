@@ -6,6 +6,9 @@ import { textForm } from './text_form';
 
 export type JsonObject = Record<string, unknown>;
 
+/** How a checkpoint was read: its NFC tag or its printed code. */
+export type ScanMethod = 'nfc' | 'qr';
+
 /** The app's one object check: a JSON object, never an array or null. */
 export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -221,8 +224,91 @@ export function decodeBindingRow(v: unknown): BindingRowRecord {
 
 /** The "points" list of "/manage_points"; a malformed entry keeps its place. */
 export function bindingRowsOf(reply: JsonObject): BindingRowRecord[] {
-  const points = reply.points;
-  if (!present(points)) return [];
-  if (!Array.isArray(points)) throw new Error('points 不是清單：' + textForm(points));
-  return points.map(decodeBindingRow);
+  return listField(reply, 'points', '巡查點清單').map(decodeBindingRow);
+}
+
+/** The reply of "/bind_nfc". */
+export interface BindReply {
+  /** The tag was already bound to this checkpoint. */
+  already: boolean;
+  /** Text forms; null when absent. */
+  msg: string | null;
+  tagNumber: string | null;
+}
+
+export function decodeBindReply(reply: JsonObject): BindReply {
+  return { already: reply.already === true, msg: textOrNull(reply.msg), tagNumber: textOrNull(reply.tag_number) };
+}
+
+// ---- scan ----
+
+/** The reply of "/scan". */
+export interface ScanReply {
+  /** Compared as it came with each checkpoint's "point_id"; null when absent, and nothing is marked. */
+  pointId: unknown;
+  /** Text form, "" when absent. */
+  pointName: string;
+  /** The counters the reply brought; null when it brought none or they were faulty. */
+  progress: ProgressRecord | null;
+  /** Why the progress could not be read; the marks are still made before it is reported. */
+  fault: string | null;
+  /** The server had this scan already ("duplicated" or "already"). */
+  repeat: boolean;
+  /** The scan finished the round. */
+  completed: boolean;
+}
+
+/** A progress counter; anything but an integer is a faulty reply. */
+function counter(progress: JsonObject, field: string): number | undefined {
+  const v = progress[field];
+  if (!present(v)) return undefined;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new Error(`進度欄位 ${field} 不是整數：${textForm(v)}`);
+  return v;
+}
+
+export function decodeScanReply(reply: JsonObject): ScanReply {
+  let progress: ProgressRecord | null = null;
+  let fault: string | null = null;
+  const p = reply.progress;
+  if (present(p)) {
+    try {
+      if (!isJsonObject(p)) throw new Error('進度不是物件：' + textForm(p));
+      const scanned = counter(p, 'scanned');
+      const total = counter(p, 'total');
+      progress = {};
+      if (scanned !== undefined) progress.scanned = scanned;
+      if (total !== undefined) progress.total = total;
+    } catch (e) {
+      fault = (e as Error).message;
+    }
+  }
+  return {
+    pointId: present(reply.point_id) ? reply.point_id : null,
+    pointName: textForm(reply.point_name),
+    progress,
+    fault,
+    repeat: reply.duplicated === true || reply.already === true,
+    completed: reply.completed === true,
+  };
+}
+
+// ---- version policy ----
+
+/** The reply of "/app_version"; each text field "" when absent. */
+export interface VersionPolicy {
+  minVersion: string;
+  latestVersion: string;
+  forceUpdate: boolean;
+  downloadUrl: string;
+  note: string;
+}
+
+export function decodeVersionPolicy(reply: JsonObject): VersionPolicy {
+  return {
+    minVersion: textForm(reply.min_version),
+    latestVersion: textForm(reply.latest_version),
+    forceUpdate: reply.force_update === true,
+    downloadUrl: textForm(reply.download_url),
+    note: textForm(reply.note),
+  };
 }

@@ -1,7 +1,8 @@
 // The state and rules of one running patrol round, without React: scan
 // submission, the pending queue and its retry timer, position tracking.
 // RoundPage draws the snapshot and provides the dialogs and navigation.
-import { ApiClient, ApiException, newClientToken, type ScanMethod } from './api_client';
+import { ApiClient, newClientToken } from './api_client';
+import { ApiCode, ApiException } from './api_error';
 import { ownerOf, type KeptScanStore, type KeptScan, type NewKeptScan, type Owner } from './kept_scans';
 import { uidFromTag } from './nfc_util';
 import { facility } from './platform/registry';
@@ -15,8 +16,16 @@ import {
   type PositionFix,
   type PositionSubscription,
 } from './platform/types';
-import { decodeCheckpoint, decodeRound, isJsonObject, isScanned, type JsonObject, type RoundRecord } from './records';
-import { textForm, describeError } from './text_form';
+import {
+  decodeCheckpoint,
+  decodeRound,
+  decodeScanReply,
+  isScanned,
+  type JsonObject,
+  type RoundRecord,
+  type ScanMethod,
+} from './records';
+import { describeError } from './text_form';
 import { scanOutbox, ScanOutbox, type RoundView, type SendOutcome } from './scan_outbox';
 import { keepActiveRoundSoon } from './home_cache';
 
@@ -100,16 +109,6 @@ type Listener = () => void;
 /** Decimal text that reads back as the same number; "" for none. */
 function numText(v: number | null | undefined): string {
   return typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
-
-/** A progress counter from the server; anything but an integer is a faulty reply. */
-function counter(progress: JsonObject, field: string): number | undefined {
-  const v = progress[field];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isInteger(v)) {
-    throw new Error(`進度欄位 ${field} 不是整數：${textForm(v)}`);
-  }
-  return v;
 }
 
 /** The app's own facilities for whatever the caller did not supply. */
@@ -437,11 +436,11 @@ export class RoundSession {
   }
 
   /** Applies a scan reply; throws on a faulty reply, after the marks it could make. */
-  _handleScanSuccess(reply: JsonObject): void {
+  _handleScanSuccess(raw: JsonObject): void {
     if (this._closed) return;
-    const id = reply.point_id;
-    const name = textForm(reply.point_name);
-    if (id !== undefined && id !== null) {
+    const reply = decodeScanReply(raw);
+    const id = reply.pointId;
+    if (id !== null) {
       try {
         this._points.forEach((p, i) => {
           if (p.point_id !== id) return;
@@ -451,39 +450,33 @@ export class RoundSession {
             this._orderDirty = true;
           }
         });
-        const progress = reply.progress;
-        if (progress !== undefined && progress !== null) {
-          if (!isJsonObject(progress)) throw new Error('進度不是物件：' + textForm(progress));
-          const scanned = counter(progress, 'scanned');
-          const total = counter(progress, 'total');
-          if (scanned !== undefined) this._scannedCount = scanned;
-          if (total !== undefined) this._totalCount = total;
-        }
+        if (reply.fault !== null) throw new Error(reply.fault);
+        if (reply.progress?.scanned !== undefined) this._scannedCount = reply.progress.scanned;
+        if (reply.progress?.total !== undefined) this._totalCount = reply.progress.total;
       } finally {
         this._changed();
       }
-      const repeat = reply.duplicated === true || reply.already === true;
-      this._showBanner('✓ ' + name + (repeat ? ' 已巡查過' : ' 完成巡查'), 'ok');
+      this._showBanner('✓ ' + reply.pointName + (reply.repeat ? ' 已巡查過' : ' 完成巡查'), 'ok');
       this._marked = true;
       this._deps.keepRound(this._markedRound());
     }
-    if (reply.completed === true) void this._showCompletionDialog();
+    if (reply.completed) void this._showCompletionDialog();
   }
 
   /** A refusal's outcome on the screen; waiting scans are the sender's. */
   _handleScanError(error: ApiException): void {
     if (this._closed) return;
     switch (error.code) {
-      case 'no_match':
+      case ApiCode.noMatch:
         this._deps.haptics.failure();
         this._showBanner('查無對應巡查點', 'warn');
         break;
-      case 'round_closed':
-      case 'round_done':
+      case ApiCode.roundClosed:
+      case ApiCode.roundDone:
         this._deps.haptics.failure();
         void this._showSimpleDialog(error.msg);
         break;
-      case 'network':
+      case ApiCode.network:
         // The sender keeps it waiting; the pending line shows it.
         break;
       default:

@@ -5,7 +5,9 @@
 // The round screen on top has its queue of scans that failed (one try per 8 s);
 // home on top sends everything kept, oldest first, each as soon as the one
 // before is answered. Nothing else sends a kept scan. No React.
-import { ApiClient, ApiException, type JsonObject, type ScanMethod } from './api_client';
+import { ApiClient, type JsonObject } from './api_client';
+import { ApiCode, ApiException } from './api_error';
+import type { ScanMethod } from './records';
 import { keptScans, type KeptScan, type KeptScanStore, type NewKeptScan, type Owner } from './kept_scans';
 
 export const RETRY_MS = 8_000;
@@ -273,7 +275,7 @@ export class ScanOutbox {
       return;
     }
     if (outcome.kind === 'refused') {
-      if (outcome.error.code === 'unauthorized') {
+      if (outcome.error.code === ApiCode.unauthorized) {
         this._detach();
         home.signedOut();
         return;
@@ -304,7 +306,8 @@ export class ScanOutbox {
       outcome = { kind: 'reply', reply };
     } catch (e) {
       // Only the server's own refusal is an answer about the scan.
-      outcome = e instanceof ApiException && e.code !== 'network' ? { kind: 'refused', error: e } : { kind: 'waiting' };
+      outcome =
+        e instanceof ApiException && e.code !== ApiCode.network ? { kind: 'refused', error: e } : { kind: 'waiting' };
     } finally {
       this._inFlight.delete(record.clientToken);
     }
@@ -315,7 +318,7 @@ export class ScanOutbox {
       // Out of the queue first: the line never shows a scan the phone has let go of.
       this._dequeue(record);
       // The session was refused, not the scan: kept for the next sign-in of this user and company.
-      if (!(outcome.kind === 'refused' && outcome.error.code === 'unauthorized')) store.remove(record);
+      if (!(outcome.kind === 'refused' && outcome.error.code === ApiCode.unauthorized)) store.remove(record);
     }
     this._queueKick();
     return outcome;

@@ -7,7 +7,9 @@ import { StackActions, useNavigation, useRoute } from '@react-navigation/native'
 import MaterialCommunityIcons from './ui/icons';
 import { StatusBar } from 'expo-status-bar';
 import { Button, Text } from 'react-native-paper';
-import { ApiClient, ApiException, type JsonObject } from './api_client';
+import { ApiClient, type JsonObject } from './api_client';
+import { ApiCode, hasCode } from './api_error';
+import { decodeVersionPolicy } from './records';
 import { downloadHost } from './config';
 import { facility } from './platform/registry';
 import { decorative } from './ui/a11y';
@@ -48,15 +50,6 @@ export function compareVersions(a: string, b: string): -1 | 0 | 1 {
     if (x !== y) return x < y ? -1 : 1;
   }
   return 0;
-}
-
-/** A policy field as text; absent or null is "". */
-function field(reply: JsonObject, key: string): string {
-  const v = reply[key];
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v) ?? '';
 }
 
 const ADDRESS = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#\s\u0000-\u001f\u007f]+)[^\s\u0000-\u001f\u007f]*$/;
@@ -125,7 +118,7 @@ export function VersionGate({ child }: { child: ReactNode }) {
     try {
       await api.deviceRegister();
     } catch (e) {
-      if (e instanceof ApiException && (e.code === 'device_limit' || e.code === 'device_revoked')) {
+      if (hasCode(e, ApiCode.deviceLimit, ApiCode.deviceRevoked)) {
         await api._clearLocal().catch(() => undefined);
         if (!shown()) return;
         await showDialog({
@@ -156,11 +149,13 @@ export function VersionGate({ child }: { child: ReactNode }) {
     }
     // A gate that has gone (sign-out, company switch) leaves its check to the next one.
     if (!shown()) return;
-    const min = field(reply, 'min_version');
-    const latest = field(reply, 'latest_version');
-    const force = reply.force_update === true;
-    const url = field(reply, 'download_url');
-    const note = field(reply, 'note');
+    const {
+      minVersion: min,
+      latestVersion: latest,
+      forceUpdate: force,
+      downloadUrl: url,
+      note,
+    } = decodeVersionPolicy(reply);
 
     if (min !== '' && force && compareVersions(cv, min) === -1) {
       setBlocked({ currentVersion: cv, minVersion: min, downloadUrl: url, note });

@@ -228,7 +228,7 @@ describe('clearing the session', () => {
     expect(c.token).toBeNull();
   });
 
-  it('kept scans survive sign-out and "unauthorized"; deleting the account removes that user\'s for every company', async () => {
+  it('the client never touches kept scans: sign-out, "unauthorized" and the account deletion leave them to their owners', async () => {
     const keptKeys = () => [...fakes.prefs.map.keys()].filter((k) => k.startsWith(KEPT_PREFIX)).sort();
     const scan = (userId: number, companyId: number, value: string) => ({
       method: 'nfc' as const,
@@ -261,7 +261,8 @@ describe('clearing the session', () => {
     c = await signIn();
     fakes.http.on('/account_delete', { ok: true });
     await c.accountDelete('pw');
-    expect(keptKeys()).toEqual([expect.stringMatching(/^kd_kept_scan:6:2:/)]);
+    expect(c.token).toBeNull();
+    expect(keptKeys()).toEqual(all);
   });
 
   it('a failed sign-in leaves the previous session alone', async () => {
@@ -313,7 +314,9 @@ describe('reply fields', () => {
       () => null,
       (e: unknown) => e,
     );
-    expect(err).toBeInstanceOf(TypeError);
+    expect(err).toBeInstanceOf(Error);
+    expect(err).not.toBeInstanceOf(ApiException);
+    expect(err).toHaveProperty('message', '伺服器回覆的公司清單格式錯誤');
     expect(fakes.secure.map.has('kd_token')).toBe(false);
   });
 

@@ -169,7 +169,7 @@ describe('the checkpoint list', () => {
     [
       'a "points" value that is not a list is a load failure',
       { ok: true, points: { point_id: 3 } },
-      /^載入失敗：points 不是清單：/,
+      '載入失敗：伺服器回覆的巡查點清單格式錯誤',
     ],
     ['any other failure is a load failure', new TypeError('reply cut short'), '載入失敗：reply cut short'],
   ])('%s', async (_label, reply, text) => {

@@ -105,7 +105,7 @@ describe('company list', () => {
     {
       label: '"companies" that is not a list',
       reply: { ok: true, companies: { company_id: 1 } },
-      shown: '載入失敗：伺服器回覆的 companies 不是清單',
+      shown: '載入失敗：伺服器回覆的公司清單格式錯誤',
     },
   ])('a load failing with $label shows "$shown" and no list', async ({ reply, shown }) => {
     await openSwitch(reply);

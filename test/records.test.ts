@@ -213,6 +213,6 @@ describe('binding row', () => {
     expect(bindingRowsOf({ ok: true })).toEqual([]);
     expect(bindingRowsOf({ points: null })).toEqual([]);
     expect(bindingRowsOf({ points: [{ point_id: 1, name: 'A' }, 'x'] }).map((r) => r.pointId)).toEqual([1, null]);
-    expect(() => bindingRowsOf({ points: { a: 1 } })).toThrow('points 不是清單：{"a":1}');
+    expect(() => bindingRowsOf({ points: { a: 1 } })).toThrow('伺服器回覆的巡查點清單格式錯誤');
   });
 });

@@ -1,7 +1,7 @@
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import MaterialCommunityIcons, { type IconName } from './icons';
-import { List } from 'react-native-paper';
+import { Icon, List } from 'react-native-paper';
 
 // Spread on an icon that stands beside a text or inside an input: it says
 // nothing the text does not, so screen readers skip it and focus never lands on it.
@@ -25,8 +25,13 @@ export function buttonIcon(name: IconName) {
   };
 }
 
+/** The toolkit's icon, named by a glyph the font holds. */
+export function Glyph({ name, ...rest }: Omit<ComponentProps<typeof Icon>, 'source'> & { name: IconName }) {
+  return <Icon source={name} {...rest} />;
+}
+
 /** A list row's leading or trailing icon, hidden from screen readers, placed as the row places it. */
-export function ListSideIcon(props: ComponentProps<typeof List.Icon>) {
+export function ListSideIcon(props: Omit<ComponentProps<typeof List.Icon>, 'icon'> & { icon: IconName }) {
   const alignSelf = StyleSheet.flatten(props.style)?.alignSelf ?? 'center';
   return (
     <View {...decorative} style={{ alignSelf }}>

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
 import { buttonIcon } from './a11y';
+import type { IconName } from './icons';
 import { openOverlay } from './overlays';
 import { Tooltip } from './tooltip';
 
@@ -10,7 +11,7 @@ const MORE_ICON = buttonIcon('dots-vertical');
 export interface MenuEntry<V extends string = string> {
   value: V;
   label: string;
-  icon: string;
+  icon: IconName;
   testID?: string;
 }
 
@@ -71,7 +72,7 @@ export function OverflowMenu<V extends string>({
         {(entries ?? []).map((e) => (
           <Menu.Item
             key={e.value}
-            leadingIcon={buttonIcon(e.icon as Parameters<typeof buttonIcon>[0])}
+            leadingIcon={buttonIcon(e.icon)}
             title={e.label}
             testID={e.testID}
             onPress={() => {
