@@ -4,7 +4,6 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ApiClient, ApiException } from './api_client';
 import { downloadHost } from './config';
 import { ListSideIcon, TOUCH_MIN } from './ui/a11y';
 import { IconTextInput } from './ui/icon_input';
@@ -12,9 +11,10 @@ import { replaceScreen } from './ui/navigation';
 import { preloadImage } from './ui/preload_image';
 import { openOverlay } from './ui/overlays';
 import { useScreenScope } from './ui/screen_scope';
+import { useScreenSession } from './ui/screen_session';
 import { colors } from './ui/colors';
-import { decodeCompany, type CompanyRecord } from './records';
-import { describeError, roleLabel } from './text_form';
+import { LoginSession } from './login_session';
+import { roleLabel } from './text_form';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const logo = require('../assets/logo_mark.png') as number;
@@ -25,69 +25,29 @@ export function preloadLogo(): void {
 }
 
 export function LoginPage() {
-  const { shown, routeKey } = useScreenScope();
+  const { routeKey } = useScreenScope();
   const insets = useSafeAreaInsets();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [companies, setCompanies] = useState<CompanyRecord[]>([]);
-  // The state flag lags a render behind; a second tap in that gap must not sign in twice.
-  const busy = useRef(false);
+  const [session, { loading, error, companies }] = useScreenSession(
+    () => new LoginSession({ signedIn: () => replaceScreen(routeKey, 'Gate', { child: 'home' }) }),
+  );
   // The toolkit's ref type is an intersection nothing satisfies: kept through a callback.
   const passwordInput = useRef<{ focus(): void } | null>(null);
   const choosing = companies.length > 0;
   const focusPassword = () => passwordInput.current?.focus();
-
-  const _handleLogin = async ({ companyId }: { companyId?: number } = {}) => {
-    if (busy.current) return;
-    const account = username.trim();
-    if (account === '' || password === '') {
-      setError('請輸入帳號與密碼');
-      return;
-    }
-    busy.current = true;
-    setLoading(true);
-    setError(null);
-    try {
-      const result = await ApiClient.I.login(account, password, companyId);
-      if (!shown()) return;
-      if (result.chooseCompany) {
-        setCompanies(result.companies.map(decodeCompany));
-        return;
-      }
-      try {
-        await ApiClient.I.deviceRegister();
-      } catch {
-        // The gate around the home screen registers again; sign-in goes on.
-      }
-      if (shown()) replaceScreen(routeKey, 'Gate', { child: 'home' });
-    } catch (e) {
-      if (shown()) setError(e instanceof ApiException ? e.msg : '發生非預期錯誤：' + describeError(e));
-    } finally {
-      busy.current = false;
-      if (shown()) setLoading(false);
-    }
-  };
-
-  const _cancelChoose = () => {
-    setCompanies([]);
-    setError(null);
-  };
+  const _handleLogin = (choice?: { companyId?: number }) => void session._handleLogin(username, password, choice);
+  const _cancelChoose = () => void session._cancelChoose();
 
   // The chooser is a step of its own: the back key and the browser's back do what "返回" does,
   // and nothing while a sign-in runs (the chooser stays, as "返回" is disabled then).
-  const cancelRef = useRef(_cancelChoose);
-  cancelRef.current = _cancelChoose;
   useEffect(() => {
     if (!choosing) return undefined;
     const release = openOverlay(() => {
-      if (busy.current) return;
-      release();
-      cancelRef.current();
+      if (session._cancelChoose()) release();
     });
     return release;
-  }, [choosing]);
+  }, [choosing, session]);
 
   const errorLine =
     error !== null ? (
@@ -138,7 +98,7 @@ export function LoginPage() {
         }}
         // The keyboard's action signs in, as "登入" does.
         returnKeyType="go"
-        onSubmitEditing={() => void _handleLogin()}
+        onSubmitEditing={() => _handleLogin()}
         accessibilityLabel="密碼"
         autoCapitalize="none"
         autoCorrect={false}
@@ -152,7 +112,7 @@ export function LoginPage() {
       <View style={styles.submitWrap}>
         <Button
           mode="contained"
-          onPress={() => void _handleLogin()}
+          onPress={() => _handleLogin()}
           disabled={loading}
           style={styles.submit}
           contentStyle={styles.submitContent}
@@ -200,7 +160,7 @@ export function LoginPage() {
                 description={roleLabel(c.role)}
                 left={(p) => <ListSideIcon {...p} icon="domain" />}
                 right={(p) => <ListSideIcon {...p} icon="chevron-right" />}
-                onPress={() => void _handleLogin({ companyId: id })}
+                onPress={() => _handleLogin({ companyId: id })}
                 accessibilityRole="button"
                 accessibilityLabel={name + '，' + roleLabel(c.role)}
                 style={styles.company}

@@ -1,6 +1,6 @@
 // The tag-binding screen. Its state and rules live in BindSession; this file
 // draws it and supplies the dialogs and the message bar.
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import MaterialCommunityIcons from './ui/icons';
@@ -13,6 +13,7 @@ import { showDialog, showProgress } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
 import type { RootParams } from './ui/navigation';
 import { useScreenScope } from './ui/screen_scope';
+import { useScreenSession } from './ui/screen_session';
 import { colors } from './ui/colors';
 
 const SHEET_TITLE = '請將手機靠近 NFC 標籤';
@@ -35,33 +36,18 @@ function bindHost(dialogSignal: () => AbortSignal): BindHost {
 }
 
 /** The screen's set-up: one session per shown screen, disposed when it goes. */
-function useBindSession(locationId: number): BindSession {
+function useBindSession(locationId: number) {
   const { dialogSignal } = useScreenScope();
   const hostRef = useRef<BindHost | null>(null);
   if (hostRef.current === null) hostRef.current = bindHost(dialogSignal);
-  const sessionRef = useRef<BindSession | null>(null);
-  if (sessionRef.current === null) sessionRef.current = new BindSession(locationId, hostRef.current);
-  const [, remount] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    // A development double mount disposes the first session; the effect then starts a fresh one.
-    let s = sessionRef.current!;
-    if (s.closed || s.locationId !== locationId) {
-      s = new BindSession(locationId, hostRef.current!);
-      sessionRef.current = s;
-      remount();
-    }
-    s.start();
-    return () => s.dispose();
-  }, [locationId]);
-  return sessionRef.current;
+  return useScreenSession(() => new BindSession(locationId, hostRef.current!), [locationId]);
 }
 
 export function ManagePage() {
   const navigation = useNavigation();
   const route = useRoute<RouteProp<RootParams, 'Manage'>>();
   const { locationId, locationName } = route.params;
-  const session = useBindSession(locationId);
-  const snap = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const [session, snap] = useBindSession(locationId);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'NFC 設定 - ' + locationName });

@@ -1,15 +1,6 @@
 // The round screen and the QR camera page. The round's state and rules live
 // in RoundSession; this file draws it and supplies dialogs and navigation.
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -27,6 +18,7 @@ import { NfcEnableButton } from './nfc_enable_button';
 import { ScannerView, type ScannedBarcode } from './platform/scanner_view';
 import { buttonIcon, decorative } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
+import { useScreenSession } from './ui/screen_session';
 import { showMessage, useMessageBarLift } from './ui/message_bar';
 import { pushForResult, useFinish, type RootParams } from './ui/navigation';
 import { OverflowMenu, type MenuEntry } from './ui/overflow_menu';
@@ -287,23 +279,10 @@ export function RoundPage({ route, navigation }: RoundProps) {
     };
   }
 
-  // One session per shown screen. A development double mount disposes the
-  // first; the effect then starts a fresh one.
-  const sessionRef = useRef<RoundSession | null>(null);
-  if (sessionRef.current === null) sessionRef.current = new RoundSession(round, hostRef.current);
-  const [, remount] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    if (sessionRef.current!.closed) {
-      sessionRef.current = new RoundSession(round, hostRef.current!);
-      remount();
-    }
-    const s = sessionRef.current!;
-    s.start();
-    return () => s.dispose();
-    // The round record is fixed for the life of the screen.
-  }, []);
-  const session = sessionRef.current;
-  const snap = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  // The round record is fixed for the life of the screen.
+  const [session, snap] = useScreenSession(() => new RoundSession(round, hostRef.current!));
+  const sessionRef = useRef(session);
+  sessionRef.current = session;
 
   const onAbort = useCallback(() => void sessionRef.current?._abortRound(), []);
   const onEnableNfc = useCallback(() => sessionRef.current?.enableNfc(), []);
