@@ -1,13 +1,11 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, Avatar, Button, Card, List, Text } from 'react-native-paper';
-import { ApiClient, type JsonObject } from './api_client';
-import { keepActiveRound } from './home_cache';
+import type { JsonObject } from './api_client';
 import { useHomeData } from './home_data';
-import { ownerOf } from './kept_scans';
-import { KeptScanSender } from './kept_sender';
-import { decodeCompany, decodeUser, type CompletedRoundRecord, type LocationRecord, type RoundRecord } from './records';
+import { HomeSession, type HomeMenuValue } from './home_session';
+import type { CompletedRoundRecord, LocationRecord, RoundRecord } from './records';
 import { Glyph, ListSideIcon, TOUCH_MIN, buttonIcon, decorative } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
@@ -15,14 +13,12 @@ import { pushForResult, replaceScreen } from './ui/navigation';
 import { OverflowMenu, type MenuEntry } from './ui/overflow_menu';
 import { busyLabel, useOneAtATime } from './ui/one_at_a_time';
 import { useScreenScope } from './ui/screen_scope';
+import { useScreenSession } from './ui/screen_session';
 import { colors } from './ui/colors';
-import { describeError } from './text_form';
 
 // A drawn icon, so tsc checks the glyph's name like every other.
 const AVATAR_ICON = buttonIcon('account');
 const HISTORY_LIMIT = 10;
-
-export const NEEDS_NETWORK_MESSAGE = '目前沒有網路連線，這項功能需要連線才能使用';
 
 /** "14:05" today, "12/19 14:05" on another day, by the phone clock. */
 export function keptAtText(ms: number, now: number = Date.now()): string {
@@ -31,8 +27,6 @@ export function keptAtText(ms: number, now: number = Date.now()): string {
   const time = pad(d.getHours()) + ':' + pad(d.getMinutes());
   return new Date(now).toDateString() === d.toDateString() ? time : `${d.getMonth() + 1}/${d.getDate()} ${time}`;
 }
-
-type MenuValue = 'switch' | 'account' | 'logout';
 
 function HomeTitle({ companyName }: { companyName: string }) {
   return (
@@ -193,48 +187,6 @@ const HistoryTile = memo(function HistoryTile({ round, index }: { round: Complet
   );
 });
 
-/** Scans kept on the phone go out from here while home is on top and no round screen is open. */
-function useKeptSending(shown: () => boolean, routeKey: string, load: () => Promise<void>): number {
-  const loadRef = useRef(load);
-  loadRef.current = load;
-  const sender = useRef<KeptScanSender | null>(null);
-  const focused = useRef(false);
-  const [keptCount, setKeptCount] = useState(0);
-  useEffect(() => {
-    const s = new KeptScanSender({
-      showMessage: (text) => {
-        if (shown()) showMessage(text);
-      },
-      drained: () => {
-        if (shown()) void loadRef.current();
-      },
-      signedOut: () => {
-        if (shown()) replaceScreen(routeKey, 'Login');
-      },
-    });
-    sender.current = s;
-    setKeptCount(s.getCount());
-    const off = s.subscribe(() => setKeptCount(s.getCount()));
-    if (focused.current) s.activate();
-    return () => {
-      off();
-      s.dispose();
-      if (sender.current === s) sender.current = null;
-    };
-  }, [shown, routeKey]);
-  useFocusEffect(
-    useCallback(() => {
-      focused.current = true;
-      sender.current?.activate();
-      return () => {
-        focused.current = false;
-        sender.current?.deactivate();
-      };
-    }, []),
-  );
-  return keptCount;
-}
-
 /** The signed-in user's main screen; always the only entry of the stack. */
 export function HomePage() {
   const navigation = useNavigation();
@@ -247,104 +199,55 @@ export function HomePage() {
   const stateRef = useRef(state);
   stateRef.current = state;
 
-  const keptCount = useKeptSending(shown, routeKey, _load);
+  const loadRef = useRef(_load);
+  loadRef.current = _load;
+  const [session, { keptCount }] = useScreenSession(
+    () =>
+      new HomeSession({
+        shown,
+        open: (route, params) => pushForResult(route, params as never),
+        toLogin,
+        restart: () => replaceScreen(routeKey, 'Gate', { child: 'home' }),
+        confirmLogout: async (signOut) =>
+          (await showDialog<boolean>({
+            title: '確認登出',
+            content: '您確定要登出系統嗎？',
+            actions: [
+              { label: '取消', value: false, testID: 'logout-cancel' },
+              // The dialog stays, its button busy, until the server had its say.
+              { label: '登出', value: true, danger: true, testID: 'logout-confirm', run: signOut },
+            ],
+            testID: 'logout-dialog',
+            signal: dialogSignal(),
+          })) === true,
+        showMessage,
+        reload: () => void loadRef.current(),
+        offlineSince: () => stateRef.current.offlineSince,
+      }),
+  );
+  useFocusEffect(
+    useCallback(() => {
+      session.focus(true);
+      return () => session.focus(false);
+    }, [session]),
+  );
   // Each start, continue, tile and menu entry holds the others until its request ends and its screen closes.
   const { busy, run } = useOneAtATime();
 
-  /** Shown from what the phone kept: the actions that need the server say so instead. */
-  const offline = () => {
-    if (stateRef.current.offlineSince === null) return false;
-    showMessage(NEEDS_NETWORK_MESSAGE);
-    return true;
-  };
-
-  const _startRound = async (locationId: number) => {
-    if (offline()) return;
-    let round: JsonObject;
-    try {
-      round = await ApiClient.I.roundStart(locationId);
-    } catch (e) {
-      if (shown()) showMessage(describeError(e));
-      return;
-    }
-    if (!shown()) return;
-    // Kept before the screen opens: the signal may go a minute later.
-    await keepActiveRound(ownerOf(ApiClient.I.user, ApiClient.I.company), round);
-    if (!shown()) return;
-    await pushForResult('Round', { round });
-    if (shown()) void _load();
-  };
-
-  const _openRound = async (round: JsonObject) => {
-    await pushForResult('Round', { round });
-    if (shown()) void _load();
-  };
-
-  const _openManage = async (locationId: number, locationName: string) => {
-    if (offline()) return;
-    await pushForResult('Manage', { locationId, locationName });
-    if (shown()) void _load();
-  };
-
-  const _openSwitchCompany = async () => {
-    if (offline()) return;
-    const switched = await pushForResult<boolean>('CompanySwitch');
-    if (switched === true && shown()) replaceScreen(routeKey, 'Gate', { child: 'home' });
-  };
-
-  const _openAccount = async () => {
-    if (offline()) return;
-    await pushForResult('Account');
-    if (shown() && !ApiClient.I.token) replaceScreen(routeKey, 'Login');
-  };
-
-  const _logout = async () => {
-    const sure = await showDialog<boolean>({
-      title: '確認登出',
-      content: '您確定要登出系統嗎？',
-      actions: [
-        { label: '取消', value: false, testID: 'logout-cancel' },
-        // The dialog stays, its button busy, until the server had its say.
-        { label: '登出', value: true, danger: true, testID: 'logout-confirm', run: () => ApiClient.I.logout() },
-      ],
-      testID: 'logout-dialog',
-      signal: dialogSignal(),
-    });
-    if (sure === true && shown()) replaceScreen(routeKey, 'Login');
-  };
-
   // The tiles and the menu hold these through stable callbacks, so a redraw of home redraws none of them.
-  const actionsRef = useRef({ _startRound, _openRound, _openManage, _openSwitchCompany, _openAccount, _logout });
-  actionsRef.current = { _startRound, _openRound, _openManage, _openSwitchCompany, _openAccount, _logout };
-  const onStart = useCallback((id: number) => run(`start-${id}`, () => actionsRef.current._startRound(id)), [run]);
+  const onStart = useCallback((id: number) => run(`start-${id}`, () => session._startRound(id)), [run, session]);
   const onOpenRound = useCallback(
-    (round: JsonObject) => run('continue', () => actionsRef.current._openRound(round)),
-    [run],
+    (round: JsonObject) => run('continue', () => session._openRound(round)),
+    [run, session],
   );
   const onOpenManage = useCallback(
-    (id: number, name: string) => run(`manage-${id}`, () => actionsRef.current._openManage(id, name)),
-    [run],
+    (id: number, name: string) => run(`manage-${id}`, () => session._openManage(id, name)),
+    [run, session],
   );
+  const buildMenu = useCallback((): MenuEntry<HomeMenuValue>[] => session.menu(stateRef.current.data), [session]);
+  const onMenu = useCallback((v: HomeMenuValue) => run(`menu-${v}`, () => session.choose(v)), [run, session]);
 
-  const buildMenu = useCallback((): MenuEntry<MenuValue>[] => {
-    const entries: MenuEntry<MenuValue>[] = [];
-    if (stateRef.current.data.companyCount >= 2) {
-      entries.push({ value: 'switch', label: '切換公司', icon: 'swap-horizontal', testID: 'menu-switch' });
-    }
-    entries.push({ value: 'account', label: '帳號與裝置', icon: 'account-cog', testID: 'menu-account' });
-    entries.push({ value: 'logout', label: '登出', icon: 'logout', testID: 'menu-logout' });
-    return entries;
-  }, []);
-
-  const onMenu = useCallback(
-    (v: MenuValue) => {
-      const a = actionsRef.current;
-      run(`menu-${v}`, v === 'switch' ? a._openSwitchCompany : v === 'account' ? a._openAccount : a._logout);
-    },
-    [run],
-  );
-
-  const companyName = ApiClient.I.companyName;
+  const { companyName } = session.who;
   useLayoutEffect(() => {
     navigation.setOptions({
       headerShown: true,
@@ -361,13 +264,7 @@ export function HomePage() {
     [navigation],
   );
 
-  const _buildUserCard = () => {
-    const user = ApiClient.I.user;
-    const company = ApiClient.I.company;
-    const name = decodeUser(user).displayName ?? '未知使用者';
-    const companyLabel = decodeCompany(company).name ?? '未知公司';
-    return <UserCard name={name} companyLabel={companyLabel} />;
-  };
+  const _buildUserCard = () => <UserCard name={session.who.name} companyLabel={session.who.companyLabel} />;
 
   const _buildActiveRoundCard = (round: RoundRecord) => (
     <ActiveRoundCard round={round} busy={busy === 'continue'} onOpen={onOpenRound} />

@@ -5,7 +5,7 @@ import type { ComponentProps } from 'react';
 import createIconSet from '@expo/vector-icons/createIconSet';
 import glyphs from './icon_glyphs.json';
 
-export type IconName = keyof typeof glyphs;
+export type { IconName } from '../icon_name';
 
 const FAMILY = 'ostrel-icons';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
