@@ -6,6 +6,7 @@ import { currentMessage } from '../src/ui/message_bar';
 import { navigationRef } from '../src/ui/navigation';
 import { act, fireEvent } from './act_scope';
 import { installFakes, NETWORK_DOWN, type Fakes } from './fakes';
+import { storeSession } from './signed_in';
 import { flush, renderApp, stackNames } from './render_app';
 
 type Json = Record<string, unknown>;
@@ -21,11 +22,9 @@ let fakes: Fakes;
 /** Signs in, shows home and opens the account screen from its menu, as a user would. */
 async function openAccount(seed: Seed = {}) {
   fakes = installFakes();
-  fakes.secure.map.set('kd_token', 'tok-1');
   const user = seed.user === undefined ? { display_name: '王小明', username: 'wang', role: 'admin' } : seed.user;
   const company = seed.company === undefined ? { name: '東區保全' } : seed.company;
-  fakes.prefs.map.set('kd_user', JSON.stringify(user));
-  fakes.prefs.map.set('kd_company', JSON.stringify(company));
+  await storeSession({ user, company });
   fakes.http
     .on('/my_locations', { ok: true, patrol: [] })
     .on('/round_active', { ok: true })

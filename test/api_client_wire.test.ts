@@ -3,14 +3,14 @@ import { ApiClient } from '../src/api_client';
 import { setServerOrigin } from '../src/config';
 import { http } from '../src/platform/http';
 import { installFacilities } from '../src/platform/registry';
-import { installFakes, type Fakes } from './fakes';
+import { installFakes } from './fakes';
+import { signedIn } from './signed_in';
 import { json, startServer, type SeenRequest, type TestServer } from './http_server';
 
 let server: TestServer;
-let fakes: Fakes;
 
 beforeEach(async () => {
-  fakes = installFakes();
+  installFakes();
   installFacilities({ http });
   server = await startServer();
   setServerOrigin(server.origin);
@@ -38,24 +38,21 @@ describe('headers', () => {
   });
 
   it('carries the token restored by init on the very first request', async () => {
-    fakes.secure.map.set('kd_token', 'tok-restored');
-    await ApiClient.I.init();
+    await signedIn({ token: 'tok-restored' });
     await ApiClient.I.myLocations();
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0].headers.authorization).toBe('Bearer tok-restored');
   });
 
   it('keeps the token out of the address and the body', async () => {
-    fakes.secure.map.set('kd_token', 'tok-secret');
-    await ApiClient.I.init();
+    await signedIn({ token: 'tok-secret' });
     await ApiClient.I.roundStart(3);
     expect(last().path).not.toContain('tok-secret');
     expect(last().raw).not.toContain('tok-secret');
   });
 
   it('stops sending the token once signed out', async () => {
-    fakes.secure.map.set('kd_token', 'tok-1');
-    await ApiClient.I.init();
+    await signedIn();
     await ApiClient.I.logout();
     await ApiClient.I.appVersion();
     expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', undefined]);

@@ -4,6 +4,7 @@ import { currentMessage } from '../src/ui/message_bar';
 import { navigationRef, pushForResult } from '../src/ui/navigation';
 import { act, fireEvent } from './act_scope';
 import { installFakes, NETWORK_DOWN, type Fakes } from './fakes';
+import { storeSession } from './signed_in';
 import { flush, renderApp, stackNames } from './render_app';
 
 let fakes: Fakes;
@@ -15,9 +16,7 @@ const WEST = { company_id: 2, name: '西區保全', role: 'guard', status: 'acti
 /** Home below, the switch screen pushed over it; `result` records what it closes with. */
 async function openSwitch(companies: unknown = { ok: true, companies: [EAST, WEST] }) {
   fakes = installFakes();
-  fakes.secure.map.set('kd_token', 'tok-1');
-  fakes.prefs.map.set('kd_user', JSON.stringify({ display_name: '王小明' }));
-  fakes.prefs.map.set('kd_company', JSON.stringify({ name: '東區保全' }));
+  await storeSession({ user: { display_name: '王小明' }, company: { name: '東區保全' } });
   fakes.http
     .on('/my_locations', { ok: true, patrol: [] })
     .on('/round_active', { ok: true })

@@ -9,6 +9,7 @@ import {
   type KeptHome,
 } from '../src/home_cache';
 import { installFakes, type Fakes } from './fakes';
+import { storeSession } from './signed_in';
 
 let fakes: Fakes;
 const ME = { userId: 5, companyId: 2 };
@@ -21,12 +22,9 @@ const HOME: KeptHome = {
 };
 const keptKeys = () => [...fakes.prefs.map.keys()].filter((k) => k.startsWith(HOME_PREFIX));
 
-beforeEach(() => {
+beforeEach(async () => {
   fakes = installFakes();
-  ApiClient.resetForTests();
-  fakes.secure.map.set('kd_token', 'tok-1');
-  fakes.prefs.map.set('kd_user', JSON.stringify({ id: 5 }));
-  fakes.prefs.map.set('kd_company', JSON.stringify({ id: 2 }));
+  await storeSession({ user: { id: 5 }, company: { id: 2 } });
 });
 
 describe('the kept home', () => {

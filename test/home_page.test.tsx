@@ -7,6 +7,7 @@ import { navigationRef, resetTo } from '../src/ui/navigation';
 import { KeptScanStore, type NewKeptScan } from '../src/kept_scans';
 import { act, fireEvent } from './act_scope';
 import { installFakes, MemoryStore, NETWORK_DOWN, type Fakes } from './fakes';
+import { storeSession } from './signed_in';
 import { flush, renderApp, stackNames, topRoute } from './render_app';
 
 type Json = Record<string, unknown>;
@@ -27,11 +28,9 @@ let fakes: Fakes;
 /** A signed-in session and server replies for one home load; each can be overridden. */
 async function openHome(seed: Seed = {}) {
   fakes = installFakes();
-  fakes.secure.map.set('kd_token', 'tok-1');
   const user = seed.user === undefined ? { display_name: '王小明' } : seed.user;
   const company = seed.company === undefined ? { name: '東區保全' } : seed.company;
-  fakes.prefs.map.set('kd_user', JSON.stringify(user));
-  fakes.prefs.map.set('kd_company', JSON.stringify(company));
+  await storeSession({ user, company });
   fakes.http
     .on('/my_locations', seed.locations ?? { ok: true, patrol: [{ id: 7, name: '一號倉庫' }] })
     .on('/round_active', seed.active ?? { ok: true, round: null })
@@ -66,7 +65,7 @@ async function back() {
 describe('home loading', () => {
   it('sends the three main requests together, asks for companies after them, spinner meanwhile', async () => {
     fakes = installFakes();
-    fakes.secure.map.set('kd_token', 'tok-1');
+    await storeSession();
     const loc = deferred();
     const act1 = deferred();
     const rounds = deferred();
@@ -134,7 +133,7 @@ describe('home loading', () => {
 
   it('reports the failure that came first when two requests fail', async () => {
     fakes = installFakes();
-    fakes.secure.map.set('kd_token', 'tok-1');
+    await storeSession();
     const late = deferred();
     fakes.http
       .on('/my_locations', late.route)
@@ -229,7 +228,7 @@ describe('home loading', () => {
 
   it('keeps a late reply from a closed home screen from changing anything', async () => {
     fakes = installFakes();
-    fakes.secure.map.set('kd_token', 'tok-1');
+    await storeSession();
     const loc = deferred();
     fakes.http.on('/my_locations', loc.route).on('/round_active', { ok: true }).on('/my_rounds', { ok: true });
     ApiClient.resetForTests();

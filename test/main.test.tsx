@@ -5,6 +5,7 @@ import { Boot } from '../src/main';
 import { navigationRef } from '../src/ui/navigation';
 import { render } from './act_scope';
 import { installFakes } from './fakes';
+import { storeSession } from './signed_in';
 import { flush, renderApp, stackNames, topRoute } from './render_app';
 
 describe('start-up', () => {
@@ -37,9 +38,8 @@ describe('Boot', () => {
   });
 
   it('restores the stored session before the first screen is built', async () => {
-    const fakes = installFakes();
-    fakes.secure.map.set('kd_token', 'tok-1');
-    ApiClient.resetForTests();
+    installFakes();
+    await storeSession();
     await render(<Boot />);
     await flush();
     expect(ApiClient.I.token).toBe('tok-1');
@@ -50,8 +50,7 @@ describe('Boot', () => {
 
   it('refuses a plain-text server address with a message, before anything is read or sent', async () => {
     const fakes = installFakes();
-    fakes.secure.map.set('kd_token', 'tok-1');
-    ApiClient.resetForTests();
+    await storeSession();
     setServerOrigin(null);
     process.env.EXPO_PUBLIC_SERVER_ORIGIN = 'http://patrol.example.com';
     await render(<Boot />);

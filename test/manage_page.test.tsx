@@ -1,6 +1,5 @@
 import { screen, within } from '@testing-library/react-native';
 import { StyleSheet, type GestureResponderEvent } from 'react-native';
-import { ApiClient } from '../src/api_client';
 import { NfcNeedsTap } from '../src/platform/types';
 import { openDialogCount } from '../src/ui/dialogs';
 import { currentMessage } from '../src/ui/message_bar';
@@ -8,6 +7,7 @@ import { navigationRef, resetTo } from '../src/ui/navigation';
 import { palette } from '../src/ui/palette';
 import { act, fireEvent } from './act_scope';
 import { installFakes, type Fakes } from './fakes';
+import { signedIn } from './signed_in';
 import { flush, pressBack, renderApp, stackNames } from './render_app';
 
 const GATE = { point_id: 3, name: '大門', bound: true, tag_number: 12 };
@@ -19,9 +19,7 @@ let fakes: Fakes;
 
 beforeEach(async () => {
   fakes = installFakes();
-  fakes.secure.map.set('kd_token', 'tok-1');
-  ApiClient.resetForTests();
-  await ApiClient.I.init();
+  await signedIn();
 });
 
 afterEach(() => jest.restoreAllMocks());

@@ -1,7 +1,6 @@
 import { screen, within } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
-import { ApiClient } from '../src/api_client';
 import type { ScannedBarcode } from '../src/platform/scanner_view';
 import { NfcNeedsTap } from '../src/platform/types';
 import { closeAllDialogs } from '../src/ui/dialogs';
@@ -12,6 +11,7 @@ import { palette } from '../src/ui/palette';
 import { colors } from '../src/ui/colors';
 import { act, fireEvent } from './act_scope';
 import { installFakes, type Fakes } from './fakes';
+import { signedIn } from './signed_in';
 import { flush, pressBack, renderApp, stackNames } from './render_app';
 
 // The camera is a platform view; the page only sees our scanner interface.
@@ -73,9 +73,7 @@ async function press(testID: string) {
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   fakes = installFakes();
-  fakes.secure.map.set('kd_token', 'tok-1');
-  ApiClient.resetForTests();
-  await ApiClient.I.init();
+  await signedIn();
   mockScanner.onDetect = null;
 });
 

@@ -1,10 +1,11 @@
-import { ApiClient, ApiException, type JsonObject } from '../src/api_client';
+import { ApiException, type JsonObject } from '../src/api_client';
 import { KEPT_PREFIX, KeptScanStore, type KeptScan, type Owner } from '../src/kept_scans';
 import { NOT_KEPT_MESSAGE, RoundSession, type RoundHost } from '../src/round_session';
 import { KeptScanSender } from '../src/kept_sender';
 import { ScanOutbox } from '../src/scan_outbox';
 import { NfcNeedsTap } from '../src/platform/types';
 import { FakeClock, FakeHaptics, FakeLocation, FakeNfc, installFakes, MemoryStore } from './fakes';
+import { signedIn } from './signed_in';
 import { deferred, flush, ScriptedApi, type Deferred, type ScanCall } from './scripted_api';
 
 // ---- fixtures ----
@@ -1124,11 +1125,7 @@ describe('closing', () => {
 describe('through ApiClient', () => {
   it('a fix from 30 s before reaches the request; a network failure keeps the scan, whose resend has the same body', async () => {
     const fakes = installFakes();
-    fakes.secure.map.set('kd_token', 'tok-1');
-    fakes.prefs.map.set('kd_user', JSON.stringify({ id: 5, display_name: '王小明' }));
-    fakes.prefs.map.set('kd_company', JSON.stringify({ id: 2, name: '東區保全' }));
-    ApiClient.resetForTests();
-    await ApiClient.I.init();
+    await signedIn({ user: { id: 5, display_name: '王小明' }, company: { id: 2, name: '東區保全' } });
     fakes.http.on('/scan', { ok: true, point_id: 1, point_name: '大門' });
     const session = new RoundSession(structuredClone(ROUND), new FakeHost());
     session.start();

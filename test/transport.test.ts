@@ -8,6 +8,7 @@ import { http } from '../src/platform/http';
 import { installFacilities } from '../src/platform/registry';
 import { TransportError } from '../src/platform/types';
 import { installFakes, type Fakes } from './fakes';
+import { signedIn } from './signed_in';
 import { closedPort, json, startServer, type Handler, type TestServer } from './http_server';
 
 let server: TestServer;
@@ -28,13 +29,9 @@ beforeEach(async () => {
   installFacilities({ http });
   server = await startServer();
   setServerOrigin(server.origin);
-  fakes.secure.map.set('kd_token', SESSION.token);
-  fakes.prefs.map.set('kd_user', JSON.stringify(SESSION.user));
-  fakes.prefs.map.set('kd_company', JSON.stringify(SESSION.company));
   fakes.prefs.map.set('kd_device_uuid', '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9');
   fakes.prefs.map.set('kd_device_registered', '1.0.0');
-  ApiClient.resetForTests();
-  await ApiClient.I.init();
+  await signedIn(SESSION);
 });
 
 afterEach(async () => {
