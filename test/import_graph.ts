@@ -26,8 +26,8 @@ export function specifiers(text: string): string[] {
   return ts.preProcessFile(text, true, true).importedFiles.map((f) => f.fileName);
 }
 
-function resolveRelative(from: string, spec: string): string[] {
-  const base = resolve(dirname(from), spec);
+function resolveRelative(from: string, specifier: string): string[] {
+  const base = resolve(dirname(from), specifier);
   return ENDINGS.map((e) => base + e).filter((f) => SOURCE.test(f) && existsSync(f) && statSync(f).isFile());
 }
 
