@@ -86,6 +86,35 @@ test('browser back with a dialog or the sheet open closes only it', async ({ ser
   expect(boss.sent('/bind_nfc')).toEqual([]);
 });
 
+test('browser back with 提示 over the abort question closes the top one, then the one below, then the screen', async ({
+  server,
+  newDevice,
+}) => {
+  const phone = await newDevice();
+  const { page } = phone;
+  await signIn(page, 'guard', companyId(server, NORTH));
+  await startRound(page, locationId(server, HQ));
+  await openAbortQuestion(page);
+  // A tag read while the question is up brings its 提示 over it.
+  abortOnServer(server);
+  await phone.touch(pointsAt(server, HQ)[0].uid_hex!);
+  await expect(page.getByRole('dialog', { name: '提示' })).toContainText('此巡查已中止');
+
+  await page.goBack();
+  await expect(page.getByTestId('round-simple-dialog')).toHaveCount(0);
+  await expect(page.getByRole('dialog', { name: '放棄巡查' })).toBeVisible();
+  await expect(progressText(page)).toBeVisible();
+
+  await page.goBack();
+  await expect(page.getByTestId('round-abort-dialog')).toHaveCount(0);
+  await expect(progressText(page)).toBeVisible();
+  expect(phone.sent('/round_abort')).toEqual([]);
+
+  await page.goBack();
+  await expect(page.getByTestId('home-user-name')).toBeVisible();
+  await expect(page.getByTestId('round-page')).toHaveCount(0);
+});
+
 test('the completion and 提示 dialogs confirmed over the camera page return to home; back leaves the completion dialog up', async ({
   server,
   newDevice,

@@ -1,10 +1,44 @@
 import type { Page } from '@playwright/test';
+import type { ConfigContext } from 'expo/config';
+import appConfig from '../app.config';
 import { expect, test } from './support/fixtures';
 import { signIn } from './support/app';
 import { adminCommand } from './support/records';
 
-// The app's own version, from the app configuration.
-const APP_VERSION = '1.0.0';
+// The app's own version, from the app configuration: the web build reports the same.
+const APP_VERSION = appConfig({ config: {} } as ConfigContext).version;
+
+declare global {
+  interface Window {
+    __noticeMemory: { op: 'answered' | 'written'; value: unknown }[];
+  }
+}
+
+/**
+ * From the next load on, records the page's reads and writes of the version the update notice was
+ * last shown for. A read is marked a turn after its answer: whatever the gate does with that answer
+ * in its own turn (remember a version and show the notice) is on the record by then.
+ */
+async function watchNoticeMemory(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const KEY = 'kd_update_prompted';
+    const memory: Window['__noticeMemory'] = [];
+    window.__noticeMemory = memory;
+    const get = IDBObjectStore.prototype.get;
+    IDBObjectStore.prototype.get = function (this: IDBObjectStore, query: IDBValidKey | IDBKeyRange) {
+      const req = get.call(this, query);
+      if (query === KEY) {
+        req.addEventListener('success', () => setTimeout(() => memory.push({ op: 'answered', value: req.result }), 0));
+      }
+      return req;
+    };
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (key === KEY) memory.push({ op: 'written', value });
+      return put.call(this, value, key);
+    };
+  });
+}
 
 /** Reloads and waits until the gate has its policy (its check runs right after). */
 async function reloadWithPolicy(page: Page): Promise<void> {
@@ -58,10 +92,12 @@ test('a newer latest version brings the notice once, not after a reload; a still
   await expect(notice).toHaveCount(0);
   await expect(page.getByTestId('login-username')).toBeVisible();
 
+  await watchNoticeMemory(page);
   await reloadWithPolicy(page);
   await expect(page.getByTestId('login-username')).toBeVisible();
-  // The check is done a moment after its reply; give it that moment before saying "no notice".
-  await page.waitForTimeout(1500);
+  // Only once the gate has read back what it remembered does "no notice" say anything.
+  await page.waitForFunction(() => window.__noticeMemory.some((e) => e.op === 'answered'));
+  expect(await page.evaluate(() => window.__noticeMemory)).toEqual([{ op: 'answered', value: '1.1.0' }]);
   await expect(notice).toHaveCount(0);
 
   await adminCommand(server, 'policy', '--latest', '1.2.0');

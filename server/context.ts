@@ -1,19 +1,10 @@
 import type { Db } from './db';
 import type { OpPath } from './schemas';
-import type { LoginThrottle } from './throttle';
+import type { LoginThrottle, SignInLimits } from './throttle';
 
-export interface Limits {
+export interface Limits extends SignInLimits {
   /** Active devices per account. */
   maxDevices: number;
-  /** Failed sign-ins per account and address within loginWindowMs before refusing. */
-  loginMaxFailures: number;
-  /** Failed sign-ins from one address, whatever the account, within loginWindowMs. */
-  loginMaxFailuresPerAddress: number;
-  loginWindowMs: number;
-  /** Failed sign-ins of one account from all addresses within loginAccountWindowMs, after which
-   * only the addresses it has signed in from before may try. */
-  loginMaxFailuresPerAccount: number;
-  loginAccountWindowMs: number;
   /** A session ends this long after sign-in. */
   sessionTtlMs: number;
 }

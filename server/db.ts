@@ -249,8 +249,12 @@ export function migrate(db: Db, target = MIGRATIONS.length): void {
         // Another process may have run this step while we waited for the write lock.
         if (schemaVersion(db) > v) return;
         db.exec(MIGRATIONS[v]);
-        const broken = db.pragma('foreign_key_check') as unknown[];
-        if (broken.length > 0) throw new Error(`schema step ${v + 1} would break ${broken.length} references`);
+        const broken = db.pragma('foreign_key_check') as { table: string; parent: string }[];
+        if (broken.length > 0) {
+          // Which tables to look at: the file needs mending by hand before this server can use it.
+          const where = [...new Set(broken.map((b) => `${b.table} → ${b.parent}`))].join(', ');
+          throw new Error(`schema step ${v + 1} would break ${broken.length} references (${where})`);
+        }
         db.pragma(`user_version = ${v + 1}`);
       }).immediate();
     }

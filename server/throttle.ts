@@ -6,7 +6,33 @@ import net from 'node:net';
 import type { Db } from './db';
 import { inTx } from './db';
 import { Refusal } from './errors';
-import type { Limits } from './context';
+
+export interface SignInLimits {
+  /** Failed sign-ins per account and address within loginWindowMs before refusing. */
+  loginMaxFailures: number;
+  /** Failed sign-ins from one address, whatever the account, within loginWindowMs. */
+  loginMaxFailuresPerAddress: number;
+  loginWindowMs: number;
+  /** Failed sign-ins of one account from all addresses within loginAccountWindowMs, after which
+   * only the addresses it has signed in from before may try. */
+  loginMaxFailuresPerAccount: number;
+  loginAccountWindowMs: number;
+}
+
+/**
+ * The longest a sign-in waits for a check under way to end. The app gives up on a request after
+ * 15 s; the password check after the wait and the trip there and back need the rest, so a
+ * sign-in that has waited this long is refused while the app still listens for the answer.
+ */
+export const LOGIN_MAX_WAIT_MS = 10_000;
+
+/** Starts a timer and returns its cancel; tests pass one that a fake clock drives. */
+export type Timer = (ms: number, fire: () => void) => () => void;
+
+const realTimer: Timer = (ms, fire) => {
+  const t = setTimeout(fire, ms);
+  return () => clearTimeout(t);
+};
 
 /** The address throttled for a client: IPv4 as is, IPv6 by its /64 (what one household gets). */
 export function throttleAddress(ip: string): string {
@@ -44,7 +70,8 @@ export class LoginThrottle {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-    private readonly limits: Limits,
+    private readonly limits: SignInLimits,
+    private readonly timer: Timer = realTimer,
   ) {}
 
   /** Runs the password check for an attempt; a false result is counted as a failure. */
@@ -57,13 +84,21 @@ export class LoginThrottle {
       account: this.limits.loginMaxFailuresPerAccount,
     };
     const applied: Limit[] = this.known(account, address) ? ['pair', 'address'] : ['pair', 'address', 'account'];
-    for (;;) {
-      const failed = this.failures(account, address);
-      const over = applied.find((l) => failed[l] >= max[l]);
-      if (over) throw this.refusal(over);
-      const full = applied.find((l) => failed[l] + this.count(keys[l]) >= max[l]);
-      if (!full) break;
-      await this.nextEnd(keys[full]);
+    // One bound for the whole wait, however often the attempt is woken and has to wait again.
+    let late: Promise<void> | null = null;
+    let cancelLate = () => {};
+    try {
+      for (;;) {
+        const failed = this.failures(account, address);
+        const over = applied.find((l) => failed[l] >= max[l]);
+        if (over) throw this.refusal(over);
+        const full = applied.find((l) => failed[l] + this.count(keys[l]) >= max[l]);
+        if (!full) break;
+        late ??= new Promise((resolve) => (cancelLate = this.timer(LOGIN_MAX_WAIT_MS, resolve)));
+        if (!(await this.nextEnd(keys[full], late))) throw this.refusal('wait');
+      }
+    } finally {
+      cancelLate();
     }
     for (const l of applied) this.add(keys[l], 1);
     try {
@@ -115,7 +150,8 @@ export class LoginThrottle {
     });
   }
 
-  private refusal(which: Limit): Refusal {
+  private refusal(which: Limit | 'wait'): Refusal {
+    if (which === 'wait') return new Refusal('too_many_attempts', '同時登入的嘗試太多，請稍後再試', 429);
     const window = which === 'account' ? this.limits.loginAccountWindowMs : this.limits.loginWindowMs;
     const minutes = Math.ceil(window / 60000);
     const msg = {
@@ -136,11 +172,17 @@ export class LoginThrottle {
     else this.running.delete(key);
   }
 
-  private nextEnd(key: string): Promise<void> {
+  /** True when a check under key has ended, false when `late` came first (and the wait is dropped). */
+  private nextEnd(key: string, late: Promise<void>): Promise<boolean> {
     return new Promise((resolve) => {
-      const list = this.waiting.get(key) ?? [];
-      list.push(resolve);
-      this.waiting.set(key, list);
+      const woken = () => resolve(true);
+      this.waiting.set(key, [...(this.waiting.get(key) ?? []), woken]);
+      void late.then(() => {
+        const rest = (this.waiting.get(key) ?? []).filter((w) => w !== woken);
+        if (rest.length > 0) this.waiting.set(key, rest);
+        else this.waiting.delete(key);
+        resolve(false);
+      });
     });
   }
 

@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
+import type { ConfigContext } from 'expo/config';
 import { AndroidConfig } from 'expo/config-plugins';
 
-import { versionCodeOf } from '../app.config';
+import appConfig, { versionCodeOf } from '../app.config';
 
 const run = promisify(execFile);
 const ROOT = resolve(__dirname, '..');
@@ -162,8 +163,12 @@ describe('the prebuilt Android project', () => {
   it('names the package, the app and its version', () => {
     expect(gradle).toMatch(/^\s*applicationId 'com\.ostrel\.keldra'$/m);
     expect(gradle).toMatch(/^\s*namespace 'com\.ostrel\.keldra'$/m);
-    expect(gradle).toMatch(/^\s*versionName "1\.0\.0"$/m);
-    expect(gradle).toMatch(new RegExp(`^\\s*versionCode ${versionCodeOf('1.0.0')}$`, 'm'));
+    // The version as the app's configuration has it today: every release raises it.
+    const { version, android } = appConfig({ config: {} } as ConfigContext);
+    expect(version).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(android?.versionCode).toBe(versionCodeOf(version!));
+    expect(gradle).toMatch(new RegExp(`^\\s*versionName "${version!.replace(/\./g, '\\.')}"$`, 'm'));
+    expect(gradle).toMatch(new RegExp(`^\\s*versionCode ${versionCodeOf(version!)}$`, 'm'));
     expect(strings).toMatch(/<string name="app_name">Ostrel<\/string>/);
   });
 

@@ -369,6 +369,40 @@ describe('the back key', () => {
     await expect(result).resolves.toBe(true);
   });
 
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'the abort question',
+      async () => {
+        await press('round-menu');
+        await press('round-abort');
+      },
+      'round-abort-dialog',
+    ],
+    ['the menu', () => press('round-menu'), 'round-abort'],
+  ])('with 提示 over %s closes the top one first, then the one below, then leaves', async (_name, open, below) => {
+    const { result } = await openRound();
+    await open();
+    // A tag read meanwhile brings its 提示 over what is open.
+    fakes.http.on('/scan', { ok: false, code: 'round_done', msg: '本輪已結束' });
+    await touch([1]);
+    expect(screen.getByTestId('round-simple-dialog', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByTestId(below, { includeHiddenElements: true })).toBeTruthy();
+
+    await pressBack();
+    expect(screen.queryByTestId('round-simple-dialog', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByTestId(below, { includeHiddenElements: true })).toBeTruthy();
+    expect(stackNames()).toEqual(['Home', 'Round']);
+
+    await pressBack();
+    expect(screen.queryByTestId(below, { includeHiddenElements: true })).toBeNull();
+    expect(stackNames()).toEqual(['Home', 'Round']);
+    expect(fakes.http.sent('/round_abort')).toHaveLength(0);
+
+    await pressBack();
+    expect(stackNames()).toEqual(['Home']);
+    await expect(result).resolves.toBeUndefined();
+  });
+
   it('with the menu open closes the menu only', async () => {
     await openRound();
     await press('round-menu');

@@ -6,6 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate, openDb, SCHEMA_VERSION } from '../db';
 import { buildWorld, count, login, snapshot, startTestServer } from './harness';
+import type { Db } from '../db';
 import * as admin from '../admin';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -174,5 +175,135 @@ describe('schema migration', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
+  });
+});
+
+/**
+ * A small schema-1 file whose ids have gaps, as deletions and hand-made rows leave them: tags 3,
+ * 17 and 1000, checkpoints 5 and 40, and a binding that names tag 17. `mend` runs on the open
+ * file before it is closed (without reference checks, as an old server or a hand edit left it).
+ */
+function fileWithGaps(mend: (db: Db) => void = () => {}): { file: string; before: Record<string, unknown[]> } {
+  const file = path.join(dir, 'gaps.sqlite');
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  migrate(db, 1);
+  const at = '2026-12-01T08:00:00.000Z';
+  db.exec(`
+    INSERT INTO companies (id, name) VALUES (4, '北區保全');
+    INSERT INTO users (id, username, display_name, password_hash, created_at)
+      VALUES (9, 'solo', '王小明', 'x', '${at}');
+    INSERT INTO locations (id, company_id, name) VALUES (12, 4, '總部');
+    INSERT INTO points (id, location_id, name, qr_value) VALUES (5, 12, '大門', 'Q5'), (40, 12, '機房', 'Q40');
+    INSERT INTO tags (id, company_id, uid_hex, tag_number, point_id)
+      VALUES (3, 4, '04AA03', 1, 5), (17, 4, '04AA17', 2, 40), (1000, 4, '04AA99', 7, NULL);
+    INSERT INTO tag_bindings (id, user_id, client_token, point_id, tag_id, reply, created_at)
+      VALUES (8, 9, 'ct-bind', 40, 17, '{}', '${at}');
+    INSERT INTO login_attempts (id, account_key, at_ms) VALUES (2, 'solo', 1000), (6, 'solo', 2000);
+  `);
+  db.pragma('foreign_keys = OFF');
+  mend(db);
+  const before = snapshot(db);
+  db.close();
+  return { file, before };
+}
+
+/** What a reader of the file finds: its version, and how each table and index was made. */
+function shape(file: string) {
+  const db = new Database(file, { readonly: true });
+  try {
+    return {
+      version: db.pragma('user_version', { simple: true }) as number,
+      schema: db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all(),
+      rows: snapshot(db),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('schema migration of a file with gaps and faults', () => {
+  it('keeps every id as it was, gaps and all, and every reference between them', () => {
+    const { file, before } = fileWithGaps();
+    const db = openDb(file, quiet);
+    try {
+      expect(db.prepare('SELECT id, uid_hex, tag_number, point_id FROM tags ORDER BY id').all()).toEqual([
+        { id: 3, uid_hex: '04AA03', tag_number: 1, point_id: 5 },
+        { id: 17, uid_hex: '04AA17', tag_number: 2, point_id: 40 },
+        { id: 1000, uid_hex: '04AA99', tag_number: 7, point_id: null },
+      ]);
+      expect(snapshot(db).tags).toEqual(before.tags);
+      expect(
+        db.prepare('SELECT t.uid_hex FROM tag_bindings b JOIN tags t ON t.id = b.tag_id WHERE b.id = 8').get(),
+      ).toEqual({ uid_hex: '04AA17' });
+      expect(snapshot(db).login_attempts).toEqual([
+        { id: 2, account_key: 'solo', at_ms: 1000, address: '' },
+        { id: 6, account_key: 'solo', at_ms: 2000, address: '' },
+      ]);
+      // A new tag takes the next id after the highest, not a gap.
+      const id = db
+        .prepare("INSERT INTO tags (company_id, uid_hex, tag_number) VALUES (4, '04BB01', 8)")
+        .run().lastInsertRowid;
+      expect(id).toBe(1001);
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each<[string, (db: Db) => void, RegExp]>([
+    [
+      'a scan of a checkpoint that is gone',
+      (db) => {
+        db.exec(`INSERT INTO rounds (id, user_id, company_id, location_id, status, started_at)
+                   VALUES (2, 9, 4, 12, 'running', 'x');
+                 INSERT INTO scans (round_id, user_id, point_id, method, value, client_token, duplicate, reply, scanned_at)
+                   VALUES (2, 9, 77, 'qr', 'Q77', 'ct-1', 0, '{}', 'x')`);
+      },
+      /^schema step 2 would break 1 references \(scans → points\)$/,
+    ],
+    [
+      'a binding of a tag that is gone, and a tag of a company that is gone',
+      (db) => {
+        db.exec(`INSERT INTO tag_bindings (user_id, client_token, point_id, tag_id, reply, created_at)
+                   VALUES (9, 'ct-lost', 5, 555, '{}', 'x');
+                 INSERT INTO tags (id, company_id, uid_hex, tag_number) VALUES (20, 66, '04CC01', 1)`);
+      },
+      /^schema step 2 would break 2 references \((tag_bindings → tags, tags → companies|tags → companies, tag_bindings → tags)\)$/,
+    ],
+  ])('refuses %s, says where, and leaves the file as it was', (_name, mend, message) => {
+    const { file } = fileWithGaps(mend);
+    const before = shape(file);
+    expect(before.version).toBe(1);
+    expect(() => openDb(file, quiet)).toThrow(message);
+    expect(shape(file)).toEqual(before);
+  });
+
+  it('rolls a step that fails half-way back whole: the old version, tables, indexes and rows', () => {
+    // An index made by hand under the name step 2 creates last: the tags table is rebuilt and
+    // login_attempts altered before the step fails.
+    const { file } = fileWithGaps((db) => db.exec('CREATE INDEX login_attempts_by_address ON login_attempts(at_ms)'));
+    const before = shape(file);
+    const db = new Database(file);
+    db.pragma('foreign_keys = ON');
+    try {
+      expect(() => migrate(db)).toThrow(/login_attempts_by_address already exists/);
+      // The connection enforces references again, as it did before.
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    } finally {
+      db.close();
+    }
+    expect(shape(file)).toEqual(before);
+
+    // Once the obstacle is gone, the same file migrates.
+    const fix = new Database(file);
+    fix.exec('DROP INDEX login_attempts_by_address');
+    fix.close();
+    const mended = openDb(file, quiet);
+    try {
+      expect(mended.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(snapshot(mended).tags).toEqual(before.rows.tags);
+    } finally {
+      mended.close();
+    }
   });
 });

@@ -1,6 +1,12 @@
 // Sign-in throttling as clients at different addresses see it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { REQUEST_TIMEOUT_MS } from '../../src/api_client';
+import { openDb, type Db } from '../db';
+import { Refusal } from '../errors';
 import { buildWorld, count, device, PASSWORD, startTestServer, type TestServer } from './harness';
-import { throttleAddress } from '../throttle';
+import { LOGIN_MAX_WAIT_MS, LoginThrottle, throttleAddress, type SignInLimits, type Timer } from '../throttle';
 
 const A = '127.0.0.2';
 const B = '127.0.0.3';
@@ -131,5 +137,144 @@ describe('guesses at one account spread over many addresses', () => {
     const codes = [];
     for (let i = 0; i < 6; i++) codes.push((await t.callFrom(HOME, '/login', body('solo', `typo${i}`))).body.code);
     expect(codes).toEqual([...Array(5).fill('invalid_credentials'), 'too_many_attempts']);
+  });
+});
+
+/** Timers that fire only when the test moves the clock. */
+class FakeTimers {
+  nowMs = 0;
+  private due: { at: number; fire: () => void }[] = [];
+  readonly timer: Timer = (ms, fire) => {
+    const entry = { at: this.nowMs + ms, fire };
+    this.due.push(entry);
+    return () => {
+      this.due = this.due.filter((e) => e !== entry);
+    };
+  };
+  async advance(ms: number): Promise<void> {
+    this.nowMs += ms;
+    const ready = this.due.filter((e) => e.at <= this.nowMs);
+    this.due = this.due.filter((e) => e.at > this.nowMs);
+    for (const e of ready) e.fire();
+    await settle();
+  }
+  pending(): number {
+    return this.due.length;
+  }
+}
+
+const settle = () => new Promise<void>((r) => setImmediate(r));
+
+/** A password check that ends when the test says so. */
+function slowCheck() {
+  let answer: (good: boolean) => void = () => {};
+  const check = jest.fn(() => new Promise<boolean>((r) => (answer = r)));
+  return { check, answer: async (good: boolean) => (answer(good), await settle()) };
+}
+
+/** An attempt's outcome as it stands: still waiting, its result, or the refusal's code. */
+function watch(p: Promise<boolean>) {
+  const seen: { state: 'waiting' | boolean | string } = { state: 'waiting' };
+  p.then(
+    (good) => (seen.state = good),
+    (e: unknown) => (seen.state = e instanceof Refusal ? `${e.code} ${e.status}` : String(e)),
+  );
+  return seen;
+}
+
+describe('a sign-in waiting for checks under way', () => {
+  const A = '127.0.0.2';
+  let dir: string;
+  let db: Db;
+  let clock: FakeTimers;
+  const throttle = (limits: Partial<SignInLimits>) =>
+    new LoginThrottle(
+      db,
+      () => clock.nowMs,
+      {
+        loginMaxFailures: 5,
+        loginMaxFailuresPerAddress: 20,
+        loginWindowMs: 15 * 60_000,
+        loginMaxFailuresPerAccount: 50,
+        loginAccountWindowMs: 15 * 60_000,
+        ...limits,
+      },
+      clock.timer,
+    );
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-throttle-'));
+    db = openDb(path.join(dir, 'throttle.sqlite'), () => {});
+    clock = new FakeTimers();
+    clock.nowMs = Date.parse('2026-12-20T08:00:00Z');
+  });
+  afterEach(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is refused once it has waited the bound, while the app still waits for the answer, and leaves no trace', async () => {
+    // Sent on, the refusal must still reach the app before it gives up on the request.
+    expect(LOGIN_MAX_WAIT_MS).toBeLessThan(REQUEST_TIMEOUT_MS);
+    const t = throttle({ loginMaxFailures: 1 });
+    const first = slowCheck();
+    void t.attempt('solo', A, first.check);
+    const behind = slowCheck();
+    const waiter = watch(t.attempt('solo', A, behind.check));
+    await clock.advance(LOGIN_MAX_WAIT_MS - 1);
+    expect(waiter.state).toBe('waiting');
+    await clock.advance(1);
+    expect(waiter.state).toBe('too_many_attempts 429');
+    expect(behind.check).not.toHaveBeenCalled();
+    expect(clock.pending()).toBe(0);
+
+    // The refused one counted as nothing: once the check ends, the next attempt goes straight in.
+    await first.answer(true);
+    const next = slowCheck();
+    const after = watch(t.attempt('solo', A, next.check));
+    await settle();
+    expect(next.check).toHaveBeenCalledTimes(1);
+    await next.answer(true);
+    expect(after.state).toBe(true);
+    expect(count(db, 'login_attempts')).toBe(0);
+  });
+
+  it('is held to one bound for the whole wait: woken and sent back to wait, it is refused on time', async () => {
+    const t = throttle({ loginMaxFailures: 2 });
+    const [one, two] = [slowCheck(), slowCheck()];
+    void t.attempt('solo', A, one.check).catch(() => undefined);
+    void t.attempt('solo', A, two.check).catch(() => undefined);
+    const behind = slowCheck();
+    const waiter = watch(t.attempt('solo', A, behind.check));
+    await clock.advance(LOGIN_MAX_WAIT_MS - 1000);
+    // A wrong guess ends: its failure takes the slot it freed, so the waiter waits again.
+    await one.answer(false);
+    expect(waiter.state).toBe('waiting');
+    await clock.advance(999);
+    expect(waiter.state).toBe('waiting');
+    await clock.advance(1);
+    expect(waiter.state).toBe('too_many_attempts 429');
+    expect(behind.check).not.toHaveBeenCalled();
+  });
+
+  it("held by the address's limit, is let in when a check of another account from that address ends", async () => {
+    const t = throttle({ loginMaxFailuresPerAddress: 2 });
+    const [u1, u2] = [slowCheck(), slowCheck()];
+    void t.attempt('user1', A, u1.check);
+    void t.attempt('user2', A, u2.check);
+    const behind = slowCheck();
+    const waiter = watch(t.attempt('user3', A, behind.check));
+    await settle();
+    expect(behind.check).not.toHaveBeenCalled();
+    // Another address is not held by A's limit.
+    const elsewhere = slowCheck();
+    void t.attempt('user3', '127.0.0.9', elsewhere.check);
+    await settle();
+    expect(elsewhere.check).toHaveBeenCalledTimes(1);
+
+    await u1.answer(true);
+    expect(behind.check).toHaveBeenCalledTimes(1);
+    await behind.answer(true);
+    expect(waiter.state).toBe(true);
+    expect(clock.pending()).toBe(0);
   });
 });
