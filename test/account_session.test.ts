@@ -342,6 +342,20 @@ describe('account deletion', () => {
     expect(w.host.confirmations).toHaveLength(2);
   });
 
+  it('while a deletion reply never comes, a press asks nothing more and the screen stays', async () => {
+    const w = await started();
+    w.api.deleteAnswer = () => new Promise<void>(() => undefined);
+    const dialog = await upToPassword(w);
+    void dialog.confirm('secret');
+    await settle();
+    void w.session._deleteAccount();
+    await settle();
+    expect(w.host.confirmations).toHaveLength(1);
+    expect(dialog.closed).toBe(false);
+    expect(w.host.toLogins).toBe(0);
+    expect(w.host.messages).toEqual([]);
+  });
+
   it('never holds the password where the screen draws from', async () => {
     const w = await started();
     const reply = deferred<void>();
