@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+// The account screen. Its state and rules live in AccountSession; this file
+// draws it and supplies the dialogs, the message bar and navigation.
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, Text, TextInput } from 'react-native-paper';
-import { ApiClient, ApiException, type JsonObject } from './api_client';
-import { keptScans } from './kept_scans';
-import { decodeCompany, decodeUser } from './records';
+import { AccountSession, type AccountHost } from './account_session';
 import { Glyph, buttonIcon, decorative, TOUCH_MIN } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
@@ -11,7 +11,7 @@ import { resetTo } from './ui/navigation';
 import { useScreenScope } from './ui/screen_scope';
 import { colors } from './ui/colors';
 import type { IconName } from './ui/icons';
-import { textForm, describeError, roleLabel } from './text_form';
+import { roleLabel } from './text_form';
 
 /** What the password dialog reads when "確認刪除" is pressed. */
 interface PasswordHolder {
@@ -58,100 +58,84 @@ function InfoTile({ icon, label, value, testID }: { icon: IconName; label: strin
   );
 }
 
-/** Who is signed in, this device, and account deletion. */
-export function AccountPage() {
+/** What the session asks of the screen: its dialogs (closed with the screen), the message bar, navigation. */
+function accountHost(shown: () => boolean, dialogSignal: () => AbortSignal): AccountHost {
+  return {
+    shown,
+    confirmDeletion: async () =>
+      (await showDialog<boolean>({
+        title: '刪除帳號',
+        content:
+          '刪除後將無法再登入，所有公司的任職會一併停用。\n已完成的巡查與打卡紀錄會依貴公司稽核需要保留。\n\n確定要繼續嗎？',
+        actions: [
+          { label: '取消', value: false, testID: 'delete-cancel' },
+          { label: '繼續', value: true, danger: true, testID: 'delete-continue' },
+        ],
+        testID: 'delete-confirm-dialog',
+        signal: dialogSignal(),
+      })) === true,
+    askPassword: async (deleteWith) => {
+      const holder: PasswordHolder = { value: '' };
+      try {
+        return await showDialog<boolean>({
+          title: '請再輸入一次密碼',
+          body: <PasswordField holder={holder} />,
+          actions: [
+            { label: '取消', value: false, testID: 'delete-password-cancel' },
+            {
+              label: '確認刪除',
+              value: true,
+              danger: true,
+              testID: 'delete-confirm',
+              run: () => deleteWith(holder.value),
+            },
+          ],
+          testID: 'delete-password-dialog',
+          signal: dialogSignal(),
+        });
+      } finally {
+        // The field left with its dialog; drop our copy of what was typed too.
+        holder.value = '';
+      }
+    },
+    showMessage,
+    toLogin: () => resetTo('Login'),
+  };
+}
+
+/** The screen's set-up: one session per shown screen, disposed when it goes. */
+function useAccountSession(): AccountSession {
   // The dialogs, and the password input with them, close with the screen.
   const { shown, dialogSignal } = useScreenScope();
-  const [device, setDevice] = useState<JsonObject>({});
-  const [appVersion, setAppVersion] = useState('');
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  // Set while the two dialogs are up: a double tap asks once.
-  const asking = useRef(false);
-
+  const hostRef = useRef<AccountHost | null>(null);
+  if (hostRef.current === null) hostRef.current = accountHost(shown, dialogSignal);
+  const sessionRef = useRef<AccountSession | null>(null);
+  if (sessionRef.current === null) sessionRef.current = new AccountSession(hostRef.current);
+  const [, remount] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    const _load = async () => {
-      try {
-        const d = await ApiClient.I.devicePayload();
-        const v = await ApiClient.I.currentVersion();
-        if (!shown()) return;
-        setDevice(d);
-        setAppVersion(v);
-        setLoading(false);
-      } catch (e) {
-        if (!shown()) return;
-        setError('讀取裝置資訊失敗：' + describeError(e));
-        setLoading(false);
-      }
-    };
-    void _load();
-  }, [shown]);
+    // A development double mount disposes the first session; the effect then starts a fresh one.
+    let s = sessionRef.current!;
+    if (s.closed) {
+      s = new AccountSession(hostRef.current!);
+      sessionRef.current = s;
+      remount();
+    }
+    s.start();
+    return () => s.dispose();
+  }, []);
+  return sessionRef.current;
+}
+
+/** Who is signed in, this device, and account deletion. */
+export function AccountPage() {
+  const session = useAccountSession();
+  const snap = useSyncExternalStore(session.subscribe, session.getSnapshot);
 
   const _infoTile = (icon: IconName, label: string, value: string, testID: string) => (
     <InfoTile icon={icon} label={label} value={value} testID={testID} />
   );
 
-  const _deleteAccount = async () => {
-    if (asking.current) return;
-    asking.current = true;
-    try {
-      await _askAndDelete();
-    } finally {
-      asking.current = false;
-    }
-  };
-
-  /** The confirmation, then the password; "確認刪除" deletes with its dialog up and busy. */
-  const _askAndDelete = async () => {
-    const signal = dialogSignal();
-    const go = await showDialog<boolean>({
-      title: '刪除帳號',
-      content:
-        '刪除後將無法再登入，所有公司的任職會一併停用。\n已完成的巡查與打卡紀錄會依貴公司稽核需要保留。\n\n確定要繼續嗎？',
-      actions: [
-        { label: '取消', value: false, testID: 'delete-cancel' },
-        { label: '繼續', value: true, danger: true, testID: 'delete-continue' },
-      ],
-      testID: 'delete-confirm-dialog',
-      signal,
-    });
-    if (go !== true || !shown()) return;
-
-    const holder: PasswordHolder = { value: '' };
-    let outcome: { deleted: true } | { failure: string } | null = null;
-    const _delete = async () => {
-      const password = holder.value;
-      if (password === '' || !shown()) return;
-      try {
-        const userId = ApiClient.I.user?.id ?? null;
-        await ApiClient.I.accountDelete(password);
-        // Nobody can send them any more; a store failure never keeps the user here.
-        await keptScans.removeUser(userId).catch(() => undefined);
-        outcome = { deleted: true };
-      } catch (e) {
-        outcome = { failure: e instanceof ApiException ? e.msg : '刪除失敗：' + describeError(e) };
-      }
-    };
-    await showDialog<boolean>({
-      title: '請再輸入一次密碼',
-      body: <PasswordField holder={holder} />,
-      actions: [
-        { label: '取消', value: false, testID: 'delete-password-cancel' },
-        { label: '確認刪除', value: true, danger: true, testID: 'delete-confirm', run: _delete },
-      ],
-      testID: 'delete-password-dialog',
-      signal,
-    });
-    // The field left with its dialog; drop our copy of what was typed too.
-    holder.value = '';
-    const done = outcome as { deleted: true } | { failure: string } | null;
-    if (done === null || !shown()) return;
-    // The session is gone already; nothing may lead back to the home screen.
-    if ('deleted' in done) resetTo('Login');
-    else showMessage(done.failure);
-  };
-
-  if (loading) {
+  if (snap.loading) {
     return (
       <View style={styles.center}>
         <ActivityIndicator size="large" accessibilityLabel="載入中" testID="account-loading" />
@@ -159,9 +143,7 @@ export function AccountPage() {
     );
   }
 
-  const user = decodeUser(ApiClient.I.user);
-  const company = decodeCompany(ApiClient.I.company);
-  const model = textForm(device.model);
+  const { user, company, error, model } = snap;
 
   return (
     <ScrollView contentContainerStyle={styles.list} testID="account-list">
@@ -200,9 +182,9 @@ export function AccountPage() {
       <Card mode="elevated" style={styles.card}>
         {_infoTile('cellphone', '本機（使用中）', model === '' ? '本機裝置' : model, 'account-model')}
         <Divider />
-        {_infoTile('android', '系統版本', textForm(device.os_version), 'account-os')}
+        {_infoTile('android', '系統版本', snap.osVersion, 'account-os')}
         <Divider />
-        {_infoTile('information-outline', 'App 版本', appVersion, 'account-version')}
+        {_infoTile('information-outline', 'App 版本', snap.appVersion, 'account-version')}
       </Card>
 
       <Card mode="contained" style={[styles.card, styles.dangerCard]}>
@@ -219,7 +201,7 @@ export function AccountPage() {
             textColor={colors.alertText}
             style={styles.dangerButton}
             contentStyle={styles.tall}
-            onPress={() => void _deleteAccount()}
+            onPress={() => void session._deleteAccount()}
             testID="account-delete"
           >
             刪除我的帳號

@@ -1,101 +1,60 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+// The company switch screen. Its state and rules live in CompanySwitchSession;
+// this file draws it and supplies the message bar and navigation.
+import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, List, Text } from 'react-native-paper';
-import { ApiClient } from './api_client';
-import { ApiCode, ApiException } from './api_error';
-import { decodeCompany, type CompanyRecord } from './records';
-import { Glyph, ListSideIcon, TOUCH_MIN, buttonIcon, decorative } from './ui/a11y';
+import { ActivityIndicator, List, Text } from 'react-native-paper';
+import { CompanySwitchSession, type SwitchHost } from './company_switch_session';
+import type { CompanyRecord } from './records';
+import { ListSideIcon } from './ui/a11y';
+import { ErrorView } from './ui/error_view';
 import { showMessage } from './ui/message_bar';
 import { resetTo, useFinish } from './ui/navigation';
 import { useScreenScope } from './ui/screen_scope';
 import { colors } from './ui/colors';
-import { describeError, roleLabel } from './text_form';
+import { roleLabel } from './text_form';
 
 function entrySubtitle(c: CompanyRecord): string {
   const role = roleLabel(c.role);
   return c.status === 'pending' ? role + '・等待管理者確認' : role;
 }
 
+/** The screen's set-up: one session per shown screen, disposed when it goes. */
+function useSwitchSession(): CompanySwitchSession {
+  const finish = useFinish();
+  const finishRef = useRef(finish);
+  finishRef.current = finish;
+  const sessionRef = useRef<CompanySwitchSession | null>(null);
+  // Leaving mid-switch would keep home on the old company: the switch ends the screen itself.
+  const { shown } = useScreenScope({ holdBack: () => sessionRef.current?.holdsBack() ?? false });
+  const hostRef = useRef<SwitchHost | null>(null);
+  if (hostRef.current === null) {
+    hostRef.current = {
+      shown,
+      showMessage,
+      finish: (switched) => finishRef.current(switched),
+      toLogin: () => resetTo('Login'),
+    };
+  }
+  if (sessionRef.current === null) sessionRef.current = new CompanySwitchSession(hostRef.current);
+  const [, remount] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    // A development double mount disposes the first session; the effect then starts a fresh one.
+    let s = sessionRef.current!;
+    if (s.closed) {
+      s = new CompanySwitchSession(hostRef.current!);
+      sessionRef.current = s;
+      remount();
+    }
+    s.start();
+    return () => s.dispose();
+  }, []);
+  return sessionRef.current;
+}
+
 /** Lists the user's companies and switches the session; closes with true when switched. */
 export function CompanySwitchPage() {
-  const finish = useFinish();
-  const [loading, setLoading] = useState(true);
-  const [switching, setSwitching] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [companies, setCompanies] = useState<CompanyRecord[]>([]);
-  // Taps arrive faster than redraws: the guards must be synchronous.
-  const switchingRef = useRef(false);
-  const closedRef = useRef(false);
-  // Leaving mid-switch would keep the home screen on the old company while the
-  // server may already have moved the session: the switch ends the screen itself.
-  const { shown } = useScreenScope({ holdBack: () => switchingRef.current && !closedRef.current });
-
-  const _load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const list = await ApiClient.I.myCompanies();
-      if (!shown()) return;
-      setCompanies(list.map(decodeCompany));
-      setLoading(false);
-    } catch (e) {
-      if (!shown()) return;
-      setError(e instanceof ApiException ? e.msg : '載入失敗：' + describeError(e));
-      setLoading(false);
-    }
-  }, [shown]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
-
-  const close = (switched: boolean) => {
-    if (closedRef.current) return;
-    closedRef.current = true;
-    finish(switched);
-  };
-
-  // The switch may or may not have happened on the server: start over from sign-in.
-  const _forceRelogin = async () => {
-    try {
-      await ApiClient.I._clearLocal();
-    } catch {
-      // the session in memory is gone already; the stored one is unreadable without it
-    }
-    if (!shown()) return;
-    showMessage('切換可能未完成，請重新登入');
-    resetTo('Login');
-  };
-
-  const _switchTo = async (company: CompanyRecord) => {
-    if (switchingRef.current || closedRef.current) return;
-    const id = company.companyId;
-    if (id === null) return;
-    if (company.current) {
-      close(false);
-      return;
-    }
-    if (company.status !== 'active') {
-      showMessage('這家公司的加入申請尚未通過審核');
-      return;
-    }
-    switchingRef.current = true;
-    setSwitching(true);
-    try {
-      await ApiClient.I.switchCompany(id);
-    } catch (e) {
-      if (e instanceof ApiException && e.code !== ApiCode.network && e.code !== ApiCode.unknown) {
-        if (!shown()) return;
-        switchingRef.current = false;
-        setSwitching(false);
-        showMessage(e.msg);
-        return;
-      }
-      await _forceRelogin();
-      return;
-    }
-    if (shown()) close(true);
-  };
+  const session = useSwitchSession();
+  const { loading, error, companies, switching } = useSyncExternalStore(session.subscribe, session.getSnapshot);
 
   const _buildEntry = ({ item, index }: { item: CompanyRecord; index: number }) => {
     const current = item.current;
@@ -121,7 +80,7 @@ export function CompanySwitchPage() {
             <ListSideIcon {...p} icon="chevron-right" />
           )
         }
-        onPress={() => void _switchTo(item)}
+        onPress={() => void session._switchTo(item)}
         accessibilityRole="button"
         accessibilityLabel={[name, entrySubtitle(item), current ? '使用中' : ''].filter(Boolean).join('，')}
         style={styles.entry}
@@ -140,23 +99,12 @@ export function CompanySwitchPage() {
     }
     if (error !== null) {
       return (
-        <View style={styles.center}>
-          <View {...decorative}>
-            <Glyph name="alert-circle" size={64} color={colors.alert} />
-          </View>
-          <Text variant="bodyLarge" style={styles.errorText} testID="switch-error">
-            {error}
-          </Text>
-          <Button
-            mode="contained"
-            icon={buttonIcon('refresh')}
-            onPress={() => void _load()}
-            contentStyle={styles.tall}
-            testID="switch-retry"
-          >
-            重試
-          </Button>
-        </View>
+        <ErrorView
+          message={error}
+          onRetry={() => void session._load()}
+          testID="switch-error"
+          retryTestID="switch-retry"
+        />
       );
     }
     if (companies.length === 0) {
@@ -192,9 +140,7 @@ export function CompanySwitchPage() {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorText: { textAlign: 'center', marginTop: 16, marginBottom: 24 },
   emptyText: { textAlign: 'center', color: colors.muted },
-  tall: { minHeight: TOUCH_MIN },
   list: { paddingVertical: 8 },
   entry: { paddingHorizontal: 8 },
   inUse: { color: colors.okText, alignSelf: 'center' },

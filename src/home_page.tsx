@@ -8,6 +8,7 @@ import { HomeSession, type HomeMenuValue } from './home_session';
 import type { CompletedRoundRecord, LocationRecord, RoundRecord } from './records';
 import { Glyph, ListSideIcon, TOUCH_MIN, buttonIcon, decorative } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
+import { ErrorView } from './ui/error_view';
 import { showMessage } from './ui/message_bar';
 import { pushForResult, replaceScreen } from './ui/navigation';
 import { OverflowMenu, type MenuEntry } from './ui/overflow_menu';
@@ -310,24 +311,9 @@ export function HomePage() {
     }
     if (state.error !== null) {
       return (
-        <View style={styles.center}>
+        <ErrorView message={state.error} onRetry={() => void _load()} testID="home-error" retryTestID="home-retry">
           {_buildKeptLine()}
-          <View {...decorative}>
-            <Glyph name="alert-circle" size={64} color={colors.alert} />
-          </View>
-          <Text variant="bodyLarge" style={styles.errorText} testID="home-error">
-            {state.error}
-          </Text>
-          <Button
-            mode="contained"
-            icon={buttonIcon('refresh')}
-            onPress={() => void _load()}
-            contentStyle={styles.tall}
-            testID="home-retry"
-          >
-            重試
-          </Button>
-        </View>
+        </ErrorView>
       );
     }
     const d = state.data;
@@ -385,7 +371,6 @@ const styles = StyleSheet.create({
   titleMain: { fontSize: 20, fontWeight: '500', color: colors.onSurface },
   titleSub: { fontSize: 12, fontWeight: '400', color: colors.onSurfaceVariant },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorText: { textAlign: 'center', marginTop: 16, marginBottom: 24 },
   list: { padding: 16, paddingBottom: 32 },
   card: { marginBottom: 12 },
   userCard: { backgroundColor: colors.surfaceVariant },

@@ -7,9 +7,10 @@ import MaterialCommunityIcons from './ui/icons';
 import { ActivityIndicator, Button, Text, TouchableRipple } from 'react-native-paper';
 import { BindSession, type BindHost, type BindingRow } from './bind_session';
 import { NfcEnableButton } from './nfc_enable_button';
-import { Glyph, buttonIcon, decorative } from './ui/a11y';
+import { Glyph, decorative } from './ui/a11y';
 import { BottomSheet } from './ui/bottom_sheet';
 import { showDialog, showProgress } from './ui/dialogs';
+import { ErrorView } from './ui/error_view';
 import { showMessage } from './ui/message_bar';
 import type { RootParams } from './ui/navigation';
 import { useScreenScope } from './ui/screen_scope';
@@ -72,22 +73,7 @@ export function ManagePage() {
       </View>
     );
   } else if (snap.error !== null) {
-    body = (
-      <View style={styles.centre}>
-        <Text variant="bodyLarge" style={styles.errorText} testID="manage-error">
-          {snap.error}
-        </Text>
-        <Button
-          mode="contained"
-          icon={buttonIcon('refresh')}
-          onPress={loadPoints}
-          contentStyle={styles.tall}
-          testID="manage-retry"
-        >
-          重試
-        </Button>
-      </View>
-    );
+    body = <ErrorView message={snap.error} onRetry={loadPoints} testID="manage-error" retryTestID="manage-retry" />;
   } else {
     body = (
       <FlatList
@@ -221,7 +207,6 @@ function NfcSheet({
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 20 },
-  errorText: { color: colors.alertText, textAlign: 'center' },
   tall: { minHeight: 48 },
   listContent: { padding: 16, paddingBottom: 32 },
   hint: {

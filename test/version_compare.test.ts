@@ -1,11 +1,4 @@
-// The comparison lives beside the gate's view: keep the view libraries out of this Node run.
-jest.mock('react-native', () => ({ StyleSheet: { create: <T>(s: T) => s } }));
-jest.mock('react-native-paper', () => ({}));
-jest.mock('@react-navigation/native', () => ({ createNavigationContainerRef: () => ({}) }));
-jest.mock('../src/ui/icons', () => ({}));
-jest.mock('expo-status-bar', () => ({}));
-
-import { _parseVersion, compareVersions } from '../src/version_gate';
+import { _parseVersion, compareVersions } from '../src/version_gate_session';
 
 describe('compareVersions', () => {
   it.each([
