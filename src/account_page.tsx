@@ -1,6 +1,6 @@
 // The account screen. Its state and rules live in AccountSession; this file
 // draws it and supplies the dialogs, the message bar and navigation.
-import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, Text, TextInput } from 'react-native-paper';
 import { AccountSession, type AccountHost } from './account_session';
@@ -9,6 +9,7 @@ import { showDialog } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
 import { resetTo } from './ui/navigation';
 import { useScreenScope } from './ui/screen_scope';
+import { useScreenSession } from './ui/screen_session';
 import { colors } from './ui/colors';
 import type { IconName } from './ui/icons';
 import { roleLabel } from './text_form';
@@ -104,32 +105,17 @@ function accountHost(shown: () => boolean, dialogSignal: () => AbortSignal): Acc
 }
 
 /** The screen's set-up: one session per shown screen, disposed when it goes. */
-function useAccountSession(): AccountSession {
+function useAccountSession() {
   // The dialogs, and the password input with them, close with the screen.
   const { shown, dialogSignal } = useScreenScope();
   const hostRef = useRef<AccountHost | null>(null);
   if (hostRef.current === null) hostRef.current = accountHost(shown, dialogSignal);
-  const sessionRef = useRef<AccountSession | null>(null);
-  if (sessionRef.current === null) sessionRef.current = new AccountSession(hostRef.current);
-  const [, remount] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    // A development double mount disposes the first session; the effect then starts a fresh one.
-    let s = sessionRef.current!;
-    if (s.closed) {
-      s = new AccountSession(hostRef.current!);
-      sessionRef.current = s;
-      remount();
-    }
-    s.start();
-    return () => s.dispose();
-  }, []);
-  return sessionRef.current;
+  return useScreenSession(() => new AccountSession(hostRef.current!));
 }
 
 /** Who is signed in, this device, and account deletion. */
 export function AccountPage() {
-  const session = useAccountSession();
-  const snap = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const [session, snap] = useAccountSession();
 
   const _infoTile = (icon: IconName, label: string, value: string, testID: string) => (
     <InfoTile icon={icon} label={label} value={value} testID={testID} />

@@ -1,6 +1,6 @@
 // The company switch screen. Its state and rules live in CompanySwitchSession;
 // this file draws it and supplies the message bar and navigation.
-import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, List, Text } from 'react-native-paper';
 import { CompanySwitchSession, type SwitchHost } from './company_switch_session';
@@ -10,6 +10,7 @@ import { ErrorView } from './ui/error_view';
 import { showMessage } from './ui/message_bar';
 import { resetTo, useFinish } from './ui/navigation';
 import { useScreenScope } from './ui/screen_scope';
+import { useScreenSession } from './ui/screen_session';
 import { colors } from './ui/colors';
 import { roleLabel } from './text_form';
 
@@ -19,7 +20,7 @@ function entrySubtitle(c: CompanyRecord): string {
 }
 
 /** The screen's set-up: one session per shown screen, disposed when it goes. */
-function useSwitchSession(): CompanySwitchSession {
+function useSwitchSession() {
   const finish = useFinish();
   const finishRef = useRef(finish);
   finishRef.current = finish;
@@ -35,26 +36,14 @@ function useSwitchSession(): CompanySwitchSession {
       toLogin: () => resetTo('Login'),
     };
   }
-  if (sessionRef.current === null) sessionRef.current = new CompanySwitchSession(hostRef.current);
-  const [, remount] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    // A development double mount disposes the first session; the effect then starts a fresh one.
-    let s = sessionRef.current!;
-    if (s.closed) {
-      s = new CompanySwitchSession(hostRef.current!);
-      sessionRef.current = s;
-      remount();
-    }
-    s.start();
-    return () => s.dispose();
-  }, []);
-  return sessionRef.current;
+  const held = useScreenSession(() => new CompanySwitchSession(hostRef.current!));
+  sessionRef.current = held[0];
+  return held;
 }
 
 /** Lists the user's companies and switches the session; closes with true when switched. */
 export function CompanySwitchPage() {
-  const session = useSwitchSession();
-  const { loading, error, companies, switching } = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const [session, { loading, error, companies, switching }] = useSwitchSession();
 
   const _buildEntry = ({ item, index }: { item: CompanyRecord; index: number }) => {
     const current = item.current;

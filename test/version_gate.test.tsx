@@ -4,6 +4,7 @@ import { currentMessage } from '../src/ui/message_bar';
 import { resetTo } from '../src/ui/navigation';
 import { act, fireEvent } from './act_scope';
 import { installFakes, NETWORK_DOWN, type Fakes } from './fakes';
+import { storeSession } from './signed_in';
 import { flush, renderApp, stackNames, topRoute, type RouteSpec } from './render_app';
 
 type Json = Record<string, unknown>;
@@ -32,9 +33,7 @@ async function start(s: Start = {}) {
   fakes = installFakes();
   fakes.pkg.version = s.version === undefined ? '1.5' : s.version;
   if (s.signedIn !== false) {
-    fakes.secure.map.set('kd_token', 'tok-1');
-    fakes.prefs.map.set('kd_user', JSON.stringify({ display_name: '王小明' }));
-    fakes.prefs.map.set('kd_company', JSON.stringify({ name: '東區保全' }));
+    await storeSession({ user: { display_name: '王小明' }, company: { name: '東區保全' } });
   }
   if (s.prompted !== undefined) fakes.prefs.map.set('kd_update_prompted', s.prompted);
   if (s.registered !== undefined) fakes.prefs.map.set('kd_device_registered', s.registered);
