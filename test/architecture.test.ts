@@ -20,6 +20,11 @@ it('the object check is written once, in records', () => {
   expect(files.filter((f) => objectCheck.test(f.text)).map((f) => f.name)).toEqual(['records.ts']);
 });
 
+it("a reply list that is not a list is refused in one place, records' listField", () => {
+  const listCheck = /if\s*\(\s*!\s*Array\.isArray\([^)]*\)\s*\)\s*throw/;
+  expect(files.filter((f) => listCheck.test(f.text)).map((f) => f.name)).toEqual(['records.ts']);
+});
+
 it('no session or record module imports ui/', () => {
   const logic = files.filter((f) => /^([a-z_]+_session|records|kept_[a-z]+|home_data)\.ts$/.test(f.name));
   expect(logic.map((f) => f.name)).toEqual(expect.arrayContaining(['records.ts', 'round_session.ts', 'home_data.ts']));
