@@ -21,8 +21,15 @@ import { measureOfflineCopy, type OfflineCopy } from './cases/offline_copy';
 import { measurePendingQueue } from './cases/pending_queue';
 import { measureRoundScale } from './cases/round_scale';
 import { measureScanLatency, type ScanLatencyResult } from './cases/scan_latency';
-import { measureScanWindow, type ScanWindowResult } from './cases/scan_window';
-import { measureStartup, profileStartup } from './cases/startup';
+import { measureScanWindow, THROTTLE, type ScanWindowResult } from './cases/scan_window';
+import {
+  measureSlowStartup,
+  measureStartup,
+  profileStartup,
+  SETTLE_MS,
+  type SlowStartupResult,
+  type StartupResult,
+} from './cases/startup';
 import { launch } from './lib/browser';
 import { ensureBuild } from './lib/build';
 import { ROOT, RESULTS } from './lib/paths';
@@ -59,6 +66,7 @@ const STEADY = 4_000;
 const N = quick
   ? {
       startup: 3,
+      slowStartup: 3,
       profiles: 1,
       touches: 30,
       scaleRounds: 2,
@@ -69,6 +77,7 @@ const N = quick
     }
   : {
       startup: 25,
+      slowStartup: 15,
       profiles: 5,
       touches: 200,
       scaleRounds: 12,
@@ -103,18 +112,77 @@ async function startupAlone(): Promise<void> {
   try {
     step(`start-up: ${N.startup} loads of each app, interleaved`);
     const r = await measureStartup(browser, app.url, minimal.url, N.startup);
-    const med = (xs: typeof r.app, k: 'cold' | 'warm') => ms(median(xs.map((s) => s[k])));
+    step(`start-up, CPU ${THROTTLE}× slower: ${N.slowStartup} cold loads of each app, interleaved`);
+    const slow = await measureSlowStartup(browser, app.url, minimal.url, N.slowStartup, THROTTLE);
+    const med = (xs: typeof r.app, k: 'cold' | 'warm' | 'firstPaint') => ms(median(xs.map((s) => s[k])));
     const bytes = (xs: typeof r.app) => kib(median(xs.map((s) => s.transferred)));
     process.stdout.write(
       `cold ${med(r.app, 'cold')} vs ${med(r.minimal, 'cold')}: ${ratio(r.coldRatio)}\n` +
+        `first paint ${med(r.app, 'firstPaint')} vs ${med(r.minimal, 'firstPaint')}\n` +
         `warm ${med(r.app, 'warm')} vs ${med(r.minimal, 'warm')}: ${ratio(r.warmRatio)}\n` +
-        `transferred ${bytes(r.app)} vs ${bytes(r.minimal)}: ${ratio(r.transferRatio)}\n`,
+        `transferred ${bytes(r.app)} vs ${bytes(r.minimal)}: ${ratio(r.transferRatio)}\n` +
+        `commits after complete, per load: ${r.app.map((x) => x.commitsAfter).join(' ')} (minimal ${r.minimal.map((x) => x.commitsAfter).join(' ')})\n` +
+        `${THROTTLE}× first paint ${med(slow.app, 'firstPaint')} vs ${med(slow.minimal, 'firstPaint')}: ${ratio(slow.firstPaintRatio)}\n` +
+        `${THROTTLE}× cold ${med(slow.app, 'cold')} vs ${med(slow.minimal, 'cold')}: ${ratio(slow.coldRatio)}\n`,
     );
+    process.stdout.write('\n' + textTable(startupRows(r, slow)) + '\n');
   } finally {
     await browser.close();
     await app.close();
     await minimal.close();
   }
+}
+
+const SETTLE_S = (SETTLE_MS / 1000).toLocaleString('en');
+
+/** Start-up against the minimal app: cold and warm at full speed, and with the CPU slowed. */
+function startupRows(startup: StartupResult, slow: SlowStartupResult): Row[] {
+  const su = (k: 'cold' | 'warm' | 'firstPaint', xs: StartupResult['app']) => median(xs.map((s) => s[k]));
+  const commits = startup.app.map((s) => s.commitsAfter);
+  const most = Math.max(...commits);
+  return [
+    {
+      benchmark:
+        'Start-up, new profile: navigation → login screen complete: fields enabled, icons and logo drawn (vs minimal app)',
+      ostrel: ms(su('cold', startup.app)),
+      baseline: ms(su('cold', startup.minimal)),
+      figure: ratio(startup.coldRatio),
+      goal: '≤ 1.2×',
+      verdict: judge(startup.coldRatio <= 1.2),
+    },
+    {
+      benchmark: `Start-up, CPU ${slow.throttle}× slower, new profile: navigation → first frame showing the login form: card, title, inputs, button (vs the minimal app's blank screen; ${slow.app.length} loads each)`,
+      ostrel: ms(su('firstPaint', slow.app)),
+      baseline: ms(su('firstPaint', slow.minimal)),
+      figure: ratio(slow.firstPaintRatio),
+      goal: '≤ 1.1×',
+      verdict: judge(slow.firstPaintRatio <= 1.1),
+    },
+    {
+      benchmark: `Start-up, CPU ${slow.throttle}× slower, new profile: navigation → login screen complete (vs minimal app)`,
+      ostrel: ms(su('cold', slow.app)),
+      baseline: ms(su('cold', slow.minimal)),
+      figure: ratio(slow.coldRatio),
+      goal: '≤ 1.2×',
+      verdict: judge(slow.coldRatio <= 1.2),
+    },
+    {
+      benchmark: `React commits in the ${SETTLE_S} s after the login screen is complete, most of ${commits.length} cold loads (baseline: the minimal app's)`,
+      ostrel: `${most} (median ${median(commits)})`,
+      baseline: String(Math.max(...startup.minimal.map((s) => s.commitsAfter))),
+      figure: String(most),
+      goal: '≤ 2',
+      verdict: judge(most <= 2),
+    },
+    {
+      benchmark: 'Start-up, second load, caches warm',
+      ostrel: ms(su('warm', startup.app)),
+      baseline: ms(su('warm', startup.minimal)),
+      figure: ratio(startup.warmRatio),
+      goal: '',
+      verdict: 'info',
+    },
+  ];
 }
 
 /** Tag touched → banner with the CPU slowed, in the window against outside it. */
@@ -320,6 +388,8 @@ async function main(): Promise<void> {
     const offlineCopy = await measureOfflineCopy(browser, appWeb);
     step(`start-up: ${N.startup} loads of each app, interleaved`);
     const startup = await measureStartup(browser, app.url, minimal.url, N.startup);
+    step(`start-up, CPU ${THROTTLE}× slower: ${N.slowStartup} cold loads of each app, interleaved`);
+    const slowStartup = await measureSlowStartup(browser, app.url, minimal.url, N.slowStartup, THROTTLE);
     step(`start-up: ${N.profiles} profiled loads of each app`);
     const startupCpu = await profileStartup(
       browser,
@@ -338,7 +408,6 @@ async function main(): Promise<void> {
     step(`memory: ${N.memoryRuns} walks of a 1,000-checkpoint round, one tag at a time`);
     const memory = await measureMemory(browser, app, N.memoryRuns);
 
-    const su = (k: 'cold' | 'warm', xs = startup.app) => median(xs.map((s) => s[k]));
     const firstRender = {
       large: median(scale.large.map((s) => s.firstRender)),
       small: median(scale.small.map((s) => s.firstRender)),
@@ -366,23 +435,7 @@ async function main(): Promise<void> {
     const androidRatio = size.android.app.raw / size.android.minimal.raw;
 
     const rows: Row[] = [
-      {
-        benchmark:
-          'Start-up, new profile: navigation → login screen complete: fields enabled, icons and logo drawn (vs minimal app)',
-        ostrel: ms(su('cold')),
-        baseline: ms(su('cold', startup.minimal)),
-        figure: ratio(startup.coldRatio),
-        goal: '≤ 1.2×',
-        verdict: judge(startup.coldRatio <= 1.2),
-      },
-      {
-        benchmark: 'Start-up, second load, caches warm',
-        ostrel: ms(su('warm')),
-        baseline: ms(su('warm', startup.minimal)),
-        figure: ratio(startup.warmRatio),
-        goal: '',
-        verdict: 'info',
-      },
+      ...startupRows(startup, slowStartup),
       {
         benchmark:
           'First visit: bytes transferred until the login screen is complete, served compressed (vs minimal app, same server)',
@@ -548,7 +601,11 @@ async function main(): Promise<void> {
     }
     writeResults(
       RESULTS,
-      { env, rows, raw: { startup, startupCpu, latency, scanWindow, scale, fling, queue, size, offlineCopy, memory } },
+      {
+        env,
+        rows,
+        raw: { startup, slowStartup, startupCpu, latency, scanWindow, scale, fling, queue, size, offlineCopy, memory },
+      },
       markdown,
     );
     updateReadme(path.join(ROOT, 'README.md'), markdown);
