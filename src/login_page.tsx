@@ -229,7 +229,7 @@ export function LoginPage() {
         contentContainerStyle={[styles.content, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 }]}
         keyboardShouldPersistTaps="handled"
       >
-        <Panel style={styles.card} contentStyle={styles.cardContent}>
+        <Panel style={styles.card} contentStyle={styles.cardContent} testID="login-card">
           {choosing ? _buildCompanyChooser() : _buildLoginForm()}
         </Panel>
         <PlainText variant="bodySmall" style={styles.hint} testID="login-hint">

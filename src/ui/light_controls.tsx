@@ -18,14 +18,16 @@ export function PlainText({ variant, style, ...rest }: TextProps & { variant: Va
 export function Panel({
   style,
   contentStyle,
+  testID,
   children,
 }: {
   style?: StyleProp<ViewStyle>;
   contentStyle?: StyleProp<ViewStyle>;
+  testID?: string;
   children: ReactNode;
 }) {
   return (
-    <View style={[styles.panel, style]}>
+    <View style={[styles.panel, style]} testID={testID}>
       <View style={contentStyle}>{children}</View>
     </View>
   );
