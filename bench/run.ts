@@ -62,6 +62,8 @@ const offlineOnly = args.has('--offline');
 /** px/s: the fling that must show no blank rows, and the steady scroll that must drop no frame. */
 const FLING = 10_000;
 const STEADY = 4_000;
+/** Steady scrolls in a run: a frame over 50 ms must show in none of them. */
+const STEADY_PASSES = 3;
 
 const N = quick
   ? {
@@ -281,21 +283,25 @@ async function queueAlone(): Promise<void> {
 
 /** Blank rows when flung, and long frames at a steady speed. */
 function flingRows(f: FlingResult): Row[] {
-  const run = (v: number) => {
-    const r = f.runs.find((x) => x.speed === v);
-    if (!r) throw new Error(`no run at ${v} px/s`);
-    return r;
+  // Every pass at a speed, together.
+  const runs = (v: number) => {
+    const rs = f.runs.filter((x) => x.speed === v);
+    if (rs.length === 0) throw new Error(`no run at ${v} px/s`);
+    return rs;
   };
-  const fast = run(FLING);
+  const fastRuns = runs(FLING);
+  const fast = { frames: fastRuns.flatMap((x) => x.frames), blank: fastRuns.flatMap((x) => x.blank) };
   const blankFrames = fast.blank.filter((b) => b > 0).length;
   const blankShare = blankFrames / fast.frames.length;
-  const steady = run(STEADY);
+  const steadyRuns = runs(STEADY);
+  const steady = { frames: steadyRuns.flatMap((x) => x.frames) };
   const long = steady.frames.filter((t) => t > 50).length;
+  const perPass = steadyRuns.map((x) => x.frames.filter((t) => t > 50).length).join(', ');
   const title = `${f.points.toLocaleString('en')}-checkpoint round, CPU ${f.throttle}× slower`;
   const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
   return [
     {
-      benchmark: `Round screen flung at ${FLING.toLocaleString('en')} px/s top to bottom, ${title}: frames showing rows not yet drawn (most of the view blank in brackets)`,
+      benchmark: `Round screen flung at ${FLING.toLocaleString('en')} px/s top to bottom, ${fastRuns.length} passes, ${title}: frames showing rows not yet drawn (most of the view blank in brackets)`,
       ostrel: `${blankFrames} of ${fast.frames.length} (${pct(Math.max(0, ...fast.blank))})`,
       baseline: '',
       figure: pct(blankShare),
@@ -303,8 +309,8 @@ function flingRows(f: FlingResult): Row[] {
       verdict: judge(blankShare <= 0.02),
     },
     {
-      benchmark: `Round screen scrolled at ${STEADY.toLocaleString('en')} px/s top to bottom, ${title}: frames over 50 ms (baseline: the same screen still)`,
-      ostrel: `${long} of ${steady.frames.length} (median ${ms(median(steady.frames))}, p95 ${ms(p95(steady.frames))})`,
+      benchmark: `Round screen scrolled at ${STEADY.toLocaleString('en')} px/s top to bottom, ${steadyRuns.length} passes, ${title}: frames over 50 ms (per pass in brackets; baseline: the same screen still)`,
+      ostrel: `${long} of ${steady.frames.length} (${perPass}; median ${ms(median(steady.frames))}, p95 ${ms(p95(steady.frames))})`,
       baseline: `median ${ms(median(f.idle))}, p95 ${ms(p95(f.idle))}`,
       figure: String(long),
       goal: '0',
@@ -336,7 +342,8 @@ async function flingAlone(): Promise<void> {
   const browser = await launch();
   try {
     step(`fling: ${FLING.toLocaleString('en')} and ${STEADY.toLocaleString('en')} px/s`);
-    const f = await measureFling(browser, app, [STEADY, FLING]);
+    const f = await measureFling(browser, app, [STEADY, FLING], STEADY_PASSES);
+    for (const r of f.runs) for (const l of r.long) process.stdout.write(`${r.speed} px/s: ${JSON.stringify(l)}\n`);
     process.stdout.write('\n' + textTable(flingRows(f)) + '\n');
   } finally {
     await browser.close();
@@ -404,7 +411,7 @@ async function main(): Promise<void> {
     step(`round scale: ${N.scaleRounds} rounds of 10 and of 1,000, ${N.scansPerRound} scans each, interleaved`);
     const scale = await measureRoundScale(browser, app, N.scaleRounds, N.scansPerRound);
     step(`fling: ${FLING.toLocaleString('en')} and ${STEADY.toLocaleString('en')} px/s, CPU slowed`);
-    const fling = await measureFling(browser, app, [STEADY, FLING]);
+    const fling = await measureFling(browser, app, [STEADY, FLING], STEADY_PASSES);
     step(`memory: ${N.memoryRuns} walks of a 1,000-checkpoint round, one tag at a time`);
     const memory = await measureMemory(browser, app, N.memoryRuns);
 
