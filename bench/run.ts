@@ -11,12 +11,14 @@
 //   --queue     the pending-queue case alone (retry ticks in Node; results not written)
 //   --fling     the 1,000-checkpoint round flung with the CPU slowed, alone
 //   --offline   what a first visit fetches for the offline copy, with and without a native detector, alone
+//   --lighthouse  Lighthouse's mobile performance score of both apps, alone
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { measureBundleSize } from './cases/bundle_size';
 import { measureMemory } from './cases/memory';
 import { measureFling, type FlingResult } from './cases/fling';
+import { measureLighthouse, type LighthouseResult } from './cases/lighthouse';
 import { measureOfflineCopy, type OfflineCopy } from './cases/offline_copy';
 import { measurePendingQueue } from './cases/pending_queue';
 import { measureRoundScale } from './cases/round_scale';
@@ -58,6 +60,7 @@ const windowOnly = args.has('--window');
 const queueOnly = args.has('--queue');
 const flingOnly = args.has('--fling');
 const offlineOnly = args.has('--offline');
+const lighthouseOnly = args.has('--lighthouse');
 
 /** px/s: the fling that must show no blank rows, and the steady scroll that must drop no frame. */
 const FLING = 10_000;
@@ -69,6 +72,7 @@ const N = quick
   ? {
       startup: 3,
       slowStartup: 3,
+      lighthouse: 1,
       profiles: 1,
       touches: 30,
       scaleRounds: 2,
@@ -80,6 +84,7 @@ const N = quick
   : {
       startup: 25,
       slowStartup: 15,
+      lighthouse: 3,
       profiles: 5,
       touches: 200,
       scaleRounds: 12,
@@ -364,8 +369,57 @@ async function offlineAlone(): Promise<void> {
   }
 }
 
+/** The minimal app's blank screen paints nothing Lighthouse counts: its runs open it with one letter drawn. */
+const MARKED = '/?mark';
+
+async function lighthouseOrNull(appUrl: string, minimalUrl: string): Promise<LighthouseResult | null> {
+  try {
+    return await measureLighthouse(appUrl, minimalUrl + MARKED, N.lighthouse);
+  } catch (e) {
+    process.stdout.write(`Lighthouse skipped: ${String((e as Error).message ?? e).split('\n')[0]}\n`);
+    return null;
+  }
+}
+
+function lighthouseRows(l: LighthouseResult | null): Row[] {
+  if (!l) return [];
+  const med = (xs: LighthouseResult['app'], k: keyof LighthouseResult['app'][number]) => median(xs.map((x) => x[k]));
+  const describe = (xs: LighthouseResult['app']) =>
+    `${med(xs, 'score')} (FCP ${ms(med(xs, 'fcp'))}, LCP ${ms(med(xs, 'lcp'))}, TBT ${ms(med(xs, 'tbt'))}, CLS ${med(xs, 'cls').toFixed(3)})`;
+  const gap = med(l.app, 'score') - med(l.minimal, 'score');
+  return [
+    {
+      benchmark: `Lighthouse ${l.version} mobile performance score, first visit (median of ${l.app.length} each, interleaved; vs the minimal app with one letter drawn)`,
+      ostrel: describe(l.app),
+      baseline: describe(l.minimal),
+      figure: `${gap >= 0 ? '+' : ''}${gap}`,
+      goal: '',
+      verdict: 'info',
+    },
+  ];
+}
+
+async function lighthouseAlone(): Promise<void> {
+  step('exporting both apps for the web (reused while fresh)');
+  const [appWeb, minimalWeb] = await Promise.all([
+    ensureBuild('app', 'web', rebuild),
+    ensureBuild('minimal', 'web', rebuild),
+  ]);
+  const app = await startBenchServer(appWeb.dir);
+  const minimal = await startBenchServer(minimalWeb.dir);
+  try {
+    step(`Lighthouse: ${N.lighthouse} first visits of each app, interleaved`);
+    const l = await lighthouseOrNull(app.url, minimal.url);
+    process.stdout.write('\n' + textTable(lighthouseRows(l)) + '\n');
+  } finally {
+    await app.close();
+    await minimal.close();
+  }
+}
+
 async function main(): Promise<void> {
   if (flingOnly) return flingAlone();
+  if (lighthouseOnly) return lighthouseAlone();
   if (offlineOnly) return offlineAlone();
   if (startupOnly) return startupAlone();
   if (scanOnly) return scanAlone();
@@ -397,6 +451,8 @@ async function main(): Promise<void> {
     const startup = await measureStartup(browser, app.url, minimal.url, N.startup);
     step(`start-up, CPU ${THROTTLE}× slower: ${N.slowStartup} cold loads of each app, interleaved`);
     const slowStartup = await measureSlowStartup(browser, app.url, minimal.url, N.slowStartup, THROTTLE);
+    step(`Lighthouse: ${N.lighthouse} first visits of each app, interleaved`);
+    const lighthouse = await lighthouseOrNull(app.url, minimal.url);
     step(`start-up: ${N.profiles} profiled loads of each app`);
     const startupCpu = await profileStartup(
       browser,
@@ -443,6 +499,7 @@ async function main(): Promise<void> {
 
     const rows: Row[] = [
       ...startupRows(startup, slowStartup),
+      ...lighthouseRows(lighthouse),
       {
         benchmark:
           'First visit: bytes transferred until the login screen is complete, served compressed (vs minimal app, same server)',
@@ -611,7 +668,20 @@ async function main(): Promise<void> {
       {
         env,
         rows,
-        raw: { startup, slowStartup, startupCpu, latency, scanWindow, scale, fling, queue, size, offlineCopy, memory },
+        raw: {
+          startup,
+          slowStartup,
+          lighthouse,
+          startupCpu,
+          latency,
+          scanWindow,
+          scale,
+          fling,
+          queue,
+          size,
+          offlineCopy,
+          memory,
+        },
       },
       markdown,
     );
