@@ -11,18 +11,27 @@
 //   --queue     the pending-queue case alone (retry ticks in Node; results not written)
 //   --fling     the 1,000-checkpoint round flung with the CPU slowed, alone
 //   --offline   what a first visit fetches for the offline copy, with and without a native detector, alone
+//   --lighthouse  Lighthouse's mobile performance score of both apps, alone
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { measureBundleSize } from './cases/bundle_size';
 import { measureMemory } from './cases/memory';
 import { measureFling, type FlingResult } from './cases/fling';
+import { measureLighthouse, type LighthouseResult } from './cases/lighthouse';
 import { measureOfflineCopy, type OfflineCopy } from './cases/offline_copy';
 import { measurePendingQueue } from './cases/pending_queue';
 import { measureRoundScale } from './cases/round_scale';
 import { measureScanLatency, type ScanLatencyResult } from './cases/scan_latency';
-import { measureScanWindow, type ScanWindowResult } from './cases/scan_window';
-import { measureStartup, profileStartup } from './cases/startup';
+import { measureScanWindow, THROTTLE, type ScanWindowResult } from './cases/scan_window';
+import {
+  measureSlowStartup,
+  measureStartup,
+  profileStartup,
+  SETTLE_MS,
+  type SlowStartupResult,
+  type StartupResult,
+} from './cases/startup';
 import { launch } from './lib/browser';
 import { ensureBuild } from './lib/build';
 import { ROOT, RESULTS } from './lib/paths';
@@ -51,14 +60,19 @@ const windowOnly = args.has('--window');
 const queueOnly = args.has('--queue');
 const flingOnly = args.has('--fling');
 const offlineOnly = args.has('--offline');
+const lighthouseOnly = args.has('--lighthouse');
 
 /** px/s: the fling that must show no blank rows, and the steady scroll that must drop no frame. */
 const FLING = 10_000;
 const STEADY = 4_000;
+/** Steady scrolls in a run: a frame over 50 ms must show in none of them. */
+const STEADY_PASSES = 3;
 
 const N = quick
   ? {
       startup: 3,
+      slowStartup: 3,
+      lighthouse: 1,
       profiles: 1,
       touches: 30,
       scaleRounds: 2,
@@ -69,6 +83,8 @@ const N = quick
     }
   : {
       startup: 25,
+      slowStartup: 15,
+      lighthouse: 3,
       profiles: 5,
       touches: 200,
       scaleRounds: 12,
@@ -103,18 +119,77 @@ async function startupAlone(): Promise<void> {
   try {
     step(`start-up: ${N.startup} loads of each app, interleaved`);
     const r = await measureStartup(browser, app.url, minimal.url, N.startup);
-    const med = (xs: typeof r.app, k: 'cold' | 'warm') => ms(median(xs.map((s) => s[k])));
+    step(`start-up, CPU ${THROTTLE}× slower: ${N.slowStartup} cold loads of each app, interleaved`);
+    const slow = await measureSlowStartup(browser, app.url, minimal.url, N.slowStartup, THROTTLE);
+    const med = (xs: typeof r.app, k: 'cold' | 'warm' | 'firstPaint') => ms(median(xs.map((s) => s[k])));
     const bytes = (xs: typeof r.app) => kib(median(xs.map((s) => s.transferred)));
     process.stdout.write(
       `cold ${med(r.app, 'cold')} vs ${med(r.minimal, 'cold')}: ${ratio(r.coldRatio)}\n` +
+        `first paint ${med(r.app, 'firstPaint')} vs ${med(r.minimal, 'firstPaint')}\n` +
         `warm ${med(r.app, 'warm')} vs ${med(r.minimal, 'warm')}: ${ratio(r.warmRatio)}\n` +
-        `transferred ${bytes(r.app)} vs ${bytes(r.minimal)}: ${ratio(r.transferRatio)}\n`,
+        `transferred ${bytes(r.app)} vs ${bytes(r.minimal)}: ${ratio(r.transferRatio)}\n` +
+        `commits after complete, per load: ${r.app.map((x) => x.commitsAfter).join(' ')} (minimal ${r.minimal.map((x) => x.commitsAfter).join(' ')})\n` +
+        `${THROTTLE}× first paint ${med(slow.app, 'firstPaint')} vs ${med(slow.minimal, 'firstPaint')}: ${ratio(slow.firstPaintRatio)}\n` +
+        `${THROTTLE}× cold ${med(slow.app, 'cold')} vs ${med(slow.minimal, 'cold')}: ${ratio(slow.coldRatio)}\n`,
     );
+    process.stdout.write('\n' + textTable(startupRows(r, slow)) + '\n');
   } finally {
     await browser.close();
     await app.close();
     await minimal.close();
   }
+}
+
+const SETTLE_S = (SETTLE_MS / 1000).toLocaleString('en');
+
+/** Start-up against the minimal app: cold and warm at full speed, and with the CPU slowed. */
+function startupRows(startup: StartupResult, slow: SlowStartupResult): Row[] {
+  const su = (k: 'cold' | 'warm' | 'firstPaint', xs: StartupResult['app']) => median(xs.map((s) => s[k]));
+  const commits = startup.app.map((s) => s.commitsAfter);
+  const most = Math.max(...commits);
+  return [
+    {
+      benchmark:
+        'Start-up, new profile: navigation → login screen complete: fields enabled, icons and logo drawn (vs minimal app)',
+      ostrel: ms(su('cold', startup.app)),
+      baseline: ms(su('cold', startup.minimal)),
+      figure: ratio(startup.coldRatio),
+      goal: '≤ 1.2×',
+      verdict: judge(startup.coldRatio <= 1.2),
+    },
+    {
+      benchmark: `Start-up, CPU ${slow.throttle}× slower, new profile: navigation → first frame showing the login form: card, title, inputs, button (vs the minimal app's blank screen; ${slow.app.length} loads each)`,
+      ostrel: ms(su('firstPaint', slow.app)),
+      baseline: ms(su('firstPaint', slow.minimal)),
+      figure: ratio(slow.firstPaintRatio),
+      goal: '≤ 1.1×',
+      verdict: judge(slow.firstPaintRatio <= 1.1),
+    },
+    {
+      benchmark: `Start-up, CPU ${slow.throttle}× slower, new profile: navigation → login screen complete (vs minimal app)`,
+      ostrel: ms(su('cold', slow.app)),
+      baseline: ms(su('cold', slow.minimal)),
+      figure: ratio(slow.coldRatio),
+      goal: '≤ 1.2×',
+      verdict: judge(slow.coldRatio <= 1.2),
+    },
+    {
+      benchmark: `React commits in the ${SETTLE_S} s after the login screen is complete, most of ${commits.length} cold loads (baseline: the minimal app's)`,
+      ostrel: `${most} (median ${median(commits)})`,
+      baseline: String(Math.max(...startup.minimal.map((s) => s.commitsAfter))),
+      figure: String(most),
+      goal: '≤ 2',
+      verdict: judge(most <= 2),
+    },
+    {
+      benchmark: 'Start-up, second load, caches warm',
+      ostrel: ms(su('warm', startup.app)),
+      baseline: ms(su('warm', startup.minimal)),
+      figure: ratio(startup.warmRatio),
+      goal: '',
+      verdict: 'info',
+    },
+  ];
 }
 
 /** Tag touched → banner with the CPU slowed, in the window against outside it. */
@@ -213,21 +288,25 @@ async function queueAlone(): Promise<void> {
 
 /** Blank rows when flung, and long frames at a steady speed. */
 function flingRows(f: FlingResult): Row[] {
-  const run = (v: number) => {
-    const r = f.runs.find((x) => x.speed === v);
-    if (!r) throw new Error(`no run at ${v} px/s`);
-    return r;
+  // Every pass at a speed, together.
+  const runs = (v: number) => {
+    const rs = f.runs.filter((x) => x.speed === v);
+    if (rs.length === 0) throw new Error(`no run at ${v} px/s`);
+    return rs;
   };
-  const fast = run(FLING);
+  const fastRuns = runs(FLING);
+  const fast = { frames: fastRuns.flatMap((x) => x.frames), blank: fastRuns.flatMap((x) => x.blank) };
   const blankFrames = fast.blank.filter((b) => b > 0).length;
   const blankShare = blankFrames / fast.frames.length;
-  const steady = run(STEADY);
+  const steadyRuns = runs(STEADY);
+  const steady = { frames: steadyRuns.flatMap((x) => x.frames) };
   const long = steady.frames.filter((t) => t > 50).length;
+  const perPass = steadyRuns.map((x) => x.frames.filter((t) => t > 50).length).join(', ');
   const title = `${f.points.toLocaleString('en')}-checkpoint round, CPU ${f.throttle}× slower`;
   const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
   return [
     {
-      benchmark: `Round screen flung at ${FLING.toLocaleString('en')} px/s top to bottom, ${title}: frames showing rows not yet drawn (most of the view blank in brackets)`,
+      benchmark: `Round screen flung at ${FLING.toLocaleString('en')} px/s top to bottom, ${fastRuns.length} passes, ${title}: frames showing rows not yet drawn (most of the view blank in brackets)`,
       ostrel: `${blankFrames} of ${fast.frames.length} (${pct(Math.max(0, ...fast.blank))})`,
       baseline: '',
       figure: pct(blankShare),
@@ -235,8 +314,8 @@ function flingRows(f: FlingResult): Row[] {
       verdict: judge(blankShare <= 0.02),
     },
     {
-      benchmark: `Round screen scrolled at ${STEADY.toLocaleString('en')} px/s top to bottom, ${title}: frames over 50 ms (baseline: the same screen still)`,
-      ostrel: `${long} of ${steady.frames.length} (median ${ms(median(steady.frames))}, p95 ${ms(p95(steady.frames))})`,
+      benchmark: `Round screen scrolled at ${STEADY.toLocaleString('en')} px/s top to bottom, ${steadyRuns.length} passes, ${title}: frames over 50 ms (per pass in brackets; baseline: the same screen still)`,
+      ostrel: `${long} of ${steady.frames.length} (${perPass}; median ${ms(median(steady.frames))}, p95 ${ms(p95(steady.frames))})`,
       baseline: `median ${ms(median(f.idle))}, p95 ${ms(p95(f.idle))}`,
       figure: String(long),
       goal: '0',
@@ -268,7 +347,8 @@ async function flingAlone(): Promise<void> {
   const browser = await launch();
   try {
     step(`fling: ${FLING.toLocaleString('en')} and ${STEADY.toLocaleString('en')} px/s`);
-    const f = await measureFling(browser, app, [STEADY, FLING]);
+    const f = await measureFling(browser, app, [STEADY, FLING], STEADY_PASSES);
+    for (const r of f.runs) for (const l of r.long) process.stdout.write(`${r.speed} px/s: ${JSON.stringify(l)}\n`);
     process.stdout.write('\n' + textTable(flingRows(f)) + '\n');
   } finally {
     await browser.close();
@@ -289,8 +369,57 @@ async function offlineAlone(): Promise<void> {
   }
 }
 
+/** The minimal app's blank screen paints nothing Lighthouse counts: its runs open it with one letter drawn. */
+const MARKED = '/?mark';
+
+async function lighthouseOrNull(appUrl: string, minimalUrl: string): Promise<LighthouseResult | null> {
+  try {
+    return await measureLighthouse(appUrl, minimalUrl + MARKED, N.lighthouse);
+  } catch (e) {
+    process.stdout.write(`Lighthouse skipped: ${String((e as Error).message ?? e).split('\n')[0]}\n`);
+    return null;
+  }
+}
+
+function lighthouseRows(l: LighthouseResult | null): Row[] {
+  if (!l) return [];
+  const med = (xs: LighthouseResult['app'], k: keyof LighthouseResult['app'][number]) => median(xs.map((x) => x[k]));
+  const describe = (xs: LighthouseResult['app']) =>
+    `${med(xs, 'score')} (FCP ${ms(med(xs, 'fcp'))}, LCP ${ms(med(xs, 'lcp'))}, TBT ${ms(med(xs, 'tbt'))}, CLS ${med(xs, 'cls').toFixed(3)})`;
+  const gap = med(l.app, 'score') - med(l.minimal, 'score');
+  return [
+    {
+      benchmark: `Lighthouse ${l.version} mobile performance score, first visit (median of ${l.app.length} each, interleaved; vs the minimal app with one letter drawn)`,
+      ostrel: describe(l.app),
+      baseline: describe(l.minimal),
+      figure: `${gap >= 0 ? '+' : ''}${gap}`,
+      goal: '',
+      verdict: 'info',
+    },
+  ];
+}
+
+async function lighthouseAlone(): Promise<void> {
+  step('exporting both apps for the web (reused while fresh)');
+  const [appWeb, minimalWeb] = await Promise.all([
+    ensureBuild('app', 'web', rebuild),
+    ensureBuild('minimal', 'web', rebuild),
+  ]);
+  const app = await startBenchServer(appWeb.dir);
+  const minimal = await startBenchServer(minimalWeb.dir);
+  try {
+    step(`Lighthouse: ${N.lighthouse} first visits of each app, interleaved`);
+    const l = await lighthouseOrNull(app.url, minimal.url);
+    process.stdout.write('\n' + textTable(lighthouseRows(l)) + '\n');
+  } finally {
+    await app.close();
+    await minimal.close();
+  }
+}
+
 async function main(): Promise<void> {
   if (flingOnly) return flingAlone();
+  if (lighthouseOnly) return lighthouseAlone();
   if (offlineOnly) return offlineAlone();
   if (startupOnly) return startupAlone();
   if (scanOnly) return scanAlone();
@@ -320,6 +449,10 @@ async function main(): Promise<void> {
     const offlineCopy = await measureOfflineCopy(browser, appWeb);
     step(`start-up: ${N.startup} loads of each app, interleaved`);
     const startup = await measureStartup(browser, app.url, minimal.url, N.startup);
+    step(`start-up, CPU ${THROTTLE}× slower: ${N.slowStartup} cold loads of each app, interleaved`);
+    const slowStartup = await measureSlowStartup(browser, app.url, minimal.url, N.slowStartup, THROTTLE);
+    step(`Lighthouse: ${N.lighthouse} first visits of each app, interleaved`);
+    const lighthouse = await lighthouseOrNull(app.url, minimal.url);
     step(`start-up: ${N.profiles} profiled loads of each app`);
     const startupCpu = await profileStartup(
       browser,
@@ -334,11 +467,10 @@ async function main(): Promise<void> {
     step(`round scale: ${N.scaleRounds} rounds of 10 and of 1,000, ${N.scansPerRound} scans each, interleaved`);
     const scale = await measureRoundScale(browser, app, N.scaleRounds, N.scansPerRound);
     step(`fling: ${FLING.toLocaleString('en')} and ${STEADY.toLocaleString('en')} px/s, CPU slowed`);
-    const fling = await measureFling(browser, app, [STEADY, FLING]);
+    const fling = await measureFling(browser, app, [STEADY, FLING], STEADY_PASSES);
     step(`memory: ${N.memoryRuns} walks of a 1,000-checkpoint round, one tag at a time`);
     const memory = await measureMemory(browser, app, N.memoryRuns);
 
-    const su = (k: 'cold' | 'warm', xs = startup.app) => median(xs.map((s) => s[k]));
     const firstRender = {
       large: median(scale.large.map((s) => s.firstRender)),
       small: median(scale.small.map((s) => s.firstRender)),
@@ -366,23 +498,8 @@ async function main(): Promise<void> {
     const androidRatio = size.android.app.raw / size.android.minimal.raw;
 
     const rows: Row[] = [
-      {
-        benchmark:
-          'Start-up, new profile: navigation → login screen complete: fields enabled, icons and logo drawn (vs minimal app)',
-        ostrel: ms(su('cold')),
-        baseline: ms(su('cold', startup.minimal)),
-        figure: ratio(startup.coldRatio),
-        goal: '≤ 1.2×',
-        verdict: judge(startup.coldRatio <= 1.2),
-      },
-      {
-        benchmark: 'Start-up, second load, caches warm',
-        ostrel: ms(su('warm')),
-        baseline: ms(su('warm', startup.minimal)),
-        figure: ratio(startup.warmRatio),
-        goal: '',
-        verdict: 'info',
-      },
+      ...startupRows(startup, slowStartup),
+      ...lighthouseRows(lighthouse),
       {
         benchmark:
           'First visit: bytes transferred until the login screen is complete, served compressed (vs minimal app, same server)',
@@ -548,7 +665,24 @@ async function main(): Promise<void> {
     }
     writeResults(
       RESULTS,
-      { env, rows, raw: { startup, startupCpu, latency, scanWindow, scale, fling, queue, size, offlineCopy, memory } },
+      {
+        env,
+        rows,
+        raw: {
+          startup,
+          slowStartup,
+          lighthouse,
+          startupCpu,
+          latency,
+          scanWindow,
+          scale,
+          fling,
+          queue,
+          size,
+          offlineCopy,
+          memory,
+        },
+      },
       markdown,
     );
     updateReadme(path.join(ROOT, 'README.md'), markdown);

@@ -7,6 +7,7 @@ export const WEB_SOURCES = [
   'assets',
   'app.config.ts',
   'index.ts',
+  'public',
   'metro.config.js',
   'babel.config.js',
   'scripts/build_web.ts',

@@ -161,10 +161,18 @@ export class ApiClient {
   // ---- session ----
 
   async init(): Promise<void> {
-    this.token = nonEmpty(await readQuietly('secure', K_TOKEN));
-    this._cachedDeviceUuid = nonEmpty(await readQuietly('prefs', K_DEVICE_UUID));
-    this.user = parseRecord(await readQuietly('prefs', K_USER));
-    this.company = parseRecord(await readQuietly('prefs', K_COMPANY));
+    // All at once: the first screen waits for these, and one after another they cost
+    // a round trip to the browser's storage each.
+    const [token, uuid, user, company] = await Promise.all([
+      readQuietly('secure', K_TOKEN),
+      readQuietly('prefs', K_DEVICE_UUID),
+      readQuietly('prefs', K_USER),
+      readQuietly('prefs', K_COMPANY),
+    ]);
+    this.token = nonEmpty(token);
+    this._cachedDeviceUuid = nonEmpty(uuid);
+    this.user = parseRecord(user);
+    this.company = parseRecord(company);
   }
 
   async _saveSession(reply: JsonObject): Promise<void> {

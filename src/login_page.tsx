@@ -2,11 +2,12 @@
 // several companies. Accounts are made on the web site, never here.
 import { useEffect, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, List, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { downloadHost } from './config';
 import { ListSideIcon, TOUCH_MIN } from './ui/a11y';
 import { IconTextInput } from './ui/icon_input';
+import { FilledButton, Panel, PlainText } from './ui/light_controls';
 import { replaceScreen } from './ui/navigation';
 import { preloadImage } from './ui/preload_image';
 import { openOverlay } from './ui/overlays';
@@ -60,12 +61,12 @@ export function LoginPage() {
   const _buildLoginForm = () => (
     <View role="form">
       <Image source={logo} style={styles.logo} resizeMode="contain" testID="login-logo" />
-      <Text variant="headlineSmall" style={styles.title}>
+      <PlainText variant="headlineSmall" style={styles.title}>
         Ostrel Keldra
-      </Text>
-      <Text variant="bodyMedium" style={styles.subtitle}>
+      </PlainText>
+      <PlainText variant="bodyMedium" style={styles.subtitle}>
         巡查管理平台
-      </Text>
+      </PlainText>
       <IconTextInput
         label="帳號"
         icon="account-outline"
@@ -110,18 +111,14 @@ export function LoginPage() {
       />
       {errorLine}
       <View style={styles.submitWrap}>
-        <Button
-          mode="contained"
+        <FilledButton
+          label={loading ? '' : '登入'}
           onPress={() => _handleLogin()}
           disabled={loading}
           style={styles.submit}
-          contentStyle={styles.submitContent}
-          labelStyle={styles.submitLabel}
           accessibilityLabel="登入"
           testID="login-submit"
-        >
-          {loading ? '' : '登入'}
-        </Button>
+        />
         {loading ? (
           <View style={styles.submitBusy} pointerEvents="none">
             <ActivityIndicator
@@ -192,14 +189,12 @@ export function LoginPage() {
         contentContainerStyle={[styles.content, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 }]}
         keyboardShouldPersistTaps="handled"
       >
-        <Card mode="elevated" style={styles.card}>
-          <Card.Content style={styles.cardContent}>
-            {choosing ? _buildCompanyChooser() : _buildLoginForm()}
-          </Card.Content>
-        </Card>
-        <Text variant="bodySmall" style={styles.hint} testID="login-hint">
+        <Panel style={styles.card} contentStyle={styles.cardContent} testID="login-card">
+          {choosing ? _buildCompanyChooser() : _buildLoginForm()}
+        </Panel>
+        <PlainText variant="bodySmall" style={styles.hint} testID="login-hint">
           {'帳號註冊請洽網頁版 ' + downloadHost()}
-        </Text>
+        </PlainText>
       </ScrollView>
     </KeyboardAvoidingView>
   );
@@ -218,8 +213,6 @@ const styles = StyleSheet.create({
   error: { color: colors.error, textAlign: 'center', marginTop: 4, marginBottom: 12 },
   submitWrap: { marginTop: 8, justifyContent: 'center' },
   submit: { alignSelf: 'stretch', borderRadius: 24 },
-  submitContent: { height: 48 },
-  submitLabel: { fontSize: 16 },
   submitBusy: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   chooserText: { color: colors.onSurfaceVariant, textAlign: 'center', marginTop: 8, marginBottom: 16 },
   chooserBusy: { marginVertical: 32 },

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Dimensions, ScrollView, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { PaperProvider, Text } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { ApiClient } from './api_client';
 import { serverSetting } from './config';
 import { LoginPage, preloadLogo } from './login_page';
@@ -24,6 +24,15 @@ import { useBrowserHistory } from './ui/web_history';
 export const APP_TITLE = 'Ostrel';
 
 const Stack = createNativeStackNavigator<RootParams>();
+
+// A browser knows no insets before it has laid the page out, and without any the
+// provider draws nothing in its first commit: start from none (a page has none but
+// in a notched phone's full-screen app), and the provider corrects them after it measures.
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
 
 // Screens other than sign-in are loaded when first shown: a start that shows sign-in
 // runs none of their modules (nor the camera's, the barcode reader's or the sheet's).
@@ -52,7 +61,7 @@ export function KeldraApp({ initialState }: { initialState?: InitialState } = {}
   useEffect(() => keepAppShell(), []);
   return (
     <AppFrame>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={startMetrics()}>
         <PaperProvider theme={theme}>
           <NavigationContainer
             ref={navigationRef}

@@ -9,6 +9,15 @@ import type { BenchServer } from '../lib/server';
 import { abortRound, openRound, signedIn } from './patrol';
 import { THROTTLE } from './scan_window';
 
+export interface LongFrame {
+  /** ms, as the browser timed the frame. */
+  duration: number;
+  /** Time in style and layout, ms. */
+  layout: number;
+  /** The scripts that ran in it, longest first: what called them and where they are. */
+  scripts: string[];
+}
+
 export interface FlingRun {
   /** px/s */
   speed: number;
@@ -16,6 +25,8 @@ export interface FlingRun {
   frames: number[];
   /** Share of the view without cards, per frame (0–1). */
   blank: number[];
+  /** The browser's own account of each frame over 50 ms. */
+  long: LongFrame[];
 }
 
 export interface FlingResult {
@@ -43,7 +54,34 @@ export async function scrollGrid(page: import('@playwright/test').Page, speed: n
       const max = grid.scrollHeight - grid.clientHeight;
       const frames: number[] = [];
       const blank: number[] = [];
-      return new Promise<{ speed: number; frames: number[]; blank: number[] }>((resolve) => {
+      type Loaf = PerformanceEntry & {
+        styleAndLayoutStart: number;
+        renderStart: number;
+        scripts: (PerformanceEntry & { invoker: string; sourceURL: string; sourceFunctionName: string })[];
+      };
+      const long: { duration: number; layout: number; scripts: string[] }[] = [];
+      const note = (entries: PerformanceEntryList) => {
+        for (const e of entries as Loaf[]) {
+          if (e.duration <= 50) continue;
+          const end = e.startTime + e.duration;
+          long.push({
+            duration: e.duration,
+            layout: e.styleAndLayoutStart > 0 ? end - e.styleAndLayoutStart : 0,
+            scripts: [...e.scripts]
+              .sort((x, y) => y.duration - x.duration)
+              .map(
+                (x) =>
+                  `${Math.round(x.duration)} ms ${x.invoker} ${x.sourceFunctionName} ${x.sourceURL.split('/').pop() ?? ''}`,
+              ),
+          });
+        }
+      };
+      // What made a frame long, as the browser saw it (where it can tell).
+      const loaf = PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')
+        ? new PerformanceObserver((list) => note(list.getEntries()))
+        : null;
+      loaf?.observe({ type: 'long-animation-frame' });
+      return new Promise<{ speed: number; frames: number[]; blank: number[]; long: typeof long }>((resolve) => {
         let start = -1;
         let prev = -1;
         const step = (t: number) => {
@@ -62,8 +100,14 @@ export async function scrollGrid(page: import('@playwright/test').Page, speed: n
           }
           prev = t;
           const done = v > 0 ? y >= max : t - start >= idle;
-          if (done) resolve({ speed: v, frames, blank });
-          else requestAnimationFrame(step);
+          if (done) {
+            // The entries of the last frames are reported after them.
+            setTimeout(() => {
+              note(loaf?.takeRecords() ?? []);
+              loaf?.disconnect();
+              resolve({ speed: v, frames, blank, long });
+            }, 200);
+          } else requestAnimationFrame(step);
         };
         requestAnimationFrame(step);
       });
@@ -72,7 +116,13 @@ export async function scrollGrid(page: import('@playwright/test').Page, speed: n
   );
 }
 
-export async function measureFling(browser: Browser, server: BenchServer, speeds: number[]): Promise<FlingResult> {
+/** Each speed in `speeds` is scrolled `passes` times, top to bottom (runs in that order, pass by pass). */
+export async function measureFling(
+  browser: Browser,
+  server: BenchServer,
+  speeds: number[],
+  passes = 1,
+): Promise<FlingResult> {
   const loc = server.locations.thousand;
   const phone = await newPhone(browser, server.url);
   const { page, cdp } = phone;
@@ -84,7 +134,7 @@ export async function measureFling(browser: Browser, server: BenchServer, speeds
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     const idle = (await scrollGrid(page, 0, 3000)).frames;
     const runs: FlingRun[] = [];
-    for (const v of speeds) runs.push(await scrollGrid(page, v));
+    for (let i = 0; i < passes; i++) for (const v of speeds) runs.push(await scrollGrid(page, v));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await abortRound(page, server, loc);
     return { points: loc.points.length, throttle: THROTTLE, runs, idle };

@@ -13,6 +13,10 @@ import { interleaved, median, pairedRatio } from '../lib/stats';
 export interface StartupSample {
   /** Navigation start → ready (first frame after), cold profile. */
   cold: number;
+  /** Navigation start → the first frame showing the screen's frame (for the app, the sign-in form), cold. */
+  firstPaint: number;
+  /** React commits in the half second after the screen was complete, cold. */
+  commitsAfter: number;
   /** The same on a second load in the same profile (HTTP and code caches warm). */
   warm: number;
   /** Navigation start → the bundle fully received, cold. */
@@ -29,6 +33,15 @@ export interface StartupResult {
   transferRatio: number;
 }
 
+/** Cold loads only, the CPU slowed: first paint and ready. */
+export interface SlowStartupResult {
+  throttle: number;
+  app: StartupSample[];
+  minimal: StartupSample[];
+  firstPaintRatio: number;
+  coldRatio: number;
+}
+
 /**
  * The login screen complete: the account field enabled, the two field icons drawn
  * in the icon font, loaded, and the logo decoded.
@@ -40,14 +53,55 @@ export const APP_READY: Condition = {
   complete: { fonts: [ICON_FONT], icons: 2 },
 };
 const MINIMAL_READY: Condition = { selector: byTestId('minimal-ready') };
+/** The sign-in form is in the document: card, logo's box, title, inputs and button (its last part). */
+const APP_FRAME: Condition = { selector: byTestId('login-submit') };
 
-async function once(browser: Browser, url: string, cond: Condition): Promise<StartupSample> {
-  const phone = await newPhone(browser, url, { startup: cond });
+interface Target {
+  ready: Condition;
+  frame: Condition;
+}
+const APP: Target = { ready: APP_READY, frame: APP_FRAME };
+const MINIMAL: Target = { ready: MINIMAL_READY, frame: MINIMAL_READY };
+
+/** How long after ready the commits are counted: the toolkit's label animations took 150 ms. */
+export const SETTLE_MS = 500;
+
+/**
+ * Runs before the app: a stand-in for the developer tools' hook, which React (also in a
+ * production build) calls at every commit. Only the commit times are kept.
+ */
+function countCommits(): void {
+  const commits: number[] = [];
+  (window as unknown as { __commits: number[] }).__commits = commits;
+  (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    isDisabled: false,
+    renderers: new Map(),
+    inject: () => 1,
+    checkDCE: () => undefined,
+    onScheduleFiberRoot: () => undefined,
+    onCommitFiberRoot: () => commits.push(performance.now()),
+    onPostCommitFiberRoot: () => undefined,
+    onCommitFiberUnmount: () => undefined,
+  };
+}
+
+async function once(browser: Browser, url: string, target: Target, throttle = 1): Promise<StartupSample> {
+  const phone = await newPhone(browser, url, { startup: target.ready });
   const { page } = phone;
+  await phone.context.addInitScript((cond) => {
+    (window as unknown as { __frame: number }).__frame = window.__bench.arm(cond);
+  }, target.frame);
+  await phone.context.addInitScript(countCommits);
+  if (throttle !== 1) await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   const load = async () => {
     await page.goto('/');
-    return page.evaluate(async () => {
-      const hit = await window.__bench.wait((window as unknown as { __startup: number }).__startup);
+    return page.evaluate(async (settle) => {
+      const w = window as unknown as { __startup: number; __frame: number; __commits: number[] };
+      const hit = await window.__bench.wait(w.__startup);
+      const frame = await window.__bench.wait(w.__frame);
+      await new Promise((r) => setTimeout(r, settle));
+      const commitsAfter = w.__commits.filter((t) => t > hit.dom).length;
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const js = resources.filter((e) => e.name.includes('/_expo/static/js/'));
       const nav = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
@@ -55,13 +109,27 @@ async function once(browser: Browser, url: string, cond: Condition): Promise<Sta
       const transferred = [...nav, ...resources]
         .filter((e) => e.responseEnd <= hit.frame)
         .reduce((n, e) => n + e.transferSize, 0);
-      return { ready: hit.frame, bundleLoaded: Math.max(0, ...js.map((e) => e.responseEnd)), transferred };
-    });
+      return {
+        ready: hit.frame,
+        firstPaint: frame.frame,
+        commitsAfter,
+        bundleLoaded: Math.max(0, ...js.map((e) => e.responseEnd)),
+        transferred,
+      };
+    }, SETTLE_MS);
   };
   try {
     const cold = await load();
-    const warm = await load();
-    return { cold: cold.ready, warm: warm.ready, bundleLoaded: cold.bundleLoaded, transferred: cold.transferred };
+    // With the CPU slowed only the cold load is timed.
+    const warm = throttle === 1 ? await load() : cold;
+    return {
+      cold: cold.ready,
+      firstPaint: cold.firstPaint,
+      commitsAfter: cold.commitsAfter,
+      warm: warm.ready,
+      bundleLoaded: cold.bundleLoaded,
+      transferred: cold.transferred,
+    };
   } finally {
     await phone.close();
   }
@@ -74,12 +142,12 @@ export async function measureStartup(
   runs: number,
 ): Promise<StartupResult> {
   // One unmeasured load each: the first launch of a profile pays for things neither app owns.
-  await once(browser, appUrl, APP_READY);
-  await once(browser, minimalUrl, MINIMAL_READY);
+  await once(browser, appUrl, APP);
+  await once(browser, minimalUrl, MINIMAL);
   const { a, b } = await interleaved(
     runs,
-    () => once(browser, appUrl, APP_READY),
-    () => once(browser, minimalUrl, MINIMAL_READY),
+    () => once(browser, appUrl, APP),
+    () => once(browser, minimalUrl, MINIMAL),
   );
   return {
     app: a,
@@ -94,6 +162,29 @@ export async function measureStartup(
     ),
     transferRatio: median(a.map((s) => s.transferred)) / median(b.map((s) => s.transferred)),
   };
+}
+
+/** Cold loads of each app with the CPU slowed, interleaved: first paint and the screen complete. */
+export async function measureSlowStartup(
+  browser: Browser,
+  appUrl: string,
+  minimalUrl: string,
+  runs: number,
+  throttle: number,
+): Promise<SlowStartupResult> {
+  await once(browser, appUrl, APP, throttle);
+  await once(browser, minimalUrl, MINIMAL, throttle);
+  const { a, b } = await interleaved(
+    runs,
+    () => once(browser, appUrl, APP, throttle),
+    () => once(browser, minimalUrl, MINIMAL, throttle),
+  );
+  const ratioOf = (k: 'firstPaint' | 'cold') =>
+    pairedRatio(
+      a.map((s) => s[k]),
+      b.map((s) => s[k]),
+    );
+  return { throttle, app: a, minimal: b, firstPaintRatio: ratioOf('firstPaint'), coldRatio: ratioOf('cold') };
 }
 
 /** Where a cold load's main-thread time goes, by package, from one profiled load. */

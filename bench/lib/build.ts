@@ -23,6 +23,7 @@ const SOURCES: Record<AppName, { cwd: string; paths: string[] }> = {
       'assets',
       'app.config.ts',
       'index.ts',
+      'public',
       'package.json',
       'babel.config.js',
       'metro.config.js',

@@ -1,6 +1,6 @@
 // The baseline for start-up and size: the app's UI toolkit and navigator
 // around one blank screen, nothing else.
-import { View } from 'react-native';
+import { Text, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
@@ -8,8 +8,16 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 const Stack = createNativeStackNavigator();
 
+// Lighthouse scores only a page that paints some content: opened with ?mark (its
+// runs only), the blank screen carries one letter.
+const mark = new URLSearchParams((globalThis as { location?: { search: string } }).location?.search ?? '').has('mark');
+
 function Blank() {
-  return <View testID="minimal-ready" style={{ flex: 1, backgroundColor: MD3LightTheme.colors.background }} />;
+  return (
+    <View testID="minimal-ready" style={{ flex: 1, backgroundColor: MD3LightTheme.colors.background }}>
+      {mark ? <Text>O</Text> : null}
+    </View>
+  );
 }
 
 export function MinimalApp() {
