@@ -654,8 +654,9 @@ async function main(): Promise<void> {
       'itself; every figure against a baseline taken in the same run. The minimal app (`bench/minimal/`) is the\n' +
       'same UI toolkit and navigator around a blank screen, exported the same way and served by the same server.\n' +
       'The login screen counts as complete once the account field is enabled, its two icons are drawn in the\n' +
-      "loaded icon font and the logo is decoded. Nothing intercepts the page's requests (addresses off loopback\n" +
-      'go to a proxy that is not there).';
+      'loaded icon font and the logo is decoded; its first paint is the first frame with the whole form in the\n' +
+      "document (card, title, inputs, button). React's commits are counted through the developer tools' hook.\n" +
+      "Nothing intercepts the page's requests (addresses off loopback go to a proxy that is not there).";
     const markdown = `${intro}\n\n${markdownTable(rows)}\n\n${note}\n`;
 
     process.stdout.write('\n' + textTable(rows) + '\n\n' + note + '\n');
