@@ -10,6 +10,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Button, Text } from 'react-native-paper';
 import { downloadHost } from './config';
 import { VersionGateSession, type Blocked, type GateHost } from './version_gate_session';
+import { afterNextPaint } from './ui/after_paint';
 import { decorative } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
@@ -54,10 +55,8 @@ export function VersionGate({ child }: { child: ReactNode }) {
   const session = sessionRef.current;
   const { blocked } = useSyncExternalStore(session.subscribe, session.getSnapshot);
 
-  useEffect(() => {
-    // After the gate's first frame.
-    session.start();
-  }, [session]);
+  // After the gate's first frame is drawn: the check waits, the screen does not.
+  useEffect(() => afterNextPaint(() => session.start()), [session]);
 
   useLayoutEffect(() => {
     if (!blocked) return;
