@@ -393,8 +393,8 @@ function lighthouseRows(l: LighthouseResult | null): Row[] {
       ostrel: describe(l.app),
       baseline: describe(l.minimal),
       figure: `${gap >= 0 ? '+' : ''}${gap}`,
-      goal: '',
-      verdict: 'info',
+      goal: '≥ the minimal app',
+      verdict: gap >= 0 ? 'met' : 'missed',
     },
   ];
 }
