@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useIsFocused, useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, Avatar, Button, Card, List, Text } from 'react-native-paper';
 import type { JsonObject } from './api_client';
 import { useHomeData } from './home_data';
@@ -69,10 +69,12 @@ const UserCard = memo(function UserCard({ name, companyLabel }: { name: string; 
 const ActiveRoundCard = memo(function ActiveRoundCard({
   round,
   busy,
+  spin,
   onOpen,
 }: {
   round: RoundRecord;
   busy: boolean;
+  spin: boolean;
   onOpen: (round: JsonObject) => void;
 }) {
   const where = round.locationName ?? '未知地點';
@@ -92,7 +94,7 @@ const ActiveRoundCard = memo(function ActiveRoundCard({
           style={styles.fullButton}
           contentStyle={styles.tall}
           onPress={() => onOpen(round.sent)}
-          loading={busy}
+          loading={spin}
           accessibilityLabel={busyLabel('繼續巡查', busy)}
           testID="active-round-continue"
         >
@@ -107,11 +109,13 @@ const LocationCard = memo(function LocationCard({
   loc,
   index,
   busy,
+  spin,
   onStart,
 }: {
   loc: LocationRecord;
   index: number;
   busy: boolean;
+  spin: boolean;
   onStart: (locationId: number) => void;
 }) {
   const id = loc.id;
@@ -133,7 +137,7 @@ const LocationCard = memo(function LocationCard({
             if (id !== null) onStart(id);
           }}
           contentStyle={styles.tall}
-          loading={busy}
+          loading={spin}
           accessibilityLabel={busyLabel('開始巡查：' + loc.name, busy)}
           testID={`start-round-${tid}`}
         >
@@ -234,6 +238,9 @@ export function HomePage() {
   );
   // Each start, continue, tile and menu entry holds the others until its request ends and its screen closes.
   const { busy, run } = useOneAtATime();
+  // A start stays busy while its screen is open over home; its spinner stops
+  // meanwhile, or it would animate unseen on every frame of that screen.
+  const focused = useIsFocused();
 
   // The tiles and the menu hold these through stable callbacks, so a redraw of home redraws none of them.
   const onStart = useCallback((id: number) => run(`start-${id}`, () => session._startRound(id)), [run, session]);
@@ -268,11 +275,23 @@ export function HomePage() {
   const _buildUserCard = () => <UserCard name={session.who.name} companyLabel={session.who.companyLabel} />;
 
   const _buildActiveRoundCard = (round: RoundRecord) => (
-    <ActiveRoundCard round={round} busy={busy === 'continue'} onOpen={onOpenRound} />
+    <ActiveRoundCard
+      round={round}
+      busy={busy === 'continue'}
+      spin={focused && busy === 'continue'}
+      onOpen={onOpenRound}
+    />
   );
 
   const _buildLocationCard = (loc: LocationRecord, index: number) => (
-    <LocationCard key={index} loc={loc} index={index} busy={busy === `start-${loc.id}`} onStart={onStart} />
+    <LocationCard
+      key={index}
+      loc={loc}
+      index={index}
+      busy={busy === `start-${loc.id}`}
+      spin={focused && busy === `start-${loc.id}`}
+      onStart={onStart}
+    />
   );
 
   const _buildManageTile = (loc: LocationRecord, index: number) => (

@@ -1,17 +1,21 @@
 // The round screen and the QR camera page. The round's state and rules live
 // in RoundSession; this file draws it and supplies dialogs and navigation.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
+  I18nManager,
   ScrollView,
   StyleSheet,
+  Text as NativeText,
   View,
+  type StyleProp,
+  type ViewStyle,
   useWindowDimensions,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import MaterialCommunityIcons from './ui/icons';
+import MaterialCommunityIcons, { glyphFont, glyphOf } from './ui/icons';
 import { FAB, Text } from 'react-native-paper';
 import { RoundSession, type BannerKind, type PointCard, type RoundHost } from './round_session';
 import { NfcEnableButton } from './nfc_enable_button';
@@ -24,9 +28,11 @@ import { pushForResult, useFinish, type RootParams } from './ui/navigation';
 import { OverflowMenu, type MenuEntry } from './ui/overflow_menu';
 import { useScreenScope } from './ui/screen_scope';
 import { colors } from './ui/colors';
+import { theme } from './ui/theme';
 
 const GAP = 8;
 const HALF_GAP = GAP / 2;
+const GLYPH_SIZE = 40;
 const QR_ICON = buttonIcon('qrcode-scan');
 
 function cardSizeFor(width: number): number {
@@ -40,8 +46,27 @@ const BANNER_COLOURS: Record<BannerKind, string> = {
   error: colors.alert,
 };
 
-const PointCardView = memo(function PointCardView({ card, size }: { card: PointCard; size: number }) {
+/** Per card size: one compiled style shared by every card, not an inline object each. */
+interface CardLook {
+  open: StyleProp<ViewStyle>;
+  scanned: StyleProp<ViewStyle>;
+}
+
+function cardLookFor(size: number): CardLook {
+  const box = StyleSheet.create({ box: { width: size, height: size } }).box;
+  return { open: [styles.card, box, styles.cardOpen], scanned: [styles.card, box, styles.cardScanned] };
+}
+
+/**
+ * One card and its share of the gaps, in one element; redrawn only when its own
+ * card or the card size changes. The toolkit's text is left out for a plain one
+ * with the theme's font: it costs a theme lookup and style merge per card.
+ */
+const PointCardView = memo(function PointCardView({ card, look }: { card: PointCard; look: CardLook }) {
   const scanned = card.scanned;
+  const icon = scanned ? 'check-circle' : 'circle-outline';
+  const glyph = glyphOf(icon);
+  const iconID = `point-icon-${String(card.pointId)}-${scanned ? 'scanned' : 'open'}`;
   return (
     <View
       testID={`point-card-${String(card.pointId)}`}
@@ -49,31 +74,30 @@ const PointCardView = memo(function PointCardView({ card, size }: { card: PointC
       accessible
       role="group"
       accessibilityLabel={card.name + '，' + (scanned ? '已巡查' : '未巡查')}
-      style={[styles.card, { width: size, height: size }, scanned ? styles.cardScanned : styles.cardOpen]}
+      style={scanned ? look.scanned : look.open}
     >
-      <MaterialCommunityIcons
-        name={scanned ? 'check-circle' : 'circle-outline'}
-        size={40}
-        color={scanned ? colors.ok : colors.unscanned}
-        testID={`point-icon-${String(card.pointId)}-${scanned ? 'scanned' : 'open'}`}
-        {...decorative}
-      />
-      <Text
-        numberOfLines={2}
-        ellipsizeMode="tail"
-        style={[styles.cardName, scanned ? styles.cardNameScanned : styles.cardNameOpen]}
-      >
+      {glyph !== null ? (
+        <NativeText
+          selectable={false}
+          allowFontScaling={false}
+          testID={iconID}
+          {...decorative}
+          style={scanned ? SCANNED_GLYPH : OPEN_GLYPH}
+        >
+          {glyph}
+        </NativeText>
+      ) : (
+        <MaterialCommunityIcons
+          name={icon}
+          size={GLYPH_SIZE}
+          color={scanned ? colors.ok : colors.unscanned}
+          testID={iconID}
+          {...decorative}
+        />
+      )}
+      <NativeText numberOfLines={2} ellipsizeMode="tail" style={scanned ? SCANNED_NAME : OPEN_NAME}>
         {card.name}
-      </Text>
-    </View>
-  );
-});
-
-/** One card and its share of the gaps; redrawn only when its own card changes. */
-const GridCell = memo(function GridCell({ card, size }: { card: PointCard; size: number }) {
-  return (
-    <View style={styles.cell}>
-      <PointCardView card={card} size={size} />
+      </NativeText>
     </View>
   );
 });
@@ -147,6 +171,7 @@ function PointGrid({ cards, windowHeight }: { cards: readonly PointCard[]; windo
   const [gridWidth, setGridWidth] = useState<number | null>(null);
   const [viewHeight, setViewHeight] = useState(windowHeight);
   const size = cardSizeFor(gridWidth ?? windowWidth);
+  const look = useMemo(() => cardLookFor(size), [size]);
   const rowHeight = Math.max(1, size + GAP);
   const rows = Math.ceil(cards.length / 2);
   const perScreen = Math.max(1, Math.ceil(viewHeight / rowHeight));
@@ -154,21 +179,41 @@ function PointGrid({ cards, windowHeight }: { cards: readonly PointCard[]; windo
   const scroll = useRef({ y: 0, at: 0, dir: 1 as 1 | -1, speed: 0 });
   const [drawn, setDrawn] = useState<GridWindow>({ first: 0, last: 2 * perScreen });
 
-  const next = useCallback(
-    (from: GridWindow): GridWindow | null => {
-      const { y, dir, speed } = scroll.current;
-      const maxLead = perScreen * MAX_LEAD_SCREENS;
-      return nextWindow(from, {
-        top: Math.max(0, Math.floor((y - HALF_GAP) / rowHeight)),
-        bottom: Math.min(rows, Math.ceil((y + viewHeight) / rowHeight)),
-        dir,
-        lead: Math.min(maxLead, Math.max(perScreen, Math.ceil((speed * LEAD_MS) / rowHeight))),
-        trail: Math.ceil(perScreen * TRAIL_SCREENS),
-        maxLead,
-        rows,
-      });
+  const view = useCallback((): GridView => {
+    const { y, dir, speed } = scroll.current;
+    const maxLead = perScreen * MAX_LEAD_SCREENS;
+    return {
+      top: Math.max(0, Math.floor((y - HALF_GAP) / rowHeight)),
+      bottom: Math.min(rows, Math.ceil((y + viewHeight) / rowHeight)),
+      dir,
+      lead: Math.min(maxLead, Math.max(perScreen, Math.ceil((speed * LEAD_MS) / rowHeight))),
+      trail: Math.ceil(perScreen * TRAIL_SCREENS),
+      maxLead,
+      rows,
+    };
+  }, [rowHeight, rows, viewHeight, perScreen]);
+  // The handlers below read the last commit's window and sizes.
+  const latest = useRef({ view, drawn });
+  useLayoutEffect(() => {
+    latest.current = { view, drawn };
+  }, [view, drawn]);
+  // The rows ahead grow by one step a frame: each frame draws a few rows at most,
+  // and the steps still come as fast as frames do, so the lead keeps up with a fling.
+  const frame = useRef<number | null>(null);
+  const stepNextFrame = useCallback(() => {
+    if (frame.current !== null) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      const { view: v, drawn: d } = latest.current;
+      const w = nextWindow(d, v());
+      if (w) setDrawn(w);
+    });
+  }, []);
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
     },
-    [rowHeight, rows, viewHeight, perScreen],
+    [],
   );
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -184,17 +229,21 @@ function PointGrid({ cards, windowHeight }: { cards: readonly PointCard[]; windo
       }
       s.y = y;
       s.at = now;
-      const w = next(drawn);
-      if (w) setDrawn(w);
+      const { view: v, drawn: d } = latest.current;
+      const at = v();
+      // Rows in view that are not drawn cannot wait for a frame.
+      if (at.top < d.first || at.bottom > d.last) {
+        const w = nextWindow(d, at);
+        if (w) setDrawn(w);
+      } else stepNextFrame();
     },
-    [next, drawn],
+    [stepNextFrame],
   );
-  // After each commit, and for new card or view sizes: one more step while the
-  // window still lags what the scroll wants.
+  // After each commit, and for new card or view sizes: one more step next frame
+  // while the window still lags what the scroll wants.
   useEffect(() => {
-    const w = next(drawn);
-    if (w) setDrawn(w);
-  }, [next, drawn]);
+    if (nextWindow(drawn, view())) stepNextFrame();
+  }, [view, drawn, stepNextFrame]);
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     setGridWidth(e.nativeEvent.layout.width);
     setViewHeight(e.nativeEvent.layout.height);
@@ -214,7 +263,7 @@ function PointGrid({ cards, windowHeight }: { cards: readonly PointCard[]; windo
       <View style={styles.wrap}>
         <View style={[styles.spacer, { height: first * rowHeight }]} />
         {cards.slice(first * 2, last * 2).map((c) => (
-          <GridCell key={c.key} card={c} size={size} />
+          <PointCardView key={c.key} card={c} look={look} />
         ))}
         <View style={[styles.spacer, { height: (rows - last) * rowHeight }]} />
       </View>
@@ -424,8 +473,7 @@ const styles = StyleSheet.create({
   gridContent: { padding: HALF_GAP, paddingBottom: HALF_GAP + 72 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap' },
   spacer: { width: '100%' },
-  cell: { margin: HALF_GAP },
-  card: { borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  card: { margin: HALF_GAP, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   cardScanned: { backgroundColor: colors.okContainer, elevation: 0 },
   cardOpen: {
     backgroundColor: colors.card,
@@ -437,7 +485,16 @@ const styles = StyleSheet.create({
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
-  cardName: { marginTop: 8, marginHorizontal: 8, textAlign: 'center' },
+  // What the toolkit's text would give it: the theme's font, left to right.
+  cardName: {
+    ...theme.fonts.default,
+    writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+    marginTop: 8,
+    marginHorizontal: 8,
+    textAlign: 'center',
+  },
+  glyphOpen: { fontSize: GLYPH_SIZE, color: colors.unscanned },
+  glyphScanned: { fontSize: GLYPH_SIZE, color: colors.ok },
   cardNameScanned: { fontWeight: 'bold', color: colors.okText },
   cardNameOpen: { fontWeight: 'normal', color: colors.onCard },
   promptBand: { backgroundColor: colors.promptBand },
@@ -445,3 +502,9 @@ const styles = StyleSheet.create({
   fab: { position: 'absolute', right: 16 },
   camera: { flex: 1, backgroundColor: colors.camera },
 });
+
+const OPEN_NAME = [styles.cardName, styles.cardNameOpen];
+// As the icon component styles its text: size and colour, then the font.
+const OPEN_GLYPH = [styles.glyphOpen, glyphFont];
+const SCANNED_GLYPH = [styles.glyphScanned, glyphFont];
+const SCANNED_NAME = [styles.cardName, styles.cardNameScanned];

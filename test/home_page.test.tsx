@@ -423,6 +423,25 @@ describe('home actions', () => {
       expect(fakes.http.sent('/round_start')).toHaveLength(2);
     });
 
+    it('the busy "開始巡查" spins while its request is out, not under the round screen it opened', async () => {
+      await openHome();
+      const start = deferred();
+      fakes.http.on('/round_start', start.route);
+      await fireEvent.press(screen.getByTestId('start-round-7'));
+      const button = () => screen.getByTestId('start-round-7', { includeHiddenElements: true });
+      const spinners = () => within(button()).queryAllByRole('progressbar', { includeHiddenElements: true }).length;
+      expect(spinners()).toBe(1);
+      await act(async () => start.answer(ROUND));
+      await flush();
+      expect(stackNames()).toEqual(['Gate', 'Round']);
+      // Still busy until the round screen closes; only the animation stops.
+      expect(button()).toHaveProp('accessibilityLabel', '開始巡查：一號倉庫，處理中');
+      expect(spinners()).toBe(0);
+      await back();
+      expect(button()).toHaveProp('accessibilityLabel', '開始巡查：一號倉庫');
+      expect(spinners()).toBe(0);
+    });
+
     it('a failed start frees the buttons again', async () => {
       await openHome();
       fakes.http.on('/round_start', { ok: false, code: 'busy', msg: '伺服器忙碌中' });

@@ -165,6 +165,27 @@ describe('a long round', () => {
     expect(cardOrder()[0]).toBe('point-card-1');
   });
 
+  it('after a fast scroll, draws the rows ahead one step a frame until the lead is drawn', async () => {
+    await openRound(LONG);
+    const frame = () => act(async () => void jest.advanceTimersByTime(16));
+    for (let i = 0; i < 20; i++) await frame();
+    const atRest = cardOrder().length;
+    // Two events a moment apart: a fast scroll down, still within the drawn rows.
+    await scrollTo(200);
+    await scrollTo(600);
+    expect(cardOrder().length).toBe(atRest);
+    const counts = [atRest];
+    for (let i = 0; i < 20; i++) {
+      await frame();
+      counts.push(cardOrder().length);
+    }
+    const grown = counts.slice(1).map((n, i) => n - counts[i]);
+    // Two rows of two cards a frame at most, over several frames.
+    expect(Math.max(...grown)).toBe(4);
+    expect(grown.filter((g) => g > 0).length).toBeGreaterThan(2);
+    expect(counts.at(-1)).toBe(counts.at(-2));
+  });
+
   it('a scanned card leaves the drawn rows for the end; the next one moves up into them', async () => {
     await openRound(LONG);
     const before = cardOrder();

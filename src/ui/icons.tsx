@@ -3,6 +3,8 @@
 // The bundler also hands this module to the UI toolkit for its own icons.
 import type { ComponentProps } from 'react';
 import createIconSet from '@expo/vector-icons/createIconSet';
+import * as Font from 'expo-font';
+import { StyleSheet } from 'react-native';
 import glyphs from './icon_glyphs.json';
 
 export type { IconName } from '../icon_name';
@@ -24,3 +26,17 @@ export default function Icon(props: Props) {
 export function loadIconFont(): Promise<void> {
   return IconSet.loadFont();
 }
+
+/**
+ * For a screen that draws many icons at once: a glyph's character, to put in a
+ * plain text styled with `glyphFont` and its size and colour. The component costs
+ * two class components and fresh style objects per icon; this costs one text.
+ * Only once the font has loaded: until then the component waits for it.
+ */
+export function glyphOf(name: keyof typeof glyphs): string | null {
+  return Font.isLoaded(FAMILY) ? String.fromCodePoint(glyphs[name]) : null;
+}
+
+export const glyphFont = StyleSheet.create({
+  font: { fontFamily: FAMILY, fontWeight: 'normal', fontStyle: 'normal' },
+}).font;
