@@ -6,6 +6,7 @@ import { ApiException } from './api_error';
 import { keptScans, type KeptScanStore } from './kept_scans';
 import { decodeCompany, decodeUser, type CompanyRecord, type UserRecord } from './records';
 import { describeError, textForm } from './text_form';
+import { Snapshots } from './snapshots';
 
 /** What the account screen needs of the server client. */
 export type AccountApi = Pick<ApiClient, 'user' | 'company' | 'devicePayload' | 'currentVersion' | 'accountDelete'>;
@@ -69,25 +70,19 @@ export class AccountSession {
   private _started = false;
   /** Set while the two dialogs are up: a double tap asks once. */
   private _asking = false;
-  private _listeners = new Set<Listener>();
-  private _snapshot: AccountSnapshot;
+  private readonly _published: Snapshots<AccountSnapshot>;
 
   constructor(host: AccountHost, deps?: Partial<AccountDeps>) {
     this._host = host;
     this._deps = withDefaults(deps);
-    this._snapshot = this._makeSnapshot();
+    this._published = new Snapshots(this._makeSnapshot());
   }
 
   // ---- view binding ----
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: Listener): (() => void) => this._published.subscribe(listener);
 
-  readonly getSnapshot = (): AccountSnapshot => this._snapshot;
+  readonly getSnapshot = (): AccountSnapshot => this._published.get();
 
   get closed(): boolean {
     return this._closed;
@@ -99,8 +94,7 @@ export class AccountSession {
 
   private _changed(): void {
     if (this._closed) return;
-    this._snapshot = this._makeSnapshot();
-    for (const l of Array.from(this._listeners)) l();
+    this._published.publish(this._makeSnapshot());
   }
 
   private _makeSnapshot(): AccountSnapshot {
@@ -127,7 +121,7 @@ export class AccountSession {
   /** The screen has closed: nothing is shown or asked afterwards. */
   dispose(): void {
     this._closed = true;
-    this._listeners.clear();
+    this._published.clear();
   }
 
   // ---- loading ----

@@ -8,6 +8,7 @@ import { facility } from './platform/registry';
 import { NfcNeedsTap, type DiscoveredTag, type NfcReader } from './platform/types';
 import { bindingRowsOf, decodeBindReply, type BindingRowRecord } from './records';
 import { describeError } from './text_form';
+import { Snapshots } from './snapshots';
 
 /** What the binding screen needs of the server client. */
 export type BindApi = Pick<ApiClient, 'managePoints' | 'bindNfc'>;
@@ -81,26 +82,20 @@ export class BindSession {
   private _sheetNeedsTap = false;
   /** An availability check is out: a second tap meanwhile would start a second session. */
   private _checkingNfc = false;
-  private _listeners = new Set<Listener>();
-  private _snapshot: BindSnapshot;
+  private readonly _published: Snapshots<BindSnapshot>;
 
   constructor(locationId: number, host: BindHost, deps?: Partial<BindDeps>) {
     this.locationId = locationId;
     this._host = host;
     this._deps = withDefaults(deps);
-    this._snapshot = this._makeSnapshot();
+    this._published = new Snapshots(this._makeSnapshot());
   }
 
   // ---- view binding ----
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: Listener): (() => void) => this._published.subscribe(listener);
 
-  readonly getSnapshot = (): BindSnapshot => this._snapshot;
+  readonly getSnapshot = (): BindSnapshot => this._published.get();
 
   get closed(): boolean {
     return this._closed;
@@ -108,8 +103,7 @@ export class BindSession {
 
   private _changed(): void {
     if (this._closed) return;
-    this._snapshot = this._makeSnapshot();
-    for (const l of Array.from(this._listeners)) l();
+    this._published.publish(this._makeSnapshot());
   }
 
   private _makeSnapshot(): BindSnapshot {
@@ -141,7 +135,7 @@ export class BindSession {
       o.closed = true;
       if (!o.stopped) this._stopReading(o);
     }
-    this._listeners.clear();
+    this._published.clear();
   }
 
   // ---- the list ----

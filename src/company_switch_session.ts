@@ -5,6 +5,7 @@ import { ApiClient } from './api_client';
 import { ApiCode, ApiException } from './api_error';
 import { decodeCompany, type CompanyRecord } from './records';
 import { describeError } from './text_form';
+import { Snapshots } from './snapshots';
 
 /** What the switch screen needs of the server client. */
 export type SwitchApi = Pick<ApiClient, 'myCompanies' | 'switchCompany' | '_clearLocal'>;
@@ -53,25 +54,19 @@ export class CompanySwitchSession {
   private _started = false;
   /** The screen was asked to close: never twice. */
   private _finished = false;
-  private _listeners = new Set<Listener>();
-  private _snapshot: SwitchSnapshot;
+  private readonly _published: Snapshots<SwitchSnapshot>;
 
   constructor(host: SwitchHost, deps?: Partial<SwitchDeps>) {
     this._host = host;
     this._deps = withDefaults(deps);
-    this._snapshot = this._makeSnapshot();
+    this._published = new Snapshots(this._makeSnapshot());
   }
 
   // ---- view binding ----
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: Listener): (() => void) => this._published.subscribe(listener);
 
-  readonly getSnapshot = (): SwitchSnapshot => this._snapshot;
+  readonly getSnapshot = (): SwitchSnapshot => this._published.get();
 
   get closed(): boolean {
     return this._closed;
@@ -92,8 +87,7 @@ export class CompanySwitchSession {
 
   private _changed(): void {
     if (this._closed) return;
-    this._snapshot = this._makeSnapshot();
-    for (const l of Array.from(this._listeners)) l();
+    this._published.publish(this._makeSnapshot());
   }
 
   private _makeSnapshot(): SwitchSnapshot {
@@ -117,7 +111,7 @@ export class CompanySwitchSession {
   /** The screen has closed: nothing is shown or navigated afterwards. */
   dispose(): void {
     this._closed = true;
-    this._listeners.clear();
+    this._published.clear();
   }
 
   // ---- the list ----

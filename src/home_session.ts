@@ -9,6 +9,7 @@ import { ownerOf, type Owner } from './kept_scans';
 import { KeptScanSender, type SenderHost } from './kept_sender';
 import { decodeCompany, decodeUser } from './records';
 import { describeError } from './text_form';
+import { Snapshots } from './snapshots';
 
 export const NEEDS_NETWORK_MESSAGE = '目前沒有網路連線，這項功能需要連線才能使用';
 
@@ -90,8 +91,7 @@ export class HomeSession {
   private _sender: ReturnType<HomeDeps['sender']> | null = null;
   private _focused = false;
   private _closed = false;
-  private _listeners = new Set<Listener>();
-  private _snapshot: HomeSnapshot = { keptCount: 0 };
+  private readonly _published = new Snapshots<HomeSnapshot>({ keptCount: 0 });
 
   constructor(host: HomeHost, deps: Partial<HomeDeps> = {}) {
     this._host = host;
@@ -108,14 +108,9 @@ export class HomeSession {
     };
   }
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: Listener): (() => void) => this._published.subscribe(listener);
 
-  readonly getSnapshot = (): HomeSnapshot => this._snapshot;
+  readonly getSnapshot = (): HomeSnapshot => this._published.get();
 
   get closed(): boolean {
     return this._closed;
@@ -147,7 +142,7 @@ export class HomeSession {
     this._closed = true;
     this._sender?.dispose();
     this._sender = null;
-    this._listeners.clear();
+    this._published.clear();
   }
 
   /** Home came on top (true) or was covered by a screen it opened (false). */
@@ -159,9 +154,8 @@ export class HomeSession {
 
   private _counted(): void {
     const n = this._sender?.getCount() ?? 0;
-    if (this._closed || n === this._snapshot.keptCount) return;
-    this._snapshot = { keptCount: n };
-    for (const l of Array.from(this._listeners)) l();
+    if (this._closed || n === this._published.get().keptCount) return;
+    this._published.publish({ keptCount: n });
   }
 
   // ---- the menu ----

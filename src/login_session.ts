@@ -5,6 +5,7 @@ import { ApiClient } from './api_client';
 import { ApiException } from './api_error';
 import { decodeCompany, type CompanyRecord } from './records';
 import { describeError } from './text_form';
+import { Snapshots } from './snapshots';
 
 export const EMPTY_FIELDS_MESSAGE = '請輸入帳號與密碼';
 
@@ -38,23 +39,17 @@ export class LoginSession {
   private _closed = false;
   // Set before the first await: a second tap in the frame before the redraw must not sign in twice.
   private _busy = false;
-  private _listeners = new Set<Listener>();
-  private _snapshot: LoginSnapshot;
+  private readonly _published: Snapshots<LoginSnapshot>;
 
   constructor(host: LoginHost, deps: Partial<LoginDeps> = {}) {
     this._host = host;
     this._deps = { api: deps.api ?? ApiClient.I };
-    this._snapshot = this._makeSnapshot();
+    this._published = new Snapshots(this._makeSnapshot());
   }
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: Listener): (() => void) => this._published.subscribe(listener);
 
-  readonly getSnapshot = (): LoginSnapshot => this._snapshot;
+  readonly getSnapshot = (): LoginSnapshot => this._published.get();
 
   get closed(): boolean {
     return this._closed;
@@ -73,13 +68,12 @@ export class LoginSession {
   /** The screen has gone: a sign-in still out changes nothing when it ends. */
   dispose(): void {
     this._closed = true;
-    this._listeners.clear();
+    this._published.clear();
   }
 
   private _changed(): void {
     if (this._closed) return;
-    this._snapshot = this._makeSnapshot();
-    for (const l of Array.from(this._listeners)) l();
+    this._published.publish(this._makeSnapshot());
   }
 
   private _makeSnapshot(): LoginSnapshot {

@@ -28,6 +28,7 @@ import {
 import { describeError } from './text_form';
 import { scanOutbox, ScanOutbox, type RoundView, type SendOutcome } from './scan_outbox';
 import { keepActiveRoundSoon } from './home_cache';
+import { Snapshots } from './snapshots';
 
 export { RETRY_MS, textNum } from './scan_outbox';
 
@@ -156,11 +157,10 @@ export class RoundSession {
   private _nfcNeedsTap = false;
   /** The abort question or its request is out. */
   private _aborting = false;
-  private _listeners = new Set<Listener>();
   private _cards: PointCard[];
   private _ordered: readonly PointCard[] = [];
   private _orderDirty = true;
-  private _snapshot: RoundSnapshot;
+  private readonly _published: Snapshots<RoundSnapshot>;
   /** Loading the kept scans of this round; submissions wait for it, so restored tokens are reused. */
   private _restoring: Promise<void> | null = null;
   /** Scan keys whose touch waits for the kept scans to load. */
@@ -195,7 +195,7 @@ export class RoundSession {
       retried: (r, outcome) => this._retried(r, outcome),
       notKept: () => this._notKept(),
     };
-    this._snapshot = this._makeSnapshot();
+    this._published = new Snapshots(this._makeSnapshot());
   }
 
   /** The sender's queue for this screen: the scans that failed and wait, oldest first. */
@@ -213,14 +213,9 @@ export class RoundSession {
 
   // ---- view binding ----
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: Listener): (() => void) => this._published.subscribe(listener);
 
-  readonly getSnapshot = (): RoundSnapshot => this._snapshot;
+  readonly getSnapshot = (): RoundSnapshot => this._published.get();
 
   get closed(): boolean {
     return this._closed;
@@ -232,8 +227,7 @@ export class RoundSession {
 
   private _changed(): void {
     if (this._closed) return;
-    this._snapshot = this._makeSnapshot();
-    for (const l of Array.from(this._listeners)) l();
+    this._published.publish(this._makeSnapshot());
   }
 
   private _cardOf(p: JsonObject, i: number): PointCard {
@@ -292,7 +286,7 @@ export class RoundSession {
     } catch {
       // the stream is gone either way
     }
-    this._listeners.clear();
+    this._published.clear();
   }
 
   private _close(): void {

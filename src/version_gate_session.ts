@@ -8,6 +8,7 @@ import { downloadHost } from './config';
 import { facility } from './platform/registry';
 import type { Preferences, UrlLauncher } from './platform/types';
 import { decodeVersionPolicy } from './records';
+import { Snapshots } from './snapshots';
 
 export const K_UPDATE_PROMPTED = 'kd_update_prompted';
 export const K_DEVICE_REGISTERED = 'kd_device_registered';
@@ -111,29 +112,22 @@ export class VersionGateSession {
   private readonly _deps: GateDeps;
   private readonly _host: GateHost;
   private _started = false;
-  private _listeners = new Set<Listener>();
-  private _snapshot: GateSnapshot;
+  private readonly _published: Snapshots<GateSnapshot>;
 
   constructor(host: GateHost, deps?: Partial<GateDeps>) {
     this._host = host;
     this._deps = withDefaults(deps);
-    this._snapshot = { blocked: null };
+    this._published = new Snapshots<GateSnapshot>({ blocked: null });
   }
 
   // ---- view binding ----
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: Listener): (() => void) => this._published.subscribe(listener);
 
-  readonly getSnapshot = (): GateSnapshot => this._snapshot;
+  readonly getSnapshot = (): GateSnapshot => this._published.get();
 
   private _changed(): void {
-    this._snapshot = { blocked: this._blocked };
-    for (const l of Array.from(this._listeners)) l();
+    this._published.publish({ blocked: this._blocked });
   }
 
   /** Runs the check once per gate, whoever asks again. */
