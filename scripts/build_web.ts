@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeSignInShell } from './sign_in_shell';
 import { writeWebShell } from './web_shell';
 
 async function main(): Promise<void> {
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
     env: { ...process.env, EXPO_OFFLINE: '1' },
   });
   if (run.status !== 0) process.exit(run.status ?? 1);
+  await writeSignInShell(dist);
   const { urls, bytes } = await writeWebShell(dist);
   process.stdout.write(
     `App shell: ${urls.length} files, ${(bytes / 1024 / 1024).toFixed(2)} MiB kept by ${outDir}/sw.js\n`,

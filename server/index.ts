@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -22,6 +23,7 @@ import { patrolOps } from './routes/patrol';
 import { manageOps } from './routes/manage';
 import { seedDemo, type DemoOptions, type DemoResult } from './demo_data';
 import { LoginThrottle } from './throttle';
+import { BOOT_HINT_SCRIPT } from '../src/platform/boot_hint';
 
 export const API_PREFIX = '/api/v1';
 
@@ -84,13 +86,16 @@ const OPS: OpDef[] = [...sessionOps, ...patrolOps, ...manageOps];
 
 const envelopeError = (code: string, msg: string) => ({ ok: false as const, code, msg });
 
-// Scripts, styles and the decoder's WebAssembly come from this origin only. The decoder is
+// Scripts, styles and the decoder's WebAssembly come from this origin only, but for the
+// page's one inline script, allowed by its hash. The decoder is
 // compiled from bytes the app fetched and checked itself ('wasm-unsafe-eval' allows that and
 // no eval of text); react-native-web writes its styles at run time, so inline styles stay.
 // worker-src and manifest-src leave room for a service worker and a manifest of our own.
+const BOOT_HINT_HASH = 'sha256-' + crypto.createHash('sha256').update(BOOT_HINT_SCRIPT).digest('base64');
+
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  `script-src 'self' 'wasm-unsafe-eval' '${BOOT_HINT_HASH}'`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",

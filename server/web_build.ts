@@ -12,6 +12,7 @@ export const WEB_SOURCES = [
   'babel.config.js',
   'scripts/build_web.ts',
   'scripts/web_shell.ts',
+  'scripts/sign_in_shell.ts',
 ];
 
 /** The newest modification time in a file or folder; dot entries (.expo) are tools' scratch space. */

@@ -3,6 +3,7 @@
 import { serverSetting } from './config';
 import { forgetKeptHomes } from './home_cache';
 import { ApiCode, ApiException } from './api_error';
+import { noteSignedIn } from './platform/boot_shell';
 import { facility } from './platform/registry';
 import { TransportError, type HttpResponse } from './platform/types';
 import { decodeCompany, isJsonObject, listField, type JsonObject, type ScanMethod } from './records';
@@ -173,6 +174,7 @@ export class ApiClient {
     this._cachedDeviceUuid = nonEmpty(uuid);
     this.user = parseRecord(user);
     this.company = parseRecord(company);
+    noteSignedIn(this.token !== null);
   }
 
   async _saveSession(reply: JsonObject): Promise<void> {
@@ -192,12 +194,14 @@ export class ApiClient {
     await facility('secure').set(K_TOKEN, token);
     await facility('prefs').set(K_USER, JSON.stringify(user));
     await facility('prefs').set(K_COMPANY, JSON.stringify(company));
+    noteSignedIn(true);
   }
 
   async _clearLocal(): Promise<void> {
     this.token = null;
     this.user = null;
     this.company = null;
+    noteSignedIn(false);
     await facility('secure').remove(K_TOKEN);
     await facility('prefs').remove(K_USER);
     await facility('prefs').remove(K_COMPANY);

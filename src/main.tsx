@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Dimensions, ScrollView, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
@@ -10,6 +10,7 @@ import { serverSetting } from './config';
 import { LoginPage, preloadLogo } from './login_page';
 import { VersionGate } from './version_gate';
 import { keepAppShell } from './platform/app_shell';
+import { dropBootShell } from './platform/boot_shell';
 import { preferJsAnimationDriver } from './ui/animation_driver';
 import { AppFrame } from './ui/app_frame';
 import { colors } from './ui/colors';
@@ -163,6 +164,11 @@ export function Boot() {
     };
     // Once: the state only ever moves from waiting to done.
   }, []);
+  // The page's drawing of the sign-in screen gives way in the commit that puts the first screen up.
+  const up = state.ready || state.error !== undefined;
+  useLayoutEffect(() => {
+    if (up) dropBootShell();
+  }, [up]);
   if (state.error) return <ConfigError message={state.error} />;
   if (!state.ready) return <View style={{ flex: 1, backgroundColor: theme.colors.background }} />;
   return <KeldraApp />;

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { newestMtime as newest } from '../../server/web_build';
+import { writeSignInShell } from '../../scripts/sign_in_shell';
 import { MINIMAL, ROOT, TMP } from './paths';
 
 export type Platform = 'web' | 'android';
@@ -28,6 +29,7 @@ const SOURCES: Record<AppName, { cwd: string; paths: string[] }> = {
       'babel.config.js',
       'metro.config.js',
       'scripts/icon_font.js',
+      'scripts/sign_in_shell.ts',
     ],
   },
   minimal: { cwd: MINIMAL, paths: ['.'] },
@@ -77,11 +79,14 @@ export async function ensureBuild(app: AppName, platform: Platform, force = fals
     dir,
     ...(platform === 'web' ? ['--source-maps'] : []),
   ];
-  const recipe = args.join(' ') + '\n';
+  // The app's page as it is served: with its sign-in screen drawn in.
+  const drawn = app === 'app' && platform === 'web';
+  const recipe = args.join(' ') + (drawn ? ' + drawn sign-in screen' : '') + '\n';
   if (force || !isFresh(app, dir, recipe)) {
     fs.rmSync(dir, { recursive: true, force: true });
     await run(SOURCES[app].cwd, args);
     if (platform === 'web') for (const f of bundleFiles({ app, platform, dir })) stripMapComment(f);
+    if (drawn && !(await writeSignInShell(dir))) throw new Error('the benchmarks need Chromium to draw the sign-in screen');
     fs.writeFileSync(stampOf(dir), recipe);
   }
   return { app, platform, dir };

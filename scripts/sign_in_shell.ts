@@ -1,0 +1,135 @@
+// Draws the sign-in screen into index.html at build time: the page shows it from
+// its first frame, while the bundle is still loading and running, and the app
+// takes its place when its own first screen is up. It is the app's own screen,
+// rendered by the built app in a browser and kept as markup and style rules;
+// nothing of it can be used (it is inert) and it carries no ids of the live one.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium } from '@playwright/test';
+import { findChromium, QUIET_FLAGS } from '../e2e/support/chromium';
+import { BOOT_HINT_SCRIPT, BOOT_SHELL_ID, BOOT_SHELL_STYLE_ID, SIGNED_IN_CLASS } from '../src/platform/boot_hint';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** The export's files; the API is never answered, so nothing but the first screen shows. */
+function serve(dir: string): Promise<{ url: string; close(): void }> {
+  const root = path.resolve(dir);
+  const server = http.createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (pathname.startsWith('/api/')) return;
+    const file = path.resolve(root, '.' + (pathname === '/' ? '/index.html' : pathname));
+    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        close() {
+          server.closeAllConnections();
+          server.close();
+        },
+      });
+    });
+  });
+}
+
+export interface DrawnScreen {
+  html: string;
+  css: string;
+}
+
+/** The sign-in screen of the export in dir, complete: inputs ready, icons and logo drawn. */
+async function drawSignIn(dir: string, executablePath: string): Promise<DrawnScreen> {
+  const site = await serve(dir);
+  const browser = await chromium.launch({ executablePath, headless: true, args: QUIET_FLAGS });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 }, locale: 'zh-TW' });
+    await page.goto(site.url + '/');
+    await page.waitForFunction(
+      () => {
+        const input = document.querySelector<HTMLInputElement>('[data-testid="login-username"]');
+        const images = Array.from(document.querySelectorAll('img'));
+        return (
+          input !== null &&
+          !input.disabled &&
+          images.length > 0 &&
+          images.every((i) => i.complete && i.naturalWidth > 0) &&
+          Array.from(document.fonts as unknown as Iterable<FontFace>).some((f) => f.status === 'loaded' && f.family.replace(/"/g, '') === 'ostrel-icons')
+        );
+      },
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
+    return await page.evaluate(() => {
+      const copy = document.getElementById('root')!.cloneNode(true) as HTMLElement;
+      for (const el of Array.from(copy.querySelectorAll('*'))) {
+        el.removeAttribute('id');
+        const testId = el.getAttribute('data-testid');
+        if (testId !== null) {
+          el.removeAttribute('data-testid');
+          el.setAttribute('data-shell-testid', testId);
+        }
+      }
+      // Names the page's own host, which a build does not know: its box is kept, its text waits for the app.
+      copy.querySelector<HTMLElement>('[data-shell-testid="login-hint"]')?.style.setProperty('visibility', 'hidden');
+      const css = Array.from(document.styleSheets)
+        .filter((s) => (s.ownerNode as Element | null)?.id !== 'expo-reset')
+        .flatMap((s) => Array.from(s.cssRules).map((r) => r.cssText))
+        .join('\n');
+      return { html: copy.innerHTML, css };
+    });
+  } finally {
+    await browser.close();
+    site.close();
+  }
+}
+
+/** index.html with the drawn screen over the (still empty) root, its rules and the hint script. */
+export function withSignInShell(html: string, drawn: DrawnScreen): string {
+  if (html.includes(`id="${BOOT_SHELL_ID}"`)) throw new Error('index.html already holds a drawn sign-in screen');
+  if (!html.includes('</head>') || !html.includes('<div id="root"></div>')) {
+    throw new Error('index.html has no </head> or empty root to draw the sign-in screen beside');
+  }
+  const frame =
+    `#${BOOT_SHELL_ID}{position:fixed;top:0;right:0;bottom:0;left:0;display:flex;z-index:1}` +
+    `html.${SIGNED_IN_CLASS} #${BOOT_SHELL_ID}{display:none}`;
+  const head =
+    `<style id="${BOOT_SHELL_STYLE_ID}">${frame}\n${drawn.css.replace(/<\/style/gi, '<\\/style')}</style>` +
+    `<script>${BOOT_HINT_SCRIPT}</script>`;
+  const shell = `<div id="${BOOT_SHELL_ID}" inert aria-hidden="true">${drawn.html}</div>`;
+  return html.replace('</head>', `${head}</head>`).replace('<div id="root"></div>', `<div id="root"></div>${shell}`);
+}
+
+/**
+ * Draws the sign-in screen into dir/index.html. Without a browser on this machine the
+ * page opens as before, blank until the bundle has run; returns whether it was drawn.
+ */
+export async function writeSignInShell(dir: string): Promise<boolean> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    process.stderr.write('No Chromium found: index.html opens without the drawn sign-in screen.\n');
+    return false;
+  }
+  const index = path.join(dir, 'index.html');
+  const drawn = await drawSignIn(dir, executablePath);
+  fs.writeFileSync(index, withSignInShell(fs.readFileSync(index, 'utf8'), drawn));
+  return true;
+}
