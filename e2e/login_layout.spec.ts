@@ -1,8 +1,10 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { openMenuEntry, signIn } from './support/app';
 
 // The sign-in screen is drawn before its logo and icon font arrive, and nothing on
-// it moves when they do: their boxes are sized from the start.
+// it moves when they do: their boxes are sized from the start. Before the bundle has
+// run, the page shows the same screen as drawn into it when it was built.
 
 /** Holds every request matching the pattern until release() is called. */
 async function hold(page: Page, pattern: RegExp) {
@@ -23,45 +25,32 @@ async function hold(page: Page, pattern: RegExp) {
 
 const PARTS = ['login-card', 'login-logo', 'login-username', 'login-password', 'login-submit', 'login-hint'];
 
-/** The boxes of the screen's parts and its title, rounded to a tenth of a pixel. */
-function boxes(page: Page) {
-  return page.evaluate((ids) => {
-    const box = (el: Element | null) => {
-      if (!el) return null;
-      const r = el.getBoundingClientRect();
-      return [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 10) / 10);
-    };
-    const title =
-      Array.from(document.querySelectorAll('[dir="auto"]')).find((e) => e.textContent === 'Ostrel Keldra') ?? null;
-    return {
-      ...Object.fromEntries(ids.map((id) => [id, box(document.querySelector(`[data-testid="${id}"]`))])),
-      title: box(title),
-      // The inputs' icons and labels.
-      decorations: Array.from(document.querySelectorAll('form [aria-hidden="true"]')).map(box),
-    };
-  }, PARTS);
+/** The boxes of the screen's parts and its title, rounded to a tenth of a pixel (of the page's drawing with `drawn`). */
+function boxes(page: Page, drawn = false) {
+  return page.evaluate(
+    ({ ids, attr }) => {
+      const box = (el: Element | null) => {
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        return [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 10) / 10);
+      };
+      const scope = attr === 'data-testid' ? document.getElementById('root')! : document.getElementById('boot-shell')!;
+      const title =
+        Array.from(scope.querySelectorAll('[dir="auto"]')).find((e) => e.textContent === 'Ostrel Keldra') ?? null;
+      return {
+        ...Object.fromEntries(ids.map((id) => [id, box(scope.querySelector(`[${attr}="${id}"]`))])),
+        title: box(title),
+        // The inputs' icons and labels.
+        decorations: Array.from(scope.querySelectorAll('form [aria-hidden="true"]')).map(box),
+      };
+    },
+    { ids: PARTS, attr: drawn ? 'data-shell-testid' : 'data-testid' },
+  );
 }
 
-/** Whether the icon font and the logo are in, and how many elements draw a glyph of that font. */
-function arrived(page: Page) {
-  return page.evaluate(() => {
-    let font = false;
-    document.fonts.forEach((f) => {
-      if (f.family.replace(/["']/g, '') === 'ostrel-icons' && f.status === 'loaded') font = true;
-    });
-    const icons = Array.from(document.querySelectorAll<HTMLElement>('[dir="auto"]')).filter(
-      (e) => e.children.length === 0 && e.textContent && getComputedStyle(e).fontFamily.includes('ostrel-icons'),
-    ).length;
-    const logo = Array.from(document.images).some((i) => i.complete && i.naturalWidth > 0);
-    return { font, icons, logo };
-  });
-}
-
-test('the sign-in screen is drawn before its logo and icon font arrive, and does not move when they do', async ({
-  newDevice,
-}) => {
-  const { page } = await newDevice({ open: false });
-  await page.addInitScript(() => {
+/** Records layout shifts the page did not ask for, from before its first frame. */
+function watchShifts(page: Page) {
+  return page.addInitScript(() => {
     const shifts: { value: number; at: number; what: string[] }[] = [];
     (window as unknown as { __shifts: typeof shifts }).__shifts = shifts;
     type Shift = PerformanceEntry & {
@@ -83,6 +72,36 @@ test('the sign-in screen is drawn before its logo and icon font arrive, and does
           });
     }).observe({ type: 'layout-shift', buffered: true });
   });
+}
+
+const shiftsOf = (page: Page) => page.evaluate(() => (window as unknown as { __shifts: unknown[] }).__shifts);
+
+/** Two frames: any shift of the last change has been reported. */
+const twoFrames = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+const BUNDLE = /\/_expo\/static\/js\/web\/[^/]*\.js$/;
+
+/** Whether the icon font and the logo are in, and how many elements draw a glyph of that font. */
+function arrived(page: Page) {
+  return page.evaluate(() => {
+    let font = false;
+    document.fonts.forEach((f) => {
+      if (f.family.replace(/["']/g, '') === 'ostrel-icons' && f.status === 'loaded') font = true;
+    });
+    const icons = Array.from(document.querySelectorAll<HTMLElement>('[dir="auto"]')).filter(
+      (e) => e.children.length === 0 && e.textContent && getComputedStyle(e).fontFamily.includes('ostrel-icons'),
+    ).length;
+    const logo = Array.from(document.images).some((i) => i.complete && i.naturalWidth > 0);
+    return { font, icons, logo };
+  });
+}
+
+test('the sign-in screen is drawn before its logo and icon font arrive, and does not move when they do', async ({
+  newDevice,
+}) => {
+  const { page } = await newDevice({ open: false });
+  await watchShifts(page);
   const font = await hold(page, /\/icons\.[^/]*\.ttf$/);
   const logo = await hold(page, /\/logo_mark\.[^/]*\.png$/);
 
@@ -101,9 +120,74 @@ test('the sign-in screen is drawn before its logo and icon font arrive, and does
   await font.release();
   await logo.release();
   await expect.poll(() => arrived(page)).toEqual({ font: true, icons: 2, logo: true });
-  // A frame after the last of them, for any shift to be reported.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await twoFrames(page);
 
   expect(await boxes(page)).toEqual(before);
-  expect(await page.evaluate(() => (window as unknown as { __shifts: unknown[] }).__shifts)).toEqual([]);
+  expect(await shiftsOf(page)).toEqual([]);
+});
+
+test('before the bundle has run the page shows the sign-in screen, inert, and the app takes its place in the same boxes', async ({
+  newDevice,
+}) => {
+  const { page } = await newDevice({ open: false });
+  await watchShifts(page);
+  const bundle = await hold(page, BUNDLE);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect.poll(() => bundle.count(), { message: 'the bundle was asked for' }).toBeGreaterThan(0);
+
+  const shell = page.locator('#boot-shell');
+  await expect(shell.locator('[data-shell-testid="login-submit"]')).toHaveText('登入');
+  await expect(shell.getByText('巡查管理平台')).toBeVisible();
+  await expect.poll(() => arrived(page)).toMatchObject({ font: true, icons: 2, logo: true });
+  // Nothing of the live screen yet, and nothing of the drawing answers to the live one's names.
+  await expect(page.locator('[data-testid], [id^="login-"]')).toHaveCount(0);
+  // It cannot be used: a tap or a key finds nothing to focus, so nothing typed is lost.
+  await shell.locator('input').first().click({ force: true });
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('guard');
+  expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+  expect(await shell.locator('input').evaluateAll((xs) => xs.map((x) => (x as HTMLInputElement).value))).toEqual([
+    '',
+    '',
+  ]);
+  const drawn = await boxes(page, true);
+  // The hint names the page's own host, known only to the app: its box is there, its text waits.
+  await expect(shell.locator('[data-shell-testid="login-hint"]')).toBeHidden();
+
+  await bundle.release();
+  await expect(page.getByTestId('login-username')).toBeEditable();
+  await expect(shell).toHaveCount(0);
+  await expect(page.locator('#boot-shell-style')).toHaveCount(0);
+  await twoFrames(page);
+  expect(await boxes(page)).toEqual(drawn);
+  await expect(page.getByTestId('login-hint')).toContainText(new URL(page.url()).host);
+  expect(await shiftsOf(page)).toEqual([]);
+});
+
+test('someone signed in never sees the drawn sign-in screen; after signing out the next start shows it again', async ({
+  newDevice,
+}) => {
+  // Every start from the network, where the bundle can be held back.
+  const { page } = await newDevice({ noServiceWorker: true });
+  await signIn(page, 'super');
+  const shellShown = () => page.locator('#boot-shell').isVisible();
+
+  let bundle = await hold(page, BUNDLE);
+  await page.reload({ waitUntil: 'commit' });
+  await expect.poll(() => bundle.count(), { message: 'the bundle was asked for' }).toBeGreaterThan(0);
+  await expect(page.locator('#boot-shell')).toHaveCount(1);
+  expect(await shellShown()).toBe(false);
+  await bundle.release();
+  await expect(page.getByTestId('home-user-name')).toHaveText('林雅婷');
+  await page.unrouteAll();
+
+  await openMenuEntry(page, 'logout');
+  await page.getByTestId('logout-confirm').click();
+  await expect(page.getByTestId('login-username')).toBeVisible();
+  bundle = await hold(page, BUNDLE);
+  await page.reload({ waitUntil: 'commit' });
+  await expect.poll(() => bundle.count(), { message: 'the bundle was asked for' }).toBeGreaterThan(0);
+  await expect(page.locator('#boot-shell [data-shell-testid="login-submit"]')).toBeVisible();
+  await bundle.release();
+  await expect(page.getByTestId('login-username')).toBeEditable();
 });

@@ -72,7 +72,9 @@ async function drawSignIn(dir: string, executablePath: string): Promise<DrawnScr
           !input.disabled &&
           images.length > 0 &&
           images.every((i) => i.complete && i.naturalWidth > 0) &&
-          Array.from(document.fonts as unknown as Iterable<FontFace>).some((f) => f.status === 'loaded' && f.family.replace(/"/g, '') === 'ostrel-icons')
+          Array.from(document.fonts as unknown as Iterable<FontFace>).some(
+            (f) => f.status === 'loaded' && f.family.replace(/"/g, '') === 'ostrel-icons',
+          )
         );
       },
       undefined,

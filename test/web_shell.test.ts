@@ -1,8 +1,11 @@
 // The build step that makes the web export an installable app shell, run on a small export.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { withSignInShell } from '../scripts/sign_in_shell';
 import { WEB_MANIFEST, writeWebShell } from '../scripts/web_shell';
+import { CONTENT_SECURITY_POLICY } from '../server/index';
 import { DECODER_CACHE } from '../src/platform/decoder_cache';
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
@@ -82,4 +85,41 @@ it.each([
   delete files[missing];
   await expect(writeWebShell(exportOf(files))).rejects.toThrow(named);
   expect(fs.existsSync(path.join(dir, 'sw.js'))).toBe(false);
+});
+
+describe('the sign-in screen drawn into index.html', () => {
+  const PAGE =
+    '<html><head><title>Ostrel</title></head><body><div id="root"></div><script src="/x.js" defer></script></body></html>';
+  const drawn = { html: '<div class="r-1"><input aria-label="帳號"></div>', css: '.r-1{display:flex}' };
+
+  it('puts it beside the empty root, inert and hidden from screen readers, before the bundle', () => {
+    const html = withSignInShell(PAGE, drawn);
+    expect(html).toContain(`<div id="root"></div><div id="boot-shell" inert aria-hidden="true">${drawn.html}</div>`);
+    expect(html.indexOf('boot-shell"')).toBeLessThan(html.indexOf('<script src="/x.js"'));
+    expect(html).toMatch(/<style id="boot-shell-style">[^<]*\.r-1\{display:flex\}<\/style><script>/);
+  });
+
+  it('has only the one inline script, and the server allows exactly it', () => {
+    const scripts = [...withSignInShell(PAGE, drawn).matchAll(/<script>([^<]*)<\/script>/g)].map((m) => m[1]);
+    expect(scripts).toHaveLength(1);
+    const hash = crypto.createHash('sha256').update(scripts[0]).digest('base64');
+    expect(CONTENT_SECURITY_POLICY).toContain(`'sha256-${hash}'`);
+    expect(CONTENT_SECURITY_POLICY.split('; ').find((d) => d.startsWith('script-src'))).not.toContain('unsafe-inline');
+  });
+
+  it('keeps a rule that spells the style end tag from closing the style element', () => {
+    const html = withSignInShell(PAGE, {
+      html: '<div></div>',
+      css: '.a::after{content:"</style><script>x()</script>"}',
+    });
+    // Only the element's own end tag: the rule's text stays text.
+    expect(html.match(/<\/style/gi)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a page already drawn into', (p: string) => withSignInShell(p, drawn)],
+    ['a page without an empty root', (p: string) => p.replace('<div id="root"></div>', '<div id="root">x</div>')],
+  ])('refuses %s', (_n, change) => {
+    expect(() => withSignInShell(change(PAGE), drawn)).toThrow('index.html');
+  });
 });

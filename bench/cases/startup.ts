@@ -53,8 +53,13 @@ export const APP_READY: Condition = {
   complete: { fonts: [ICON_FONT], icons: 2 },
 };
 const MINIMAL_READY: Condition = { selector: byTestId('minimal-ready') };
-/** The sign-in form is in the document: card, logo's box, title, inputs and button (its last part). */
-const APP_FRAME: Condition = { selector: byTestId('login-submit') };
+/**
+ * The sign-in form is in the document: card, logo's box, title, inputs and button (its last
+ * part), as drawn into the page when it was built or by the app itself.
+ */
+const APP_FRAME: Condition = {
+  selector: `#boot-shell [data-shell-testid="login-submit"], ${byTestId('login-submit')}`,
+};
 
 interface Target {
   ready: Condition;

@@ -86,7 +86,8 @@ export async function ensureBuild(app: AppName, platform: Platform, force = fals
     fs.rmSync(dir, { recursive: true, force: true });
     await run(SOURCES[app].cwd, args);
     if (platform === 'web') for (const f of bundleFiles({ app, platform, dir })) stripMapComment(f);
-    if (drawn && !(await writeSignInShell(dir))) throw new Error('the benchmarks need Chromium to draw the sign-in screen');
+    if (drawn && !(await writeSignInShell(dir)))
+      throw new Error('the benchmarks need Chromium to draw the sign-in screen');
     fs.writeFileSync(stampOf(dir), recipe);
   }
   return { app, platform, dir };

@@ -39,6 +39,8 @@ export interface DeviceOptions {
   nfc?: NfcStubOptions;
   /** What the browser allows the site (default: the position and the camera). */
   permissions?: string[];
+  /** Without the app's service worker: every load of the page and its bundle goes to the network. */
+  noServiceWorker?: boolean;
   /** What an earlier phone stored (the same phone after the app was killed). */
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
 }
@@ -111,7 +113,7 @@ export const test = base.extend<Fixtures>({
       const context = await (opts.browser ?? browser).newContext({
         baseURL: opts.origin ?? server.url,
         // The app keeps its shell with a service worker; the tests run it as a phone would.
-        serviceWorkers: 'allow',
+        serviceWorkers: opts.noServiceWorker ? 'block' : 'allow',
         viewport: { width: 412, height: 860 },
         deviceScaleFactor: 1,
         locale: 'zh-TW',

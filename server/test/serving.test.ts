@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { CONTENT_SECURITY_POLICY } from '../index';
+import { BOOT_HINT_SCRIPT } from '../../src/platform/boot_hint';
 import * as admin from '../admin';
 import { buildWorld, login, startTestServer } from './harness';
 
@@ -136,11 +137,12 @@ describe('serving the web build', () => {
     expect([r.status, r.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
   });
 
-  it("keeps scripts and the decoder's WebAssembly to this origin, with room for a service worker", () => {
+  it("keeps scripts and the decoder's WebAssembly to this origin, but for the page's one inline script, with room for a service worker", () => {
     const directives = Object.fromEntries(
       CONTENT_SECURITY_POLICY.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
     );
-    expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    const hint = crypto.createHash('sha256').update(BOOT_HINT_SCRIPT).digest('base64');
+    expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", `'sha256-${hint}'`]);
     expect(directives['default-src']).toEqual(["'self'"]);
     expect(directives['worker-src']).toEqual(["'self'"]);
     expect(directives['manifest-src']).toEqual(["'self'"]);
