@@ -53,8 +53,14 @@ function serve(dir: string): Promise<{ url: string; close(): void }> {
 
 export interface DrawnScreen {
   html: string;
+  /** The toolkit's own style sheet, which the app takes over at start instead of writing it again. */
+  sheet: string;
+  /** Any other rules (the icon font's face). */
   css: string;
 }
+
+/** The id under which react-native-web looks for its style sheet, and takes over one it finds. */
+const TOOLKIT_SHEET_ID = 'react-native-stylesheet';
 
 /** The sign-in screen of the export in dir, complete: inputs ready, icons and logo drawn. */
 async function drawSignIn(dir: string, executablePath: string): Promise<DrawnScreen> {
@@ -62,6 +68,8 @@ async function drawSignIn(dir: string, executablePath: string): Promise<DrawnScr
   const browser = await chromium.launch({ executablePath, headless: true, args: QUIET_FLAGS });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 860 }, locale: 'zh-TW' });
+    // tsx names the functions it compiles with a helper of its own, which the page lacks.
+    await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
     await page.goto(site.url + '/');
     await page.waitForFunction(
       () => {
@@ -80,7 +88,7 @@ async function drawSignIn(dir: string, executablePath: string): Promise<DrawnScr
       undefined,
       { timeout: 60_000, polling: 50 },
     );
-    return await page.evaluate(() => {
+    return await page.evaluate((sheetId) => {
       const copy = document.getElementById('root')!.cloneNode(true) as HTMLElement;
       for (const el of Array.from(copy.querySelectorAll('*'))) {
         el.removeAttribute('id');
@@ -92,12 +100,17 @@ async function drawSignIn(dir: string, executablePath: string): Promise<DrawnScr
       }
       // Names the page's own host, which a build does not know: its box is kept, its text waits for the app.
       copy.querySelector<HTMLElement>('[data-shell-testid="login-hint"]')?.style.setProperty('visibility', 'hidden');
-      const css = Array.from(document.styleSheets)
-        .filter((s) => (s.ownerNode as Element | null)?.id !== 'expo-reset')
-        .flatMap((s) => Array.from(s.cssRules).map((r) => r.cssText))
-        .join('\n');
-      return { html: copy.innerHTML, css };
-    });
+      const rules = (ids: (id: string) => boolean) =>
+        Array.from(document.styleSheets)
+          .filter((s) => ids((s.ownerNode as Element | null)?.id ?? ''))
+          .flatMap((s) => Array.from(s.cssRules).map((r) => r.cssText))
+          .join('\n');
+      return {
+        html: copy.innerHTML,
+        sheet: rules((id) => id === sheetId),
+        css: rules((id) => id !== sheetId && id !== 'expo-reset'),
+      };
+    }, TOOLKIT_SHEET_ID);
   } finally {
     await browser.close();
     site.close();
@@ -107,17 +120,22 @@ async function drawSignIn(dir: string, executablePath: string): Promise<DrawnScr
 /** index.html with the drawn screen over the (still empty) root, its rules and the hint script. */
 export function withSignInShell(html: string, drawn: DrawnScreen): string {
   if (html.includes(`id="${BOOT_SHELL_ID}"`)) throw new Error('index.html already holds a drawn sign-in screen');
-  if (!html.includes('</head>') || !html.includes('<div id="root"></div>')) {
+  if (!/<head>/.test(html) || !html.includes('</head>') || !html.includes('<div id="root"></div>')) {
     throw new Error('index.html has no </head> or empty root to draw the sign-in screen beside');
   }
+  const text = (css: string) => css.replace(/<\/style/gi, '<\\/style');
+  // First in the head, where the toolkit puts its sheet: the page's own rules still come after it.
+  const sheet = `<style id="${TOOLKIT_SHEET_ID}">${text(drawn.sheet)}</style>`;
   const frame =
     `#${BOOT_SHELL_ID}{position:fixed;top:0;right:0;bottom:0;left:0;display:flex;z-index:1}` +
     `html.${SIGNED_IN_CLASS} #${BOOT_SHELL_ID}{display:none}`;
   const head =
-    `<style id="${BOOT_SHELL_STYLE_ID}">${frame}\n${drawn.css.replace(/<\/style/gi, '<\\/style')}</style>` +
-    `<script>${BOOT_HINT_SCRIPT}</script>`;
+    `<style id="${BOOT_SHELL_STYLE_ID}">${frame}\n${text(drawn.css)}</style>` + `<script>${BOOT_HINT_SCRIPT}</script>`;
   const shell = `<div id="${BOOT_SHELL_ID}" inert aria-hidden="true">${drawn.html}</div>`;
-  return html.replace('</head>', `${head}</head>`).replace('<div id="root"></div>', `<div id="root"></div>${shell}`);
+  return html
+    .replace('<head>', `<head>${sheet}`)
+    .replace('</head>', `${head}</head>`)
+    .replace('<div id="root"></div>', `<div id="root"></div>${shell}`);
 }
 
 /**

@@ -90,13 +90,23 @@ it.each([
 describe('the sign-in screen drawn into index.html', () => {
   const PAGE =
     '<html><head><title>Ostrel</title></head><body><div id="root"></div><script src="/x.js" defer></script></body></html>';
-  const drawn = { html: '<div class="r-1"><input aria-label="帳號"></div>', css: '.r-1{display:flex}' };
+  const drawn = {
+    html: '<div class="r-1"><input aria-label="帳號"></div>',
+    sheet: '[stylesheet-group="0"]{}\n.r-1{display:flex}',
+    css: '@font-face{font-family:icons;src:url(/i.ttf)}',
+  };
 
   it('puts it beside the empty root, inert and hidden from screen readers, before the bundle', () => {
     const html = withSignInShell(PAGE, drawn);
     expect(html).toContain(`<div id="root"></div><div id="boot-shell" inert aria-hidden="true">${drawn.html}</div>`);
     expect(html.indexOf('boot-shell"')).toBeLessThan(html.indexOf('<script src="/x.js"'));
-    expect(html).toMatch(/<style id="boot-shell-style">[^<]*\.r-1\{display:flex\}<\/style><script>/);
+    expect(html).toMatch(/<style id="boot-shell-style">[^<]*@font-face\{[^<]*\}<\/style><script>/);
+  });
+
+  it("hands the toolkit its style sheet first in the head, where it looks for it, before the page's own rules", () => {
+    expect(withSignInShell(PAGE, drawn)).toMatch(
+      /^<html><head><style id="react-native-stylesheet">\[stylesheet-group="0"\]\{\}\n\.r-1\{display:flex\}<\/style><title>/,
+    );
   });
 
   it('has only the one inline script, and the server allows exactly it', () => {
@@ -110,10 +120,11 @@ describe('the sign-in screen drawn into index.html', () => {
   it('keeps a rule that spells the style end tag from closing the style element', () => {
     const html = withSignInShell(PAGE, {
       html: '<div></div>',
-      css: '.a::after{content:"</style><script>x()</script>"}',
+      sheet: '.a::after{content:"</style><script>x()</script>"}',
+      css: '.b::after{content:"</STYLE>"}',
     });
     // Only the element's own end tag: the rule's text stays text.
-    expect(html.match(/<\/style/gi)).toHaveLength(1);
+    expect(html.match(/<\/style/gi)).toHaveLength(2);
   });
 
   it.each([
