@@ -655,7 +655,8 @@ async function main(): Promise<void> {
       'same UI toolkit and navigator around a blank screen, exported the same way and served by the same server.\n' +
       'The login screen counts as complete once the account field is enabled, its two icons are drawn in the\n' +
       'loaded icon font and the logo is decoded; its first paint is the first frame with the whole form in the\n' +
-      "document (card, title, inputs, button). React's commits are counted through the developer tools' hook.\n" +
+      "document (card, title, inputs, button), the page's own drawing of it from the build included (see\n" +
+      '"Before the bundle runs" above). React\'s commits are counted through the developer tools\' hook.\n' +
       "Nothing intercepts the page's requests (addresses off loopback go to a proxy that is not there).";
     const markdown = `${intro}\n\n${markdownTable(rows)}\n\n${note}\n`;
 

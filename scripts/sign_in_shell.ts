@@ -2,7 +2,7 @@
 // its first frame, while the bundle is still loading and running, and the app
 // takes its place when its own first screen is up. It is the app's own screen,
 // rendered by the built app in a browser and kept as markup and style rules;
-// nothing of it can be used (it is inert) and it carries no ids of the live one.
+// nothing of it can be used (it is inert) and it carries none of the live one's ids.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -91,7 +91,8 @@ async function drawSignIn(dir: string, executablePath: string): Promise<DrawnScr
     return await page.evaluate((sheetId) => {
       const copy = document.getElementById('root')!.cloneNode(true) as HTMLElement;
       for (const el of Array.from(copy.querySelectorAll('*'))) {
-        el.removeAttribute('id');
+        // Ids of their own: the live ones are the app's, and a field needs one.
+        if (el.id) el.id = `boot-${el.id}`;
         const testId = el.getAttribute('data-testid');
         if (testId !== null) {
           el.removeAttribute('data-testid');
