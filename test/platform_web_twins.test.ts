@@ -6,6 +6,8 @@ import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { deviceInfo, factsFromClientHints, parseUserAgent, type ClientHints } from '../src/platform/device_info.web';
 import { camera } from '../src/platform/camera.web';
 import { haptics } from '../src/platform/haptics.web';
+import { noteSignedIn } from '../src/platform/boot_shell.web';
+import { BOOT_HINT_SCRIPT, SIGNED_IN_CLASS } from '../src/platform/boot_hint';
 import type { Preferences, SecureStore } from '../src/platform/types';
 
 // The web bundler resolves "./clock" from clock.web.ts back to clock.web.ts
@@ -147,6 +149,57 @@ describe('the browser preference store', () => {
     // Only once: what localStorage holds later is never taken for newer data.
     legacy.setItem('kd_user', '{"id":2}');
     expect(await freshModules().prefs.get('kd_user')).toBe('{"id":1}');
+  });
+});
+
+describe("the note the page reads at start to hide the drawn sign-in screen from someone signed in", () => {
+  beforeEach(freshBrowser);
+
+  /** Runs the page's inline script as the browser would, before the body: which classes the page gets. */
+  function pageClasses(): string[] {
+    const classes: string[] = [];
+    const document = { documentElement: { classList: { add: (c: string) => classes.push(c) } } };
+    // Its localStorage is the page's global one, which may throw when read.
+    new Function('document', BOOT_HINT_SCRIPT)(document);
+    return classes;
+  }
+
+  it('hides it after a sign-in and shows it again after the sign-out', () => {
+    expect(pageClasses()).toEqual([]);
+    noteSignedIn(true);
+    expect(pageClasses()).toEqual([SIGNED_IN_CLASS]);
+    noteSignedIn(false);
+    expect(pageClasses()).toEqual([]);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'a full storage',
+      () =>
+        jest.spyOn(legacy, 'setItem').mockImplementation(() => {
+          throw new DOMException('full', 'QuotaExceededError');
+        }),
+    ],
+    [
+      'storage the browser refuses',
+      () =>
+        Object.defineProperty(globalThis, 'localStorage', {
+          configurable: true,
+          get() {
+            throw new DOMException('denied', 'SecurityError');
+          },
+        }),
+    ],
+  ])('%s never stops a sign-in or the page: the drawing then only shows as before', (_n, breakIt) => {
+    breakIt();
+    try {
+      expect(() => noteSignedIn(true)).not.toThrow();
+      expect(() => noteSignedIn(false)).not.toThrow();
+      expect(pageClasses()).toEqual([]);
+    } finally {
+      jest.restoreAllMocks();
+      Object.defineProperty(globalThis, 'localStorage', { configurable: true, writable: true, value: legacy });
+    }
   });
 });
 
