@@ -152,7 +152,7 @@ describe('the browser preference store', () => {
   });
 });
 
-describe("the note the page reads at start to hide the drawn sign-in screen from someone signed in", () => {
+describe('the note the page reads at start to hide the drawn sign-in screen from someone signed in', () => {
   beforeEach(freshBrowser);
 
   /** Runs the page's inline script as the browser would, before the body: which classes the page gets. */
