@@ -164,6 +164,17 @@ test('before the bundle has run the page shows the sign-in screen, inert, and th
   expect(await shiftsOf(page)).toEqual([]);
 });
 
+test('a bundle that fails to load takes the drawn sign-in screen away: no form is left that answers nothing', async ({
+  newDevice,
+}) => {
+  const { page } = await newDevice({ open: false });
+  await page.route(BUNDLE, (route) => route.abort('connectionfailed'));
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.locator('html')).toHaveClass(/(^| )no-app( |$)/);
+  await expect(page.locator('#boot-shell')).toHaveCount(1);
+  await expect(page.locator('#boot-shell')).toBeHidden();
+});
+
 test('someone signed in never sees the drawn sign-in screen; after signing out the next start shows it again', async ({
   newDevice,
 }) => {

@@ -9,7 +9,13 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium } from '@playwright/test';
 import { findChromium, QUIET_FLAGS } from '../e2e/support/chromium';
-import { BOOT_HINT_SCRIPT, BOOT_SHELL_ID, BOOT_SHELL_STYLE_ID, SIGNED_IN_CLASS } from '../src/platform/boot_hint';
+import {
+  BOOT_HINT_SCRIPT,
+  BOOT_SHELL_ID,
+  BOOT_SHELL_STYLE_ID,
+  NO_APP_CLASS,
+  SIGNED_IN_CLASS,
+} from '../src/platform/boot_hint';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -129,7 +135,7 @@ export function withSignInShell(html: string, drawn: DrawnScreen): string {
   const sheet = `<style id="${TOOLKIT_SHEET_ID}">${text(drawn.sheet)}</style>`;
   const frame =
     `#${BOOT_SHELL_ID}{position:fixed;top:0;right:0;bottom:0;left:0;display:flex;z-index:1}` +
-    `html.${SIGNED_IN_CLASS} #${BOOT_SHELL_ID}{display:none}`;
+    `html.${SIGNED_IN_CLASS} #${BOOT_SHELL_ID},html.${NO_APP_CLASS} #${BOOT_SHELL_ID}{display:none}`;
   const head =
     `<style id="${BOOT_SHELL_STYLE_ID}">${frame}\n${text(drawn.css)}</style>` + `<script>${BOOT_HINT_SCRIPT}</script>`;
   const shell = `<div id="${BOOT_SHELL_ID}" inert aria-hidden="true">${drawn.html}</div>`;

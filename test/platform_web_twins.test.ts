@@ -7,7 +7,7 @@ import { deviceInfo, factsFromClientHints, parseUserAgent, type ClientHints } fr
 import { camera } from '../src/platform/camera.web';
 import { haptics } from '../src/platform/haptics.web';
 import { noteSignedIn } from '../src/platform/boot_shell.web';
-import { BOOT_HINT_SCRIPT, SIGNED_IN_CLASS } from '../src/platform/boot_hint';
+import { BOOT_HINT_SCRIPT, NO_APP_CLASS, SIGNED_IN_CLASS } from '../src/platform/boot_hint';
 import type { Preferences, SecureStore } from '../src/platform/types';
 
 // The web bundler resolves "./clock" from clock.web.ts back to clock.web.ts
@@ -155,14 +155,27 @@ describe('the browser preference store', () => {
 describe('the note the page reads at start to hide the drawn sign-in screen from someone signed in', () => {
   beforeEach(freshBrowser);
 
-  /** Runs the page's inline script as the browser would, before the body: which classes the page gets. */
-  function pageClasses(): string[] {
+  /**
+   * Runs the page's inline script as the browser would, before the body: which classes the page
+   * gets, then after a load error of each element named in `failed`.
+   */
+  function pageClasses(failed: string[] = []): string[] {
     const classes: string[] = [];
     const document = { documentElement: { classList: { add: (c: string) => classes.push(c) } } };
+    const onError: ((e: { target: { tagName: string } }) => void)[] = [];
+    const addEventListener = (type: string, f: (typeof onError)[number]) => type === 'error' && onError.push(f);
     // Its localStorage is the page's global one, which may throw when read.
-    new Function('document', BOOT_HINT_SCRIPT)(document);
+    new Function('document', 'addEventListener', BOOT_HINT_SCRIPT)(document, addEventListener);
+    for (const tagName of failed) for (const f of onError) f({ target: { tagName } });
     return classes;
   }
+
+  it.each([
+    ['an image or a font', ['IMG', 'LINK'], []],
+    ['the bundle', ['SCRIPT'], [NO_APP_CLASS]],
+  ])('after %s fails to load the page has the classes %p', (_n, failed, classes) => {
+    expect(pageClasses(failed)).toEqual(classes);
+  });
 
   it('hides it after a sign-in and shows it again after the sign-out', () => {
     expect(pageClasses()).toEqual([]);
