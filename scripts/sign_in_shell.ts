@@ -11,6 +11,7 @@ import { chromium } from '@playwright/test';
 import { findChromium, QUIET_FLAGS } from '../e2e/support/chromium';
 import {
   BOOT_HINT_SCRIPT,
+  BOOT_SHELL_END_ID,
   BOOT_SHELL_ID,
   BOOT_SHELL_STYLE_ID,
   NO_APP_CLASS,
@@ -133,12 +134,18 @@ export function withSignInShell(html: string, drawn: DrawnScreen): string {
   const text = (css: string) => css.replace(/<\/style/gi, '<\\/style');
   // First in the head, where the toolkit puts its sheet: the page's own rules still come after it.
   const sheet = `<style id="${TOOLKIT_SHEET_ID}">${text(drawn.sheet)}</style>`;
+  // A busy phone paints a page as it parses it; half a form would then grow into the
+  // whole one. Where the browser can tell, the drawing shows only once the mark after
+  // it is in: whole, in one frame.
   const frame =
     `#${BOOT_SHELL_ID}{position:fixed;top:0;right:0;bottom:0;left:0;display:flex;z-index:1}` +
+    `@supports selector(:has(+ *)){#${BOOT_SHELL_ID}:not(:has(+ #${BOOT_SHELL_END_ID})){visibility:hidden}}` +
     `html.${SIGNED_IN_CLASS} #${BOOT_SHELL_ID},html.${NO_APP_CLASS} #${BOOT_SHELL_ID}{display:none}`;
   const head =
     `<style id="${BOOT_SHELL_STYLE_ID}">${frame}\n${text(drawn.css)}</style>` + `<script>${BOOT_HINT_SCRIPT}</script>`;
-  const shell = `<div id="${BOOT_SHELL_ID}" inert aria-hidden="true">${drawn.html}</div>`;
+  const shell =
+    `<div id="${BOOT_SHELL_ID}" inert aria-hidden="true">${drawn.html}</div>` +
+    `<div id="${BOOT_SHELL_END_ID}" hidden></div>`;
   return html
     .replace('<head>', `<head>${sheet}`)
     .replace('</head>', `${head}</head>`)

@@ -98,7 +98,11 @@ describe('the sign-in screen drawn into index.html', () => {
 
   it('puts it beside the empty root, inert and hidden from screen readers, before the bundle', () => {
     const html = withSignInShell(PAGE, drawn);
-    expect(html).toContain(`<div id="root"></div><div id="boot-shell" inert aria-hidden="true">${drawn.html}</div>`);
+    // The mark right after it: the drawing shows only once it is parsed whole.
+    expect(html).toContain(
+      `<div id="root"></div><div id="boot-shell" inert aria-hidden="true">${drawn.html}</div><div id="boot-shell-end" hidden></div>`,
+    );
+    expect(html).toContain('#boot-shell:not(:has(+ #boot-shell-end)){visibility:hidden}');
     expect(html.indexOf('boot-shell"')).toBeLessThan(html.indexOf('<script src="/x.js"'));
     expect(html).toMatch(/<style id="boot-shell-style">[^<]*@font-face\{[^<]*\}<\/style><script>/);
   });

@@ -58,7 +58,8 @@ const MINIMAL_READY: Condition = { selector: byTestId('minimal-ready') };
  * part), as drawn into the page when it was built or by the app itself.
  */
 const APP_FRAME: Condition = {
-  selector: `#boot-shell [data-shell-testid="login-submit"], ${byTestId('login-submit')}`,
+  // The drawing shows once the mark after it is parsed.
+  selector: `#boot-shell:has(+ #boot-shell-end) [data-shell-testid="login-submit"], ${byTestId('login-submit')}`,
 };
 
 interface Target {

@@ -13,6 +13,7 @@ export const BOOT_HINT_SCRIPT =
   `document.documentElement.classList.add(${JSON.stringify(SIGNED_IN_CLASS)})}catch(e){}` +
   `addEventListener("error",function(e){var t=e.target;if(t&&t.tagName==="SCRIPT")` +
   `document.documentElement.classList.add(${JSON.stringify(NO_APP_CLASS)})},true);`;
-/** The drawn screen and its style element in index.html. */
+/** The drawn screen, the mark parsed right after it, and its style element in index.html. */
 export const BOOT_SHELL_ID = 'boot-shell';
+export const BOOT_SHELL_END_ID = 'boot-shell-end';
 export const BOOT_SHELL_STYLE_ID = 'boot-shell-style';
