@@ -4,9 +4,8 @@
 // rendered by the built app in a browser and kept as markup and style rules;
 // nothing of it can be used (it is inert) and it carries none of the live one's ids.
 import fs from 'node:fs';
-import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { chromium } from '@playwright/test';
 import { findChromium, QUIET_FLAGS } from '../e2e/support/chromium';
 import {
@@ -17,46 +16,7 @@ import {
   NO_APP_CLASS,
   SIGNED_IN_CLASS,
 } from '../src/platform/boot_hint';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/** The export's files; the API is never answered, so nothing but the first screen shows. */
-function serve(dir: string): Promise<{ url: string; close(): void }> {
-  const root = path.resolve(dir);
-  const server = http.createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (pathname.startsWith('/api/')) return;
-    const file = path.resolve(root, '.' + (pathname === '/' ? '/index.html' : pathname));
-    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        close() {
-          server.closeAllConnections();
-          server.close();
-        },
-      });
-    });
-  });
-}
+import { startServer } from '../server/index';
 
 export interface DrawnScreen {
   html: string;
@@ -71,7 +31,14 @@ const TOOLKIT_SHEET_ID = 'react-native-stylesheet';
 
 /** The sign-in screen of the export in dir, complete: inputs ready, icons and logo drawn. */
 async function drawSignIn(dir: string, executablePath: string): Promise<DrawnScreen> {
-  const site = await serve(dir);
+  // Served as it will be, by the reference server on a database of its own: nobody is signed in.
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-draw-'));
+  const site = await startServer({
+    dbPath: path.join(data, 'draw.sqlite'),
+    port: 0,
+    staticDir: dir,
+    logLevel: 'silent',
+  });
   const browser = await chromium.launch({ executablePath, headless: true, args: QUIET_FLAGS });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 860 }, locale: 'zh-TW' });
@@ -95,33 +62,44 @@ async function drawSignIn(dir: string, executablePath: string): Promise<DrawnScr
       undefined,
       { timeout: 60_000, polling: 50 },
     );
-    return await page.evaluate((sheetId) => {
-      const copy = document.getElementById('root')!.cloneNode(true) as HTMLElement;
-      for (const el of Array.from(copy.querySelectorAll('*'))) {
-        // Ids of their own: the live ones are the app's, and a field needs one.
-        if (el.id) el.id = `boot-${el.id}`;
-        const testId = el.getAttribute('data-testid');
-        if (testId !== null) {
-          el.removeAttribute('data-testid');
-          el.setAttribute('data-shell-testid', testId);
+    return await page.evaluate(
+      ({ sheetId, host }) => {
+        const copy = document.getElementById('root')!.cloneNode(true) as HTMLElement;
+        for (const el of Array.from(copy.querySelectorAll('*'))) {
+          // Ids of their own: the live ones are the app's, and a field needs one.
+          if (el.id) el.id = `boot-${el.id}`;
+          const testId = el.getAttribute('data-testid');
+          if (testId !== null) {
+            el.removeAttribute('data-testid');
+            el.setAttribute('data-shell-testid', testId);
+          }
         }
-      }
-      // Names the page's own host, which a build does not know: its box is kept, its text waits for the app.
-      copy.querySelector<HTMLElement>('[data-shell-testid="login-hint"]')?.style.setProperty('visibility', 'hidden');
-      const rules = (ids: (id: string) => boolean) =>
-        Array.from(document.styleSheets)
-          .filter((s) => ids((s.ownerNode as Element | null)?.id ?? ''))
-          .flatMap((s) => Array.from(s.cssRules).map((r) => r.cssText))
-          .join('\n');
-      return {
-        html: copy.innerHTML,
-        sheet: rules((id) => id === sheetId),
-        css: rules((id) => id !== sheetId && id !== 'expo-reset'),
-      };
-    }, TOOLKIT_SHEET_ID);
+        // Names the page's own host, which a build does not know: its box is kept, its text waits for the app.
+        // The drawing server's host is blanked out in it (its port changes at every run), so a build of the same sources writes the same page
+        // (a page that changes at every build would make every installed app fetch an update).
+        const hint = copy.querySelector<HTMLElement>('[data-shell-testid="login-hint"]');
+        if (hint) {
+          hint.style.setProperty('visibility', 'hidden');
+          // Digits for digits: the box keeps the width a host of that shape takes.
+          hint.textContent = (hint.textContent ?? '').split(host).join(host.replace(/\d/g, '0'));
+        }
+        const rules = (ids: (id: string) => boolean) =>
+          Array.from(document.styleSheets)
+            .filter((s) => ids((s.ownerNode as Element | null)?.id ?? ''))
+            .flatMap((s) => Array.from(s.cssRules).map((r) => r.cssText))
+            .join('\n');
+        return {
+          html: copy.innerHTML,
+          sheet: rules((id) => id === sheetId),
+          css: rules((id) => id !== sheetId && id !== 'expo-reset'),
+        };
+      },
+      { sheetId: TOOLKIT_SHEET_ID, host: new URL(site.url).host },
+    );
   } finally {
     await browser.close();
-    site.close();
+    await site.close();
+    fs.rmSync(data, { recursive: true, force: true });
   }
 }
 

@@ -9,6 +9,7 @@ import { packageLocator } from '../lib/bundle_map';
 import { selfTimeByPackage, startProfiling, stopProfiling } from '../lib/cpu_profile';
 import type { Condition } from '../lib/probes';
 import { interleaved, median, pairedRatio } from '../lib/stats';
+import { BOOT_SHELL_END_ID, BOOT_SHELL_ID } from '../../src/platform/boot_hint';
 
 export interface StartupSample {
   /** Navigation start → ready (first frame after), cold profile. */
@@ -59,7 +60,7 @@ const MINIMAL_READY: Condition = { selector: byTestId('minimal-ready') };
  */
 const APP_FRAME: Condition = {
   // The drawing shows once the mark after it is parsed.
-  selector: `#boot-shell:has(+ #boot-shell-end) [data-shell-testid="login-submit"], ${byTestId('login-submit')}`,
+  selector: `#${BOOT_SHELL_ID}:has(+ #${BOOT_SHELL_END_ID}) [data-shell-testid="login-submit"], ${byTestId('login-submit')}`,
 };
 
 interface Target {
