@@ -97,6 +97,35 @@ function arrived(page: Page) {
   });
 }
 
+/**
+ * From now on notes each moment the page holds the icon font as not loaded: at every frame,
+ * and as the drawing is taken away (its style sheet holds a face of that font as well).
+ */
+function watchIconFont(page: Page) {
+  return page.evaluate(() => {
+    const lapses: string[] = [];
+    (window as unknown as { __fontLapses: string[] }).__fontLapses = lapses;
+    const look = (when: string) => {
+      let loaded = false;
+      document.fonts.forEach((f) => {
+        if (f.family.replace(/["']/g, '') === 'ostrel-icons' && f.status === 'loaded') loaded = true;
+      });
+      if (!loaded) lapses.push(when);
+    };
+    new MutationObserver(() => {
+      if (!document.getElementById('boot-shell')) look('as the drawing went');
+    }).observe(document.body, { childList: true });
+    let frames = 0;
+    const frame = () => {
+      look(`frame ${frames++}`);
+      if (frames < 300) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+const fontLapses = (page: Page) => page.evaluate(() => (window as unknown as { __fontLapses: string[] }).__fontLapses);
+
 test('the sign-in screen is drawn before its logo and icon font arrive, and does not move when they do', async ({
   newDevice,
 }) => {
@@ -151,14 +180,17 @@ test('before the bundle has run the page shows the sign-in screen, inert, and th
     '',
   ]);
   const drawn = await boxes(page, true);
+  await watchIconFont(page);
   // The hint names the page's own host, known only to the app: its box is there, its text waits.
   await expect(shell.locator('[data-shell-testid="login-hint"]')).toBeHidden();
 
   await bundle.release();
   await expect(page.getByTestId('login-username')).toBeEditable();
   await expect(shell).toHaveCount(0);
-  await expect(page.locator('#boot-shell-style')).toHaveCount(0);
   await twoFrames(page);
+  // The font stays loaded at the handover: taking the drawing's sheet out made the browser
+  // build its faces again, read as not loaded until the next layout loaded them once more.
+  expect(await fontLapses(page)).toEqual([]);
   expect(await boxes(page)).toEqual(drawn);
   await expect(page.getByTestId('login-hint')).toContainText(new URL(page.url()).host);
   expect(await shiftsOf(page)).toEqual([]);

@@ -1,7 +1,7 @@
 // The sign-in screen, with the company chooser for accounts that work for
 // several companies. Accounts are made on the web site, never here.
 import { useEffect, useRef, useState } from 'react';
-import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { downloadHost } from './config';
@@ -10,6 +10,7 @@ import { IconTextInput } from './ui/icon_input';
 import { FilledButton, Panel, PlainText } from './ui/light_controls';
 import { replaceScreen } from './ui/navigation';
 import { preloadImage } from './ui/preload_image';
+import { StillImage } from './ui/still_image';
 import { openOverlay } from './ui/overlays';
 import { useScreenScope } from './ui/screen_scope';
 import { useScreenSession } from './ui/screen_session';
@@ -60,7 +61,7 @@ export function LoginPage() {
   // In a form, so a browser's password manager sees a sign-in (role "form" is a <form> there).
   const _buildLoginForm = () => (
     <View role="form">
-      <Image source={logo} style={styles.logo} resizeMode="contain" testID="login-logo" />
+      <StillImage source={logo} style={styles.logo} testID="login-logo" />
       <PlainText variant="headlineSmall" style={styles.title}>
         Ostrel Keldra
       </PlainText>

@@ -1,7 +1,7 @@
 // index.html carries the sign-in screen as drawn at build time, shown while the
 // bundle loads and runs (see boot_hint.ts). It goes in the commit that puts the
 // app's first screen up, so the two never show together or leave a gap.
-import { BOOT_SHELL_END_ID, BOOT_SHELL_ID, BOOT_SHELL_STYLE_ID, SIGNED_IN_KEY } from './boot_hint';
+import { BOOT_SHELL_END_ID, BOOT_SHELL_ID, SIGNED_IN_KEY } from './boot_hint';
 
 /** Whether the next start opens on home: the page then hides the drawn sign-in screen at once. */
 export function noteSignedIn(on: boolean): void {
@@ -13,8 +13,11 @@ export function noteSignedIn(on: boolean): void {
   }
 }
 
+// The drawing's style element stays: taking out a sheet with a font face makes the browser
+// build every face again, and the new ones start unloaded. The icons then went blank for a
+// few frames and came back once the font was read again from the cache. Its other rules
+// name only the drawing, which is gone.
 export function dropBootShell(): void {
   document.getElementById(BOOT_SHELL_ID)?.remove();
   document.getElementById(BOOT_SHELL_END_ID)?.remove();
-  document.getElementById(BOOT_SHELL_STYLE_ID)?.remove();
 }

@@ -140,6 +140,9 @@ export function DialogHost() {
     borderRadius: 7 * roundness,
     backgroundColor: colors.elevation.level3,
   };
+  // In the portal only while a dialog is open: an empty portal, mounting, made the first
+  // screen commit a second time before it was drawn.
+  if (dialogs.length === 0) return null;
   return (
     <Portal>
       {dialogs.map((d) => {

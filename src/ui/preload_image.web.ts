@@ -1,28 +1,10 @@
 import { Image } from 'react-native';
-import { isJsonObject } from '../records';
-
-type Registered = { httpServerLocation: string; name: string; type: string; scales: number[] };
-// The registry of bundled images that the bundler fills and the web toolkit reads.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const registry = require('@react-native/assets-registry/registry') as {
-  getAssetByID(id: number): Registered | undefined;
-};
-
-/** The address the toolkit itself draws a bundled image from; null for images of several scales. */
-function addressOf(asset: unknown): string | null {
-  // The web bundler hands out images as their address and size.
-  if (isJsonObject(asset) && typeof asset.uri === 'string') return asset.uri;
-  if (typeof asset !== 'number') return null;
-  const a = registry.getAssetByID(asset);
-  if (!a || a.scales.length !== 1 || a.scales[0] !== 1) return null;
-  return `${a.httpServerLocation}/${a.name}.${a.type}`;
-}
+import { imageAddress } from './image_address';
 
 /**
- * Fetches a bundled image now, so a screen that shows it draws it in its first frame
- * (the toolkit shows an image it already holds at once, others one render later).
+ * Fetches a bundled image now, so a screen that shows it draws it in its first frame.
  */
 export function preloadImage(asset: unknown): void {
-  const uri = addressOf(asset);
+  const uri = imageAddress(asset);
   if (uri !== null) Image.prefetch(uri).catch(() => undefined);
 }
