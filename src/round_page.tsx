@@ -155,8 +155,10 @@ export function nextWindow(drawn: GridWindow, v: GridView): GridWindow | null {
   if (last < wantLast) last = Math.min(wantLast, last + STEP_ROWS);
   const farFirst = clamp(top - keepAbove);
   const farLast = clamp(bottom + keepBelow);
-  if (first < farFirst - STEP_ROWS) first = Math.min(farFirst, first + 2 * STEP_ROWS);
-  if (last > farLast + STEP_ROWS) last = Math.max(farLast, last - 2 * STEP_ROWS);
+  // As many dropped as drawn at most: a commit that did both, twice as many gone as new,
+  // was the longest frame of a steady scroll on a slow phone.
+  if (first < farFirst - STEP_ROWS) first = Math.min(farFirst, first + STEP_ROWS);
+  if (last > farLast + STEP_ROWS) last = Math.max(farLast, last - STEP_ROWS);
   return first === drawn.first && last === drawn.last ? null : { first, last };
 }
 

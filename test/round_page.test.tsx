@@ -212,12 +212,12 @@ describe('the drawn rows as the grid scrolls', () => {
 
   it.each([
     ['a fast scroll grows the rows ahead a step at a time', w(0, 8), view(2, 1, 12), w(0, 10)],
-    ['rows come into view undrawn: drawn at once, then a step ahead', w(0, 8), view(7, 1, 12), w(3, 13)],
+    ['rows come into view undrawn: drawn at once, then a step ahead', w(0, 8), view(7, 1, 12), w(2, 13)],
     ['a jump past everything drawn starts again around the view', w(0, 8), view(100, 1, 12), w(96, 108)],
-    ['rows far behind are dropped, two steps at most', w(10, 30), view(20, 1, 4), w(14, 30)],
+    ['rows far behind are dropped a step at a time', w(10, 30), view(20, 1, 4), w(12, 30)],
     ['scrolling up, the rows above are the ones ahead', w(40, 52), view(44, -1, 12), w(38, 52)],
-    ['rows ahead past the most kept are dropped', w(0, 40), view(10, 1, 4), w(4, 36)],
-    ['the last rows of the round: nothing past the end', w(8, 20), view(16, 1, 12, 20), w(12, 20)],
+    ['rows ahead past the most kept are dropped', w(0, 40), view(10, 1, 4), w(2, 38)],
+    ['the last rows of the round: nothing past the end', w(8, 20), view(16, 1, 12, 20), w(10, 20)],
   ])('%s', (_n, drawn, v, expected) => {
     expect(nextWindow(drawn, v)).toEqual(expected);
   });
@@ -239,6 +239,29 @@ describe('the drawn rows as the grid scrolls', () => {
     }
     expect(drawn).toEqual(w(0, 18));
     expect(Math.max(...steps)).toBeLessThanOrEqual(2);
+  });
+
+  it('a long scroll changes a step of rows at each end per commit, and keeps no more drawn than it wants', () => {
+    // Down a 500-row round a row or three a commit, as a steady scroll and a fling do, then back up.
+    const tops = [
+      ...Array.from({ length: 160 }, (_, i) => Math.floor(i * 2.7)),
+      ...Array.from({ length: 60 }, (_, i) => 430 - i * 3),
+    ];
+    let drawn = w(0, 8);
+    let most = 0;
+    for (const [i, top] of tops.entries()) {
+      const v = view(top, i < 160 ? 1 : -1, 12);
+      // Rows in view come at once; beyond them a step.
+      for (let next = nextWindow(drawn, v); next; next = nextWindow(drawn, v)) {
+        const inView = { first: Math.min(drawn.first, v.top), last: Math.max(drawn.last, v.bottom) };
+        expect(Math.abs(next.first - inView.first)).toBeLessThanOrEqual(2);
+        expect(Math.abs(next.last - inView.last)).toBeLessThanOrEqual(2);
+        drawn = next;
+      }
+      most = Math.max(most, drawn.last - drawn.first);
+    }
+    // In view 4, behind 4, ahead 12, and a step either way before a drop.
+    expect(most).toBeLessThanOrEqual(4 + 4 + 12 + 2 * 2);
   });
 });
 
