@@ -14,9 +14,9 @@ export function noteSignedIn(on: boolean): void {
 }
 
 // The drawing's style element stays: taking out a sheet with a font face makes the browser
-// build every face again, and the new ones start unloaded. The icons then went blank for a
-// few frames and came back once the font was read again from the cache. Its other rules
-// name only the drawing, which is gone.
+// build every face again, and the new ones read as not loaded until a layout loads them
+// once more, right as the app's first screen is drawn. Its other rules name only the
+// drawing, which is gone.
 export function dropBootShell(): void {
   document.getElementById(BOOT_SHELL_ID)?.remove();
   document.getElementById(BOOT_SHELL_END_ID)?.remove();

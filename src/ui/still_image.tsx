@@ -1,11 +1,5 @@
-import { Image, type ImageStyle, type StyleProp } from 'react-native';
-
-export interface StillImageProps {
-  /** A bundled image (require of a file of one scale). */
-  source: number;
-  style?: StyleProp<ImageStyle>;
-  testID?: string;
-}
+import { Image } from 'react-native';
+import type { StillImageProps } from './still_image_props';
 
 /** A bundled picture, fitted whole into its box; decorative, so screen readers pass it by. */
 export function StillImage({ source, style, testID }: StillImageProps) {

@@ -1,8 +1,6 @@
 import { Image, StyleSheet, type ImageStyle } from 'react-native';
 import { imageAddress } from './image_address';
-import type { StillImageProps } from './still_image';
-
-export type { StillImageProps } from './still_image';
+import type { StillImageProps } from './still_image_props';
 
 // The toolkit's Image shows nothing in its first commit unless it has loaded the file
 // itself, then renders twice more as its own load settles: a screen with a logo was
