@@ -100,7 +100,7 @@ describe('the checkpoint list', () => {
       within(screen.getByTestId('manage-hint')).getByText('點選巡查點後，將手機靠近官方 NFC 標籤即可完成綁定'),
     ).toBeTruthy();
     expect(within(screen.getByTestId('manage-point-3')).getByText('大門')).toBeTruthy();
-    expect(statusOf(3)).toEqual({ text: '已綁定 12', color: palette.green800 });
+    expect(statusOf(3)).toEqual({ text: '已綁定 12', color: palette.green900 });
     expect(statusOf(4)).toEqual({ text: '未綁定', color: palette.grey700 });
   });
 
@@ -253,7 +253,7 @@ describe('the bind outcome', () => {
     expect(screen.queryByTestId('bind-progress')).toBeNull();
     expect(screen.getByTestId('result-dialog')).toBeTruthy();
     expect(dialog()).toEqual({ title: '綁定成功', text: '已綁定 55' });
-    expect(statusOf(4)).toEqual({ text: '已綁定 55', color: palette.green800 });
+    expect(statusOf(4)).toEqual({ text: '已綁定 55', color: palette.green900 });
     await press('result-ok');
     expect(openDialogCount()).toBe(0);
   });

@@ -17,8 +17,8 @@ function tint(alpha: number): string {
 const app = {
   /** A scan recorded, the current company, a checkpoint done. */
   ok: palette.green600,
-  /** Green text: the shade that reaches 4.5:1 on our surfaces. */
-  okText: palette.green800,
+  /** Green text: the shade that reaches 4.5:1 on our surfaces, also under a row's hover or press layer. */
+  okText: palette.green900,
   okContainer: palette.lightGreen,
   /** A scan that matched no checkpoint; a failure to read the device. */
   warn: palette.orange700,

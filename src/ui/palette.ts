@@ -1,7 +1,7 @@
 // Material Design palette colours; the theme names them for the screens.
 export const palette = {
   green600: '#43A047',
-  green800: '#2E7D32',
+  green900: '#1B5E20',
   orange700: '#F57C00',
   red600: '#E53935',
   // Where a screen says only "red" or "grey" for text: the shades that reach 4.5:1 on our surfaces.
