@@ -152,9 +152,14 @@ export class VersionGateSession {
     }
   }
 
-  /** The blocked screen's "前往下載". */
+  private _opening: Promise<void> | null = null;
+
+  /** The blocked screen's "前往下載": a second press while the first still opens the page opens nothing more. */
   openBlockedDownload(): Promise<void> {
-    return this._openDownload(this._blocked?.downloadUrl ?? '');
+    this._opening ??= this._openDownload(this._blocked?.downloadUrl ?? '').finally(() => {
+      this._opening = null;
+    });
+    return this._opening;
   }
 
   async _showUpdateNotice(latest: string, url: string, note: string): Promise<void> {

@@ -204,9 +204,12 @@ export class FakeLocation implements LocationService {
 export class FakeLauncher implements UrlLauncher {
   opened: string[] = [];
   fail = false;
+  /** While set, an opening waits for it, as the system's hand-over to another app takes a while. */
+  held: Promise<void> | null = null;
   async open(url: string) {
     if (this.fail) throw new Error('no application can open it');
     this.opened.push(url);
+    if (this.held) await this.held;
   }
 }
 

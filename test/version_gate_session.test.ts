@@ -254,6 +254,24 @@ describe('the forced-update screen', () => {
     expect(w.host.done).toEqual(message === null ? [] : ['message ' + message]);
     expect(w.session.getSnapshot().blocked).not.toBeNull();
   });
+
+  it('"前往下載" pressed twice while the page opens opens it once; a press after that opens it again', async () => {
+    const w = await checked((w) => {
+      w.api.version = () => '1.9';
+      w.api.policy = () => forced({ download_url: 'https://dl.example.com/a.apk' });
+    });
+    let handOver!: () => void;
+    w.launcher.held = new Promise((r) => (handOver = r));
+    const first = w.session.openBlockedDownload();
+    const second = w.session.openBlockedDownload();
+    await settle();
+    expect(w.launcher.opened).toEqual(['https://dl.example.com/a.apk']);
+    handOver();
+    await Promise.all([first, second]);
+    w.launcher.held = null;
+    await w.session.openBlockedDownload();
+    expect(w.launcher.opened).toEqual(['https://dl.example.com/a.apk', 'https://dl.example.com/a.apk']);
+  });
 });
 
 // ---- the device ----
