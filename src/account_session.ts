@@ -15,6 +15,19 @@ export interface AccountDeps {
   api: AccountApi;
   /** The scans still waiting to be sent; a deleted user's go with the account. */
   kept: Pick<KeptScanStore, 'removeUser'>;
+  /** How long a deletion waits for them to go (ms): the account is gone either way. */
+  keptWaitMs: number;
+}
+
+const KEPT_WAIT_MS = 3000;
+
+/** What p gives, or undefined once ms have passed without it. */
+function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((r) => {
+    timer = setTimeout(() => r(undefined), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
 /** What the session asks of the screen showing it. */
@@ -54,7 +67,7 @@ type Outcome = { deleted: true } | { failure: string };
 
 /** The app's own client and store for whatever the caller did not supply. */
 function withDefaults(deps: Partial<AccountDeps> = {}): AccountDeps {
-  return { api: deps.api ?? ApiClient.I, kept: deps.kept ?? keptScans };
+  return { api: deps.api ?? ApiClient.I, kept: deps.kept ?? keptScans, keptWaitMs: deps.keptWaitMs ?? KEPT_WAIT_MS };
 }
 
 export class AccountSession {
@@ -182,8 +195,11 @@ export class AccountSession {
       return { failure: e instanceof ApiException ? e.msg : '刪除失敗：' + describeError(e) };
     }
     try {
-      // Nobody can send them any more; a store failure never keeps the user here.
-      await kept.removeUser(userId);
+      // Nobody can send them any more; a store that fails, or never answers, never keeps the user here.
+      await within(
+        Promise.resolve().then(() => kept.removeUser(userId)),
+        this._deps.keptWaitMs,
+      );
     } catch {
       // the account is gone either way
     }

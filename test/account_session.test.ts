@@ -119,10 +119,10 @@ function storeOver(prefs = new MemoryStore()) {
 /** Lets every chain of resolved promises run. */
 const settle = () => new Promise<void>((r) => setImmediate(r));
 
-function setup(kept: { removeUser(userId: unknown): Promise<void> } = storeOver()) {
+function setup(kept: { removeUser(userId: unknown): Promise<void> } = storeOver(), keptWaitMs?: number) {
   const api = new FakeApi();
   const host = new FakeHost();
-  const session = new AccountSession(host, { api, kept });
+  const session = new AccountSession(host, { api, kept, ...(keptWaitMs !== undefined ? { keptWaitMs } : {}) });
   let notified = 0;
   session.subscribe(() => notified++);
   return { api, host, session, notified: () => notified };
@@ -258,6 +258,7 @@ describe('account deletion', () => {
       }),
     ],
     ['rejects', () => ({ removeUser: () => Promise.reject(new Error('disk')) })],
+    ['never answers', () => ({ removeUser: () => new Promise<void>(() => undefined) })],
     [
       'cannot write',
       () => {
@@ -267,7 +268,8 @@ describe('account deletion', () => {
       },
     ],
   ])('a kept-scan store that %s still ends signed out on the sign-in screen', async (_l, store) => {
-    const w = await started(setup(store()));
+    // Not the whole wait of a phone: a store that never answers is given up on sooner here.
+    const w = await started(setup(store(), 100));
     const dialog = await upToPassword(w);
     await dialog.confirm('secret');
     expect(w.api.deletions).toEqual(['secret']);
