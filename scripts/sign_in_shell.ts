@@ -110,8 +110,10 @@ export function withSignInShell(html: string, drawn: DrawnScreen): string {
     throw new Error('index.html has no </head> or empty root to draw the sign-in screen beside');
   }
   const text = (css: string) => css.replace(/<\/style/gi, '<\\/style');
-  // First in the head, where the toolkit puts its sheet: the page's own rules still come after it.
+  // Before the page's own rules, as the toolkit puts its sheet first in the head; but after the
+  // charset, which a browser looks for in the first 1,024 bytes (the sheet is some 16 KB).
   const sheet = `<style id="${TOOLKIT_SHEET_ID}">${text(drawn.sheet)}</style>`;
+  const charset = /<meta charset="[^"]*"\s*\/?>/i;
   // A busy phone paints a page as it parses it; half a form would then grow into the
   // whole one. Where the browser can tell, the drawing shows only once the mark after
   // it is in: whole, in one frame.
@@ -124,8 +126,10 @@ export function withSignInShell(html: string, drawn: DrawnScreen): string {
   const shell =
     `<div id="${BOOT_SHELL_ID}" inert aria-hidden="true">${drawn.html}</div>` +
     `<div id="${BOOT_SHELL_END_ID}" hidden></div>`;
-  return html
-    .replace('<head>', `<head>${sheet}`)
+  const withSheet = charset.test(html)
+    ? html.replace(charset, (m) => m + sheet)
+    : html.replace('<head>', `<head>${sheet}`);
+  return withSheet
     .replace('</head>', `${head}</head>`)
     .replace('<div id="root"></div>', `<div id="root"></div>${shell}`);
 }

@@ -113,6 +113,18 @@ describe('the sign-in screen drawn into index.html', () => {
     );
   });
 
+  it('leaves the charset in the first 1,024 bytes, where a browser looks for it, with the sheet right after it', () => {
+    const page = PAGE.replace(
+      '<head>',
+      '<head><meta charset="utf-8" /><meta name="viewport" content="width=device-width" />',
+    );
+    const big = { ...drawn, sheet: '.r-1{display:flex}\n'.repeat(1000) };
+    const html = withSignInShell(page, big);
+    expect(html.indexOf('<meta charset="utf-8" />')).toBeLessThan(1024);
+    expect(html).toContain('<meta charset="utf-8" /><style id="react-native-stylesheet">');
+    expect(html.indexOf('react-native-stylesheet')).toBeLessThan(html.indexOf('<meta name="viewport"'));
+  });
+
   it('has only the one inline script, and the server allows exactly it', () => {
     const scripts = [...withSignInShell(PAGE, drawn).matchAll(/<script>([^<]*)<\/script>/g)].map((m) => m[1]);
     expect(scripts).toHaveLength(1);
