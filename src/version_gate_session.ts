@@ -112,6 +112,8 @@ export class VersionGateSession {
   private readonly _deps: GateDeps;
   private readonly _host: GateHost;
   private _started = false;
+  /** The blocked screen's download page while it opens. */
+  private _opening: Promise<void> | null = null;
   private readonly _published: Snapshots<GateSnapshot>;
 
   constructor(host: GateHost, deps?: Partial<GateDeps>) {
@@ -151,8 +153,6 @@ export class VersionGateSession {
       if (this._host.shown()) this._host.showMessage('無法開啟下載頁，請手動前往 ' + this._deps.downloadHost());
     }
   }
-
-  private _opening: Promise<void> | null = null;
 
   /** The blocked screen's "前往下載": a second press while the first still opens the page opens nothing more. */
   openBlockedDownload(): Promise<void> {
