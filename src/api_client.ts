@@ -529,10 +529,15 @@ function nonEmpty(v: string | null): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
-/** A stored value, or null when the store cannot give it: start-up must not stop on it. */
+/**
+ * A stored value, or null when the store cannot give it: start-up must not stop on it. A store
+ * that knows it holds nothing is not opened: on a first visit that is most of start-up's wait.
+ */
 async function readQuietly(which: 'prefs' | 'secure', key: string): Promise<string | null> {
   try {
-    return await facility(which).get(key);
+    const store = facility(which);
+    if (await store.holdsNothing?.().catch(() => false)) return null;
+    return await store.get(key);
   } catch {
     return null;
   }

@@ -65,6 +65,21 @@ describe('init', () => {
     expect([c.token, c.user, c.company, c._cachedDeviceUuid]).toEqual([null, null, null, null]);
   });
 
+  it.each<[string, () => Promise<boolean>, string | null]>([
+    ['says it holds nothing', async () => true, null],
+    ['cannot say so', async () => false, 'tok-old'],
+    ['fails to tell', () => Promise.reject(new Error('store unreadable')), 'tok-old'],
+  ])('a protected store that %s is read only when it may hold something', async (_n, holdsNothing, token) => {
+    storeSignedIn();
+    Object.assign(fakes.secure, { holdsNothing });
+    const reads = jest.spyOn(fakes.secure, 'get');
+    const c = await restart();
+    expect(c.token).toBe(token);
+    expect(reads).toHaveBeenCalledTimes(token === null ? 0 : 1);
+    // The other store is read as ever.
+    expect(c.company).toEqual({ name: '保全一部' });
+  });
+
   it('starts signed out instead of failing when the store cannot be read', async () => {
     storeSignedIn();
     fakes.secure.failReads = true;

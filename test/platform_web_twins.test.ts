@@ -315,6 +315,106 @@ describe('the browser protected store', () => {
   });
 });
 
+describe('the browser stores as a page starts', () => {
+  beforeEach(freshBrowser);
+  afterEach(() => jest.restoreAllMocks());
+
+  const databases = async () => (await indexedDB.databases()).map((d) => d.name).sort();
+  /** A newly started page, its first module having begun to look at the stores. */
+  function startedPage() {
+    const opened: string[] = [];
+    jest.spyOn(indexedDB, 'open').mockImplementation(function (this: IDBFactory, name, version) {
+      opened.push(name);
+      return IDBFactory.prototype.open.call(this, name, version);
+    });
+    let mods: { secure: SecureStore; prefs: Preferences } | undefined;
+    jest.isolateModules(() => {
+      require('../src/platform/stores_ahead.web');
+      mods = {
+        secure: (require('../src/platform/secure_store.web') as typeof import('../src/platform/secure_store.web'))
+          .secureStore,
+        prefs: (require('../src/platform/preferences.web') as typeof import('../src/platform/preferences.web'))
+          .preferences,
+      };
+    });
+    return { ...mods!, opened };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+
+  it('in a browser that never kept anything both say they hold nothing, and none is made or opened', async () => {
+    const page = startedPage();
+    await settle();
+    expect(await page.secure.holdsNothing!()).toBe(true);
+    expect(await page.prefs.holdsNothing!()).toBe(true);
+    expect(page.opened).toEqual([]);
+    expect(await databases()).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<void>, [boolean, boolean], string[], [string | null, string | null]]>([
+    [
+      'an earlier page signed in',
+      async () => {
+        const { secure, prefs } = freshModules();
+        await secure.set('kd_token', 'tok-secret');
+        await prefs.set('kd_user', '{"id":1}');
+      },
+      [false, false],
+      ['ostrel_prefs', 'ostrel_secure'],
+      ['tok-secret', '{"id":1}'],
+    ],
+    [
+      'an earlier version left preferences in localStorage',
+      async () => legacy.setItem('kd_user', '{"id":1}'),
+      [true, false],
+      [],
+      [null, '{"id":1}'],
+    ],
+    [
+      // Its key went with the databases: it can never be read, but it is there to move in.
+      'an earlier version left a sealed token in localStorage',
+      async () => legacy.setItem('ostrel_secure.kd_token', 'sealed-text'),
+      [false, true],
+      [],
+      [null, null],
+    ],
+  ])(
+    'when %s, a store with something to move in or read says so, and reads it',
+    async (_n, before, nothing, ahead, read) => {
+      await before();
+      const page = startedPage();
+      expect([await page.secure.holdsNothing!(), await page.prefs.holdsNothing!()]).toEqual(nothing);
+      // Only a database that exists is opened ahead of its first read: opening would make one.
+      await settle();
+      expect(page.opened.sort()).toEqual(ahead);
+      expect([await page.secure.get('kd_token'), await page.prefs.get('kd_user')]).toEqual(read);
+    },
+  );
+
+  it('once the page has written, even while its first look was still out, a store no longer says it is empty', async () => {
+    const page = startedPage();
+    const first = page.secure.holdsNothing!();
+    const signIn = Promise.all([page.secure.set('kd_token', 'tok-new'), page.prefs.set('kd_user', '{"id":2}')]);
+    expect(await first).toBe(false);
+    await signIn;
+    expect([await page.secure.holdsNothing!(), await page.prefs.holdsNothing!()]).toEqual([false, false]);
+    expect(await page.secure.get('kd_token')).toBe('tok-new');
+  });
+
+  it.each<[string, () => void]>([
+    ['has no list of its databases', () => Object.assign(indexedDB, { databases: undefined })],
+    [
+      'fails to list them',
+      () => Object.assign(indexedDB, { databases: () => Promise.reject(new DOMException('no', 'UnknownError')) }),
+    ],
+  ])('a browser that %s is not taken for empty', async (_n, breakIt) => {
+    await freshModules().secure.set('kd_token', 'tok-secret');
+    breakIt();
+    const page = startedPage();
+    expect(await page.secure.holdsNothing!()).toBe(false);
+    expect(await page.secure.get('kd_token')).toBe('tok-secret');
+  });
+});
+
 describe('device facts from a browser', () => {
   it.each<[string, string, { model: string; osRelease: string } | null]>([
     [

@@ -8,6 +8,14 @@ export interface IdbKv {
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
+  /** Starts finding out whether the database exists, and opens it if it does. */
+  ahead(): void;
+  /**
+   * True when, as the page started, the browser had no such database and localStorage held
+   * nothing for it to move in: every read would find nothing, and none needs to create it.
+   * False when it had, once the page has used the store, or when that cannot be told.
+   */
+  holdsNothing(): Promise<boolean>;
 }
 
 export interface IdbKvOptions {
@@ -18,6 +26,8 @@ export interface IdbKvOptions {
   upgrade(db: IDBDatabase, tx: IDBTransaction, oldVersion: number): void;
   /** After a successful open: what the upgrade moved in may now leave its old place. */
   opened?(): void;
+  /** Whether the upgrade moves this localStorage entry in (one an earlier version kept). */
+  movesIn(key: string): boolean;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -48,10 +58,40 @@ function committed(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** Whether the browser has this database; true when it cannot tell. */
+async function listed(name: string): Promise<boolean> {
+  const idb = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  if (typeof idb?.databases !== 'function') return true;
+  try {
+    return (await idb.databases()).some((d) => d.name === name);
+  } catch {
+    return true;
+  }
+}
+
+function legacyHolds(movesIn: (key: string) => boolean): boolean {
+  const ls = legacyStorage();
+  if (!ls) return false;
+  try {
+    for (let i = 0; i < ls.length; i++) {
+      const k = ls.key(i);
+      if (k !== null && movesIn(k)) return true;
+    }
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 export function idbKv(opts: IdbKvOptions): IdbKv {
   let opening: Promise<IDBDatabase> | null = null;
+  let used = false;
+  let existed: Promise<boolean> | null = null;
+  // Asked once, before the page touches the store: its answer is the browser as the page found it.
+  const existedAtStart = (): Promise<boolean> => (existed ??= listed(opts.db));
 
   const db = (): Promise<IDBDatabase> => {
+    used = true;
     if (!opening) {
       const p = openDatabase(opts.db, opts.version, opts.upgrade).then((d) => {
         // Another tab's newer version needs this connection gone; the next call opens again.
@@ -87,6 +127,18 @@ export function idbKv(opts: IdbKvOptions): IdbKv {
     async keys() {
       const all = await request((await db()).transaction(opts.store, 'readonly').objectStore(opts.store).getAllKeys());
       return all.filter((k): k is string => typeof k === 'string');
+    },
+    ahead() {
+      if (used || existed) return;
+      void existedAtStart().then((yes) => {
+        // A failed open is tried again by the next call.
+        if (yes) db().catch(() => undefined);
+      });
+    },
+    async holdsNothing() {
+      if (used) return false;
+      const yes = await existedAtStart();
+      return !yes && !used && !legacyHolds(opts.movesIn);
     },
   };
 }

@@ -7,17 +7,27 @@ import type { Preferences } from './types';
 const SECURE_PREFIX = 'ostrel_secure.';
 let moved: string[] = [];
 
-export const preferences: Preferences = idbKv({
+// The protected store's entries move with that store, not here.
+const legacyName = (k: string): string | null => (k.startsWith(SECURE_PREFIX) ? null : k);
+
+const store = idbKv({
   db: 'ostrel_prefs',
   version: 1,
   store: 'kv',
   upgrade(db, tx, oldVersion) {
     if (!db.objectStoreNames.contains('kv')) db.createObjectStore('kv');
-    // The protected store's entries move with that store, not here.
-    if (oldVersion === 0) moved = copyFromLegacy(tx.objectStore('kv'), (k) => (k.startsWith(SECURE_PREFIX) ? null : k));
+    if (oldVersion === 0) moved = copyFromLegacy(tx.objectStore('kv'), legacyName);
   },
+  movesIn: (k) => legacyName(k) !== null,
   opened() {
     removeFromLegacy(moved);
     moved = [];
   },
 });
+
+export const preferences: Preferences = store;
+
+/** Starts opening the store's database ahead of its first read, if there is one. */
+export function preferencesAhead(): void {
+  store.ahead();
+}

@@ -15,12 +15,12 @@ const IV_BYTES = 12;
 
 let moved: string[] = [];
 
+const legacyName = (k: string): string | null => (k.startsWith(PREFIX) ? k.slice(PREFIX.length) : null);
+
 function upgrade(db: IDBDatabase, tx: IDBTransaction, oldVersion: number): void {
   if (!db.objectStoreNames.contains(DB_STORE)) db.createObjectStore(DB_STORE);
   if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
-  if (oldVersion < 2) {
-    moved = copyFromLegacy(tx.objectStore(VALUES), (k) => (k.startsWith(PREFIX) ? k.slice(PREFIX.length) : null));
-  }
+  if (oldVersion < 2) moved = copyFromLegacy(tx.objectStore(VALUES), legacyName);
 }
 
 const values = idbKv({
@@ -28,11 +28,17 @@ const values = idbKv({
   version: DB_VERSION,
   store: VALUES,
   upgrade,
+  movesIn: (k) => legacyName(k) !== null,
   opened() {
     removeFromLegacy(moved);
     moved = [];
   },
 });
+
+/** Starts opening the store's database ahead of its first read, if there is one. */
+export function secureStoreAhead(): void {
+  values.ahead();
+}
 
 function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -41,7 +47,11 @@ function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+// The key's own opens count as using the store, as the values' do.
+let keyOpened = false;
+
 function openDb(): Promise<IDBDatabase> {
+  keyOpened = true;
   return openDatabase(DB_NAME, DB_VERSION, upgrade);
 }
 
@@ -116,6 +126,10 @@ function aad(key: string): Uint8Array<ArrayBuffer> {
 }
 
 export const secureStore: SecureStore = {
+  async holdsNothing() {
+    if (keyOpened) return false;
+    return (await values.holdsNothing()) && !keyOpened;
+  },
   async get(key) {
     const stored = await values.get(key);
     if (stored === null) return null;

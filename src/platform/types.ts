@@ -6,6 +6,11 @@ export interface KeyValueStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * True only when the store certainly holds nothing and can say so without creating itself
+   * (a browser that never kept anything here). Stores that cannot tell leave it out.
+   */
+  holdsNothing?(): Promise<boolean>;
 }
 
 /** Ordinary key-value preferences (text values). */

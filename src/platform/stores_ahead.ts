@@ -1,0 +1,2 @@
+// A phone's stores answer at once: nothing to begin ahead.
+export {};
