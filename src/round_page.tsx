@@ -27,6 +27,7 @@ import { showMessage, useMessageBarLift } from './ui/message_bar';
 import { pushForResult, useFinish, type RootParams } from './ui/navigation';
 import { OverflowMenu, type MenuEntry } from './ui/overflow_menu';
 import { useScreenScope } from './ui/screen_scope';
+import { useContentAsideWhileScrolling } from './ui/scroll_pointer';
 import { colors } from './ui/colors';
 import { theme } from './ui/theme';
 
@@ -217,8 +218,10 @@ function PointGrid({ cards, windowHeight }: { cards: readonly PointCard[]; windo
     },
     [],
   );
+  const { content, scrolled } = useContentAsideWhileScrolling();
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      scrolled();
       const s = scroll.current;
       const y = e.nativeEvent.contentOffset.y;
       const now = Date.now();
@@ -239,7 +242,7 @@ function PointGrid({ cards, windowHeight }: { cards: readonly PointCard[]; windo
         if (w) setDrawn(w);
       } else stepNextFrame();
     },
-    [stepNextFrame],
+    [stepNextFrame, scrolled],
   );
   // After each commit, and for new card or view sizes: one more step next frame
   // while the window still lags what the scroll wants.
@@ -262,7 +265,7 @@ function PointGrid({ cards, windowHeight }: { cards: readonly PointCard[]; windo
       scrollEventThrottle={16}
       testID="round-grid"
     >
-      <View style={styles.wrap}>
+      <View ref={content} style={styles.wrap}>
         <View style={[styles.spacer, { height: first * rowHeight }]} />
         {cards.slice(first * 2, last * 2).map((c) => (
           <PointCardView key={c.key} card={c} look={look} />
