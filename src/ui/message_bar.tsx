@@ -56,13 +56,22 @@ export function useMessageBarLift(px: number): void {
 /** Sits above the navigator, so a message outlives a stack reset. */
 export function MessageBarHost() {
   const [msg, setMsg] = useState<Message | null>(current);
+  // The toolkit's bar, mounted hidden, starts a hide animation at once: at start-up, on
+  // every screen. It comes in with the first message and stays, to fade out the next.
+  const [used, setUsed] = useState(current !== null);
   const [bottom, setBottom] = useState(lift);
   useEffect(() => {
-    listeners.add(setMsg);
+    const take = (m: Message | null) => {
+      setMsg(m);
+      if (m) setUsed(true);
+    };
+    listeners.add(take);
     liftListeners.add(setBottom);
     setBottom(lift);
+    // One published between the first render and this effect.
+    take(current);
     return () => {
-      listeners.delete(setMsg);
+      listeners.delete(take);
       liftListeners.delete(setBottom);
     };
   }, []);
@@ -73,6 +82,7 @@ export function MessageBarHost() {
     }, MESSAGE_MS);
     return () => clearTimeout(t);
   }, [msg]);
+  if (!used) return null;
   return (
     <Snackbar
       visible={msg !== null}
