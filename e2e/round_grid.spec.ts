@@ -46,17 +46,29 @@ test('the round grid scrolled under a resting mouse', async ({ server, newDevice
     await expect.poll(top).toBeGreaterThan(last);
     last = await top();
   }
-  // A steady scroll, a step a frame, as a fling moves it: many cards pass the pointer. The
-  // count starts once it moves (the frame that starts a scroll may still hover one card).
-  await grid.evaluate(async (g) => {
-    const frame = () => new Promise((r) => requestAnimationFrame(r));
+  // A steady scroll, a step a frame, as a fling moves it: many cards pass the pointer. Counted
+  // from the third step (the frame that starts a scroll may still hover one card), and only
+  // steps that followed the one before quickly: a busy machine's long pause is a scroll at rest.
+  const moving = await grid.evaluate(async (g) => {
+    const w = window as unknown as { cardsHovered: number };
+    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+    let prev = await frame();
+    let hovered = 0;
+    let steps = 0;
     for (let i = 0; i < 60; i++) {
+      const before = w.cardsHovered;
       g.scrollTop += 40;
-      await frame();
-      if (i === 1) (window as unknown as { cardsHovered: number }).cardsHovered = 0;
+      const t = await frame();
+      if (i > 1 && t - prev < 100) {
+        hovered += w.cardsHovered - before;
+        steps++;
+      }
+      prev = t;
     }
+    return { hovered, steps };
   });
-  expect(await hovered()).toBe(0);
+  expect(moving.steps).toBeGreaterThan(20);
+  expect(moving.hovered).toBe(0);
 
   // At rest the pointer reaches the cards again.
   await page.waitForTimeout(400);
