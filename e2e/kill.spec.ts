@@ -34,6 +34,18 @@ test.describe('killed', () => {
     phone = null;
   });
 
+  test('at once after the first sign-in of a new browser: it opens again signed in, on home', async ({ server }) => {
+    // A browser that never kept anything reads no store at start; the sign-in is what makes them.
+    phone = await killablePhone(server.url);
+    await signIn(phone.page, 'guard', companyId(server, NORTH));
+    await expect(phone.page.getByTestId('home-user-name')).toHaveText('陳志明');
+    await phone.kill();
+
+    await phone.relaunch();
+    await expect(phone.page.getByTestId('home-user-name')).toHaveText('陳志明');
+    await expect(phone.page.getByTestId('login-username')).toHaveCount(0);
+  });
+
   test('250 ms after a scan showed as waiting: it is there after the restart and recorded once', async ({ server }) => {
     const uids = tagsAtHq(server);
     phone = await killablePhone(server.url);
