@@ -3,6 +3,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   I18nManager,
+  Platform,
   ScrollView,
   StyleSheet,
   Text as NativeText,
@@ -79,7 +80,7 @@ const PointCardView = memo(function PointCardView({ card, look }: { card: PointC
     >
       {glyph !== null ? (
         <NativeText
-          selectable={false}
+          {...GLYPH_PROPS}
           allowFontScaling={false}
           testID={iconID}
           {...decorative}
@@ -96,7 +97,7 @@ const PointCardView = memo(function PointCardView({ card, look }: { card: PointC
           {...decorative}
         />
       )}
-      <NativeText numberOfLines={2} ellipsizeMode="tail" style={scanned ? SCANNED_NAME : OPEN_NAME}>
+      <NativeText {...NAME_PROPS} style={scanned ? SCANNED_NAME : OPEN_NAME}>
         {card.name}
       </NativeText>
     </View>
@@ -508,8 +509,28 @@ const styles = StyleSheet.create({
   camera: { flex: 1, backgroundColor: colors.camera },
 });
 
-const OPEN_NAME = [styles.cardName, styles.cardNameOpen];
+// In a browser the two-line clamp and the unselectable glyph are rules of the sheet: the
+// props that ask for them put an inline style on every card's text, and an element with
+// its own inline style is styled from scratch each time a card is drawn.
+const WEB = Platform.OS === 'web';
+const webText = StyleSheet.create({
+  // A browser's line clamp, not in the native style types.
+  clamp: {
+    maxWidth: '100%',
+    overflow: 'hidden',
+    ...({
+      display: '-webkit-box',
+      textOverflow: 'ellipsis',
+      WebkitLineClamp: 2,
+      WebkitBoxOrient: 'vertical',
+    } as object),
+  },
+  still: { userSelect: 'none' },
+});
+const NAME_PROPS = WEB ? {} : ({ numberOfLines: 2, ellipsizeMode: 'tail' } as const);
+const GLYPH_PROPS = WEB ? {} : ({ selectable: false } as const);
+const OPEN_NAME = [styles.cardName, styles.cardNameOpen, WEB && webText.clamp];
 // As the icon component styles its text: size and colour, then the font.
-const OPEN_GLYPH = [styles.glyphOpen, glyphFont];
-const SCANNED_GLYPH = [styles.glyphScanned, glyphFont];
-const SCANNED_NAME = [styles.cardName, styles.cardNameScanned];
+const OPEN_GLYPH = [styles.glyphOpen, glyphFont, WEB && webText.still];
+const SCANNED_GLYPH = [styles.glyphScanned, glyphFont, WEB && webText.still];
+const SCANNED_NAME = [styles.cardName, styles.cardNameScanned, WEB && webText.clamp];

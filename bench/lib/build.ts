@@ -1,10 +1,12 @@
 // Both apps exported the same way, with the same Expo CLI and node_modules,
-// into bench/tmp/. A build is reused while it is newer than its sources.
+// into bench/tmp/. A build is reused while its sources read as they did when it
+// was made: by content, not by time, so sources put back with their old times
+// after a trial (a copy that keeps them, a restore) cannot pass for the trial's build.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { newestMtime as newest } from '../../server/web_build';
 import { writeSignInShell } from '../../scripts/sign_in_shell';
+import { sourceDigest } from './digest';
 import { MINIMAL, ROOT, TMP } from './paths';
 
 export type Platform = 'web' | 'android';
@@ -41,12 +43,12 @@ export function buildDir(app: AppName, platform: Platform): string {
   return path.join(TMP, `${app}-${platform}`);
 }
 
+const stampText = (app: AppName, recipe: string) =>
+  recipe + 'sources ' + sourceDigest(SOURCES[app].cwd, SOURCES[app].paths) + '\n';
+
 function isFresh(app: AppName, dir: string, recipe: string): boolean {
   const stamp = stampOf(dir);
-  if (!fs.existsSync(stamp) || fs.readFileSync(stamp, 'utf8') !== recipe) return false;
-  const built = fs.statSync(stamp).mtimeMs;
-  const { cwd, paths } = SOURCES[app];
-  return paths.every((p) => newest(path.join(cwd, p)) < built);
+  return fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === stampText(app, recipe);
 }
 
 function run(cwd: string, args: string[]): Promise<void> {
@@ -83,12 +85,14 @@ export async function ensureBuild(app: AppName, platform: Platform, force = fals
   const drawn = app === 'app' && platform === 'web';
   const recipe = args.join(' ') + (drawn ? ' + drawn sign-in screen' : '') + '\n';
   if (force || !isFresh(app, dir, recipe)) {
+    // Read before the export: an edit made while it runs must not be stamped as built.
+    const stamp = stampText(app, recipe);
     fs.rmSync(dir, { recursive: true, force: true });
     await run(SOURCES[app].cwd, args);
     if (platform === 'web') for (const f of bundleFiles({ app, platform, dir })) stripMapComment(f);
     if (drawn && !(await writeSignInShell(dir)))
       throw new Error('the benchmarks need Chromium to draw the sign-in screen');
-    fs.writeFileSync(stampOf(dir), recipe);
+    fs.writeFileSync(stampOf(dir), stamp);
   }
   return { app, platform, dir };
 }
