@@ -80,7 +80,7 @@ const PointCardView = memo(function PointCardView({ card, look }: { card: PointC
     >
       {glyph !== null ? (
         <NativeText
-          {...GLYPH_PROPS}
+          selectable={false}
           allowFontScaling={false}
           testID={iconID}
           {...decorative}
@@ -509,9 +509,9 @@ const styles = StyleSheet.create({
   camera: { flex: 1, backgroundColor: colors.camera },
 });
 
-// In a browser the two-line clamp and the unselectable glyph are rules of the sheet: the
-// props that ask for them put an inline style on every card's text, and an element with
-// its own inline style is styled from scratch each time a card is drawn.
+// In a browser the two-line clamp is a rule of the sheet: the prop that asks for it puts an
+// inline style on every card's name, and an element with its own inline style is styled
+// from scratch each time a card is drawn.
 const WEB = Platform.OS === 'web';
 const webText = StyleSheet.create({
   // A browser's line clamp, not in the native style types.
@@ -525,12 +525,10 @@ const webText = StyleSheet.create({
       WebkitBoxOrient: 'vertical',
     } as object),
   },
-  still: { userSelect: 'none' },
 });
 const NAME_PROPS = WEB ? {} : ({ numberOfLines: 2, ellipsizeMode: 'tail' } as const);
-const GLYPH_PROPS = WEB ? {} : ({ selectable: false } as const);
 const OPEN_NAME = [styles.cardName, styles.cardNameOpen, WEB && webText.clamp];
 // As the icon component styles its text: size and colour, then the font.
-const OPEN_GLYPH = [styles.glyphOpen, glyphFont, WEB && webText.still];
-const SCANNED_GLYPH = [styles.glyphScanned, glyphFont, WEB && webText.still];
+const OPEN_GLYPH = [styles.glyphOpen, glyphFont];
+const SCANNED_GLYPH = [styles.glyphScanned, glyphFont];
 const SCANNED_NAME = [styles.cardName, styles.cardNameScanned, WEB && webText.clamp];
