@@ -1,12 +1,6 @@
-import { useRef, type ComponentRef, type RefObject } from 'react';
+import { useRef, type ComponentRef } from 'react';
 import type { View } from 'react-native';
-
-export interface ScrollPointer {
-  /** The scrolled content's view. */
-  content: RefObject<ComponentRef<typeof View> | null>;
-  /** Called at every scroll event. */
-  scrolled(): void;
-}
+import type { ScrollPointer } from './scroll_pointer_types';
 
 const idle = () => undefined;
 

@@ -1,5 +1,6 @@
-import { useEffect, useRef, type ComponentRef, type RefObject } from 'react';
+import { useEffect, useRef, type ComponentRef } from 'react';
 import type { View } from 'react-native';
+import type { ScrollPointer } from './scroll_pointer_types';
 
 // Content that moves under a resting mouse sends the page six pointer and mouse events
 // for every card that passes it, each one handled by React; on a slow phone a steady
@@ -7,11 +8,6 @@ import type { View } from 'react-native';
 // scroll view itself still does, so the wheel keeps scrolling it), and takes it again
 // once the scroll has rested this long.
 export const REST_MS = 150;
-
-export interface ScrollPointer {
-  content: RefObject<ComponentRef<typeof View> | null>;
-  scrolled(): void;
-}
 
 export interface Aside {
   scrolled(): void;
