@@ -10,6 +10,7 @@
 //   --window    tag → banner with the CPU slowed, in the window against outside it, alone
 //   --queue     the pending-queue case alone (retry ticks in Node; results not written)
 //   --fling     the 1,000-checkpoint round flung with the CPU slowed, alone
+//     --gc      with it: the engine's full collections per pass, and which long frames held one
 //   --offline   what a first visit fetches for the offline copy, with and without a native detector, alone
 //   --lighthouse  Lighthouse's mobile performance score of both apps, alone
 import { execFileSync } from 'node:child_process';
@@ -34,6 +35,7 @@ import {
 } from './cases/startup';
 import { launch } from './lib/browser';
 import { ensureBuild } from './lib/build';
+import { GcLog, onWallClock, slowFrames, within, type TimedGc } from './lib/gc_log';
 import { ROOT, RESULTS } from './lib/paths';
 import {
   judge,
@@ -59,6 +61,8 @@ const scanOnly = args.has('--scan');
 const windowOnly = args.has('--window');
 const queueOnly = args.has('--queue');
 const flingOnly = args.has('--fling');
+/** With --fling: the engine's log of full collections, each long frame matched to the ones in it. */
+const gcLogged = args.has('--gc');
 const offlineOnly = args.has('--offline');
 const lighthouseOnly = args.has('--lighthouse');
 
@@ -344,16 +348,41 @@ async function flingAlone(): Promise<void> {
   step('exporting the app for the web (reused while fresh)');
   const appWeb = await ensureBuild('app', 'web', rebuild);
   const app = await startBenchServer(appWeb.dir);
-  const browser = await launch();
+  const gcLog = gcLogged ? new GcLog() : undefined;
+  const browser = await launch({ gcLog });
   try {
     step(`fling: ${FLING.toLocaleString('en')} and ${STEADY.toLocaleString('en')} px/s`);
-    const f = await measureFling(browser, app, [STEADY, FLING], STEADY_PASSES);
+    const f = await measureFling(browser, app, [STEADY, FLING], STEADY_PASSES, { markGc: gcLogged });
     for (const r of f.runs) for (const l of r.long) process.stdout.write(`${r.speed} px/s: ${JSON.stringify(l)}\n`);
+    if (gcLog) process.stdout.write(gcReport(f, gcLog));
     process.stdout.write('\n' + textTable(flingRows(f)) + '\n');
   } finally {
     await browser.close();
     await app.close();
   }
+}
+
+/** How V8 names a collection asked for through the inspector. */
+const MARKER_REASON = /low memory notification/;
+
+/** Each pass's full collections and its frames over 50 ms, with the collections that fell in them. */
+function gcReport(f: FlingResult, log: GcLog): string {
+  log.flush();
+  // The one asked for at the end: the page's heap, its last collection before then.
+  const marker = f.gcMarkedAt === undefined ? undefined : log.all.findLast((g) => MARKER_REASON.test(g.reason));
+  if (f.gcMarkedAt === undefined || !marker)
+    return 'the engine logged no collection that was asked for: no GC report\n';
+  const gcs = onWallClock(log.all, marker, f.gcMarkedAt);
+  const gc = (g: TimedGc) => `${g.pause.toFixed(1)} ms${g.reduceMemory ? ' memory-reducing' : ''}`;
+  let out = '\nfull collections of the page, per pass (CPU slowed; pause, mode):\n';
+  f.runs.forEach((r, i) => {
+    const end = r.startedAt + r.frames.reduce((a, b) => a + b, 0);
+    const inPass = within(gcs, r.startedAt, end, 0);
+    out += `  pass ${i + 1}, ${r.speed} px/s: ${inPass.map(gc).join(', ') || 'none'}\n`;
+    for (const s of slowFrames(r, gcs, 50))
+      out += `    a ${s.gap.toFixed(1)} ms frame at ${(s.at / 1000).toFixed(2)} s: ${s.gcs.map(gc).join(', ') || 'no full collection in it'}\n`;
+  });
+  return out;
 }
 
 async function offlineAlone(): Promise<void> {

@@ -21,6 +21,8 @@ export interface LongFrame {
 export interface FlingRun {
   /** px/s */
   speed: number;
+  /** When the first frame was drawn, epoch ms: each gap below ends the frame after it. */
+  startedAt: number;
   /** Gap before each frame, ms. */
   frames: number[];
   /** Share of the view without cards, per frame (0–1). */
@@ -35,6 +37,8 @@ export interface FlingResult {
   runs: FlingRun[];
   /** Frame gaps with the round open and nothing moving, the same CPU. */
   idle: number[];
+  /** When a full collection asked for after the runs ended (epoch ms), if one was. */
+  gcMarkedAt?: number;
 }
 
 /** Scrolls the grid from the top to the end at `speed`, or only waits when speed is 0. */
@@ -81,7 +85,8 @@ export async function scrollGrid(page: import('@playwright/test').Page, speed: n
         ? new PerformanceObserver((list) => note(list.getEntries()))
         : null;
       loaf?.observe({ type: 'long-animation-frame' });
-      return new Promise<{ speed: number; frames: number[]; blank: number[]; long: typeof long }>((resolve) => {
+      type Run = { speed: number; startedAt: number; frames: number[]; blank: number[]; long: typeof long };
+      return new Promise<Run>((resolve) => {
         let start = -1;
         let prev = -1;
         const step = (t: number) => {
@@ -105,7 +110,7 @@ export async function scrollGrid(page: import('@playwright/test').Page, speed: n
             setTimeout(() => {
               note(loaf?.takeRecords() ?? []);
               loaf?.disconnect();
-              resolve({ speed: v, frames, blank, long });
+              resolve({ speed: v, startedAt: performance.timeOrigin + start, frames, blank, long });
             }, 200);
           } else requestAnimationFrame(step);
         };
@@ -122,6 +127,7 @@ export async function measureFling(
   server: BenchServer,
   speeds: number[],
   passes = 1,
+  opts: { markGc?: boolean } = {},
 ): Promise<FlingResult> {
   const loc = server.locations.thousand;
   const phone = await newPhone(browser, server.url);
@@ -136,8 +142,15 @@ export async function measureFling(
     const runs: FlingRun[] = [];
     for (let i = 0; i < passes; i++) for (const v of speeds) runs.push(await scrollGrid(page, v));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    // One collection whose time is known puts the engine's log of them on this clock.
+    let gcMarkedAt: number | undefined;
+    if (opts.markGc) {
+      await cdp.send('HeapProfiler.enable');
+      await cdp.send('HeapProfiler.collectGarbage');
+      gcMarkedAt = Date.now();
+    }
     await abortRound(page, server, loc);
-    return { points: loc.points.length, throttle: THROTTLE, runs, idle };
+    return { points: loc.points.length, throttle: THROTTLE, runs, idle, gcMarkedAt };
   } finally {
     await phone.close();
   }

@@ -4,6 +4,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { findChromium, HOW_TO_GET_CHROMIUM, QUIET_FLAGS } from '../../e2e/support/chromium';
 import { HERE, serialOf } from '../../e2e/support/fixtures';
 import { installNfcStub } from '../../e2e/support/nfc_stub';
+import { GC_TRACE_FLAGS, type GcLog } from './gc_log';
 import { installProbes, type Condition, type Hit } from './probes';
 import { nowMs } from './stats';
 
@@ -11,16 +12,26 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 /** A port nothing listens on (the discard service's, never served here). */
 const DEAD_PORT = 9;
 
-export async function launch(): Promise<Browser> {
+/** With `gcLog`, the renderers print each collection and the log is handed what they print. */
+export async function launch(opts: { gcLog?: GcLog } = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(HOW_TO_GET_CHROMIUM);
-  return chromium.launch({
+  const options = {
     executablePath,
     headless: true,
     // Nothing leaves loopback, without pausing a single request in this process: every
     // other address goes to a proxy that is not there (loopback always bypasses a proxy).
     args: [...QUIET_FLAGS, '--enable-precise-memory-info', `--proxy-server=http://127.0.0.1:${DEAD_PORT}`],
-  });
+  };
+  const { gcLog } = opts;
+  if (!gcLog) return chromium.launch(options);
+  // What the renderers print reaches only the browser's own output, so it is started
+  // as a server whose output this process reads, and driven through its socket.
+  const server = await chromium.launchServer({ ...options, args: [...options.args, GC_TRACE_FLAGS] });
+  server.process().stdout?.on('data', (d: Buffer) => gcLog.take(d.toString('utf8')));
+  const browser = await chromium.connect(server.wsEndpoint());
+  browser.on('disconnected', () => void server.close());
+  return browser;
 }
 
 export interface Phone {
