@@ -374,7 +374,13 @@ function gcReport(f: FlingResult, log: GcLog): string {
     return 'the engine logged no collection that was asked for: no GC report\n';
   const gcs = onWallClock(log.all, marker, f.gcMarkedAt);
   const gc = (g: TimedGc) => `${g.pause.toFixed(1)} ms${g.reduceMemory ? ' memory-reducing' : ''}`;
-  let out = '\nfull collections of the page, per pass (CPU slowed; pause, mode):\n';
+  // Whether the one V8 makes when a page seems to be idle fell in a pass or between them.
+  const first = f.runs[0]?.startedAt ?? 0;
+  const reducing = gcs.filter((g) => g.reduceMemory);
+  let out = `\nmemory-reducing collections of the page (s from the first measured pass, pause): ${
+    reducing.map((g) => `${((g.end - first) / 1000).toFixed(1)} s ${g.pause.toFixed(1)} ms`).join(', ') || 'none'
+  }\n`;
+  out += 'full collections of the page, per pass (CPU slowed; pause, mode):\n';
   f.runs.forEach((r, i) => {
     const end = r.startedAt + r.frames.reduce((a, b) => a + b, 0);
     const inPass = within(gcs, r.startedAt, end, 0);
