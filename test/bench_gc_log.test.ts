@@ -21,7 +21,10 @@ describe("the engine's log of full collections", () => {
 
   it.each([
     ['a young-generation collection', line(PAGE, 310, { gc: 's', reduce_memory: false })],
-    ['two processes printing into one line', full(PAGE, 385, 2).slice(0, 120) + '[13644:0x30340050c000:0]      476 ms: Memory pool'],
+    [
+      'two processes printing into one line',
+      full(PAGE, 385, 2).slice(0, 120) + '[13644:0x30340050c000:0]      476 ms: Memory pool',
+    ],
     ['any other output', '[pid=13537][err] The remaining arguments were ignored'],
   ])('passes over %s', (_, text) => {
     expect(parseGcLine(text)).toBeNull();
