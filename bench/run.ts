@@ -369,7 +369,7 @@ const MARKER_REASON = /low memory notification/;
 function gcReport(f: FlingResult, log: GcLog): string {
   log.flush();
   // The one asked for at the end: the page's heap, its last collection before then.
-  const marker = f.gcMarkedAt === undefined ? undefined : log.all.findLast((g) => MARKER_REASON.test(g.reason));
+  const marker = log.all.findLast((g) => MARKER_REASON.test(g.reason));
   if (f.gcMarkedAt === undefined || !marker)
     return 'the engine logged no collection that was asked for: no GC report\n';
   const gcs = onWallClock(log.all, marker, f.gcMarkedAt);
