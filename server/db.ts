@@ -163,6 +163,14 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (account_key, address)
   );
   `,
+  // A scan's time is the touch, as the phone's token tells it, beside its arrival. Scans kept
+  // before this step were stamped on arrival, so both times are that one.
+  `
+  ALTER TABLE scans ADD COLUMN received_at TEXT NOT NULL DEFAULT '';
+  UPDATE scans SET received_at = scanned_at;
+  ALTER TABLE scans ADD COLUMN phone_time TEXT NOT NULL DEFAULT 'none'
+    CHECK (phone_time IN ('believed', 'not_believed', 'none'));
+  `,
 ];
 
 /** The schema version this server writes. */

@@ -202,8 +202,8 @@ export const patrolOps = [
         const now = ctx.now();
         const insert = ctx.db.prepare(
           `INSERT INTO scans (round_id, user_id, point_id, method, value, client_token, duplicate,
-                              gps_lat, gps_lng, gps_accuracy, reply, scanned_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '{}', ?)`,
+                              gps_lat, gps_lng, gps_accuracy, reply, scanned_at, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '{}', ?, ?)`,
         );
         const scanId = Number(
           insert.run(
@@ -217,6 +217,7 @@ export const patrolOps = [
             body.gps_lat ?? null,
             body.gps_lng ?? null,
             body.gps_accuracy ?? null,
+            isoAt(now),
             isoAt(now),
           ).lastInsertRowid,
         );

@@ -77,8 +77,15 @@ describe('schema migration', () => {
       expect(Object.keys(after)).toEqual([...Object.keys(before), 'login_addresses'].sort());
       expect(after.login_addresses).toEqual([]);
       for (const table of Object.keys(before)) {
-        const expected =
-          table === 'login_attempts' ? before[table].map((r) => ({ ...(r as object), address: '' })) : before[table];
+        // Scans stamped on arrival keep that time as both their touch and their arrival.
+        const added: Record<string, (r: Record<string, unknown>) => object> = {
+          login_attempts: () => ({ address: '' }),
+          scans: (r) => ({ received_at: r.scanned_at, phone_time: 'none' }),
+        };
+        const extra = added[table];
+        const expected = extra
+          ? before[table].map((r) => ({ ...(r as object), ...extra(r as Record<string, unknown>) }))
+          : before[table];
         expect({ table, rows: after[table] }).toEqual({ table, rows: expected });
       }
       expect(db.pragma('foreign_key_check')).toEqual([]);
