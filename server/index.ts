@@ -86,6 +86,7 @@ export const DEFAULT_LIMITS: Limits = {
 export const DEFAULT_TIMEOUTS = { requestMs: 30_000, idleMs: 75_000 };
 
 const OPS: OpDef[] = [...sessionOps, ...patrolOps, ...manageOps];
+const OP_URLS = new Set(OPS.map((d) => API_PREFIX + d.path));
 
 const envelopeError = (code: string, msg: string) => ({ ok: false as const, code, msg });
 
@@ -224,6 +225,8 @@ export async function buildApp(
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   }) as unknown as FastifyInstance;
+  // Fastify reads text bodies by default; an operation's body is JSON or nothing (415).
+  app.removeContentTypeParser('text/plain');
   const throttle = new LoginThrottle(db, now, limits);
   const base = { db, now, limits, timeZone, throttle };
 
@@ -338,6 +341,10 @@ export async function buildApp(
   }
 
   app.setNotFoundHandler((req, reply) => {
+    // Every operation is a POST: another method on one is told so, not that it does not exist.
+    if (OP_URLS.has(req.url.split('?')[0]) && req.method !== 'POST') {
+      return reply.status(405).header('allow', 'POST').send(envelopeError('method_not_allowed', '此操作只接受 POST'));
+    }
     if (isApi(req.url) || req.method !== 'GET') {
       return reply.status(404).send(envelopeError('not_found', '找不到這個操作'));
     }
