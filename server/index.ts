@@ -23,7 +23,7 @@ import { sessionOps } from './routes/session';
 import { patrolOps } from './routes/patrol';
 import { manageOps } from './routes/manage';
 import { seedDemo, type DemoOptions, type DemoResult } from './demo_data';
-import { LoginThrottle } from './throttle';
+import { DEFAULT_SIGN_IN_LIMITS, LoginThrottle } from './throttle';
 import { BOOT_HINT_SCRIPT } from '../src/platform/boot_hint';
 
 export const API_PREFIX = '/api/v1';
@@ -75,11 +75,7 @@ export interface RunningServer {
 
 export const DEFAULT_LIMITS: Limits = {
   maxDevices: 2,
-  loginMaxFailures: 5,
-  loginMaxFailuresPerAddress: 20,
-  loginWindowMs: 5 * 60 * 1000,
-  loginMaxFailuresPerAccount: 50,
-  loginAccountWindowMs: 15 * 60 * 1000,
+  ...DEFAULT_SIGN_IN_LIMITS,
   sessionTtlMs: 90 * 24 * 3600 * 1000,
 };
 
