@@ -4,6 +4,7 @@ import { inTx, type Db } from './db';
 import { isoAt } from './context';
 import { hashPasswordSync } from './secrets';
 import { accountKey } from './auth';
+import { DEFAULT_SIGN_IN_LIMITS } from './throttle';
 
 /** A refusal of the admin command, in words that say what is missing or wrong. */
 export class AdminError extends Error {
@@ -290,6 +291,44 @@ export function listRounds(db: Db, username: string) {
         WHERE r.user_id = ? ORDER BY r.id DESC`,
     )
     .all(userId(db, username));
+}
+
+/**
+ * An account's failed sign-ins within the account's window, newest first, and what they close:
+ * the account to new addresses and unregistered devices, and single addresses to the account.
+ */
+export function signInFailures(db: Db, username: string, nowMs = Date.now(), limits = DEFAULT_SIGN_IN_LIMITS) {
+  userId(db, username);
+  const key = accountKey(username);
+  const rows = db
+    .prepare(
+      'SELECT address, at_ms FROM login_attempts WHERE account_key = ? AND at_ms > ? ORDER BY at_ms DESC, id DESC',
+    )
+    .all(key, nowMs - limits.loginAccountWindowMs) as { address: string; at_ms: number }[];
+  // The account opens again once enough of its failures have left the window.
+  const over = rows.length - limits.loginMaxFailuresPerAccount;
+  const accountUntil = over >= 0 ? rows[rows.length - 1 - over].at_ms + limits.loginAccountWindowMs : null;
+  const byAddress = new Map<string, number[]>();
+  for (const r of rows) {
+    if (r.at_ms > nowMs - limits.loginWindowMs)
+      byAddress.set(r.address, [...(byAddress.get(r.address) ?? []), r.at_ms]);
+  }
+  const closedAddresses = [...byAddress]
+    .filter(([, at]) => at.length >= limits.loginMaxFailures)
+    .map(([address, at]) => ({
+      address: address || '(unknown)',
+      until: isoAt(at[limits.loginMaxFailures - 1] + limits.loginWindowMs),
+    }));
+  const known = db
+    .prepare('SELECT address FROM login_addresses WHERE account_key = ? ORDER BY at_ms DESC')
+    .all(key) as { address: string }[];
+  return {
+    username,
+    failures: rows.map((r) => ({ at: isoAt(r.at_ms), address: r.address || '(unknown)' })),
+    closed_to_unknown_until: accountUntil === null ? null : isoAt(accountUntil),
+    closed_addresses: closedAddresses,
+    known_addresses: known.map((k) => k.address),
+  };
 }
 
 export function listScans(db: Db, roundId: number) {

@@ -120,6 +120,11 @@ const COMMANDS: Record<string, Command> = {
       return given !== undefined ? { username: user } : { username: user, password };
     },
   },
+  'sign-ins': {
+    args: '<username>',
+    help: "an account's recent failed sign-ins; until when they close it to unknown addresses and devices, and which addresses they close",
+    run: (db, [user]) => admin.signInFailures(db, user),
+  },
   rounds: { args: '<username>', help: "list an account's rounds", run: (db, [user]) => admin.listRounds(db, user) },
   scans: {
     args: '<round_id>',

@@ -215,6 +215,17 @@ export function privateFile(file: string, notice: Notice, create = false): boole
   return true;
 }
 
+/**
+ * Writes text to file readable by its owner only, whatever the umask and whatever mode a file
+ * already there had; missing folders are made 0700.
+ */
+export function writePrivate(file: string, text: string): void {
+  privateDir(path.dirname(path.resolve(file)));
+  fs.writeFileSync(file, text, { mode: 0o600 });
+  // The mode given applies only to a file that is created.
+  fs.chmodSync(file, 0o600);
+}
+
 export function openDb(file: string, notice: Notice = stderrNotice): Db {
   if (file !== ':memory:') {
     privateDir(path.dirname(path.resolve(file)));

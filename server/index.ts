@@ -15,6 +15,7 @@ import Fastify, {
 import { openDb, stderrNotice, type Db, type Notice } from './db';
 import type { Auth, Ctx, Limits, OpDef } from './context';
 import { Refusal } from './errors';
+import { BUSY_DEADLINE_MS, Busy, SERVER_BUSY_TIMEOUT_MS, whileLocked } from './busy';
 import { authenticate, noteDeviceSeen, requireActiveDevice } from './auth';
 import { describeValidation, schemas } from './schemas';
 import { getSlow, initPolicy, setSlow, type VersionPolicy } from './settings';
@@ -22,7 +23,7 @@ import { sessionOps } from './routes/session';
 import { patrolOps } from './routes/patrol';
 import { manageOps } from './routes/manage';
 import { seedDemo, type DemoOptions, type DemoResult } from './demo_data';
-import { LoginThrottle } from './throttle';
+import { DEFAULT_SIGN_IN_LIMITS, LoginThrottle } from './throttle';
 import { BOOT_HINT_SCRIPT } from '../src/platform/boot_hint';
 
 export const API_PREFIX = '/api/v1';
@@ -58,6 +59,8 @@ export interface ServerOptions {
   timeouts?: { requestMs?: number; idleMs?: number };
   /** Lines about the files (a mode tightened at start); standard error by default. */
   notice?: Notice;
+  /** How long a request keeps trying while another program holds the database, before a 503. */
+  busyDeadlineMs?: number;
 }
 
 export interface RunningServer {
@@ -72,17 +75,14 @@ export interface RunningServer {
 
 export const DEFAULT_LIMITS: Limits = {
   maxDevices: 2,
-  loginMaxFailures: 5,
-  loginMaxFailuresPerAddress: 20,
-  loginWindowMs: 5 * 60 * 1000,
-  loginMaxFailuresPerAccount: 50,
-  loginAccountWindowMs: 15 * 60 * 1000,
+  ...DEFAULT_SIGN_IN_LIMITS,
   sessionTtlMs: 90 * 24 * 3600 * 1000,
 };
 
 export const DEFAULT_TIMEOUTS = { requestMs: 30_000, idleMs: 75_000 };
 
 const OPS: OpDef[] = [...sessionOps, ...patrolOps, ...manageOps];
+const OP_URLS = new Set(OPS.map((d) => API_PREFIX + d.path));
 
 const envelopeError = (code: string, msg: string) => ({ ok: false as const, code, msg });
 
@@ -221,6 +221,8 @@ export async function buildApp(
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   }) as unknown as FastifyInstance;
+  // Fastify reads text bodies by default; an operation's body is JSON or nothing (415).
+  app.removeContentTypeParser('text/plain');
   const throttle = new LoginThrottle(db, now, limits);
   const base = { db, now, limits, timeZone, throttle };
 
@@ -242,8 +244,16 @@ export async function buildApp(
   });
 
   const auths = new WeakMap<FastifyRequest, Auth>();
+  // Both halves of an operation share one deadline from the request's arrival.
+  const deadlines = new WeakMap<FastifyRequest, number>();
+  const deadline = (req: FastifyRequest) => {
+    let d = deadlines.get(req);
+    if (d === undefined) deadlines.set(req, (d = performance.now() + (opts.busyDeadlineMs ?? BUSY_DEADLINE_MS)));
+    return d;
+  };
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Busy) reply.header('retry-after', String(err.retryAfterS));
     if (err instanceof Refusal) return reply.status(err.status).send(envelopeError(err.code, err.msg));
     if (err.validation) {
       return reply.status(400).send(envelopeError('bad_request', describeValidation(err.validation)));
@@ -280,16 +290,19 @@ export async function buildApp(
         schema: { body: schemas[def.path] },
         // Before the body is read: a request without a valid session is refused unread.
         onRequest: async (req) => {
+          const until = deadline(req);
           if (def.access === 'none') return;
-          const auth = authenticate(db, req.headers.authorization, now(), limits.sessionTtlMs);
-          if (def.access === 'device') requireActiveDevice({ ...base, address: req.ip, auth }, auth);
-          noteDeviceSeen(db, auth, now());
-          auths.set(req, auth);
+          await whileLocked(() => {
+            const auth = authenticate(db, req.headers.authorization, now(), limits.sessionTtlMs);
+            if (def.access === 'device') requireActiveDevice({ ...base, address: req.ip, auth }, auth);
+            noteDeviceSeen(db, auth, now());
+            auths.set(req, auth);
+          }, until);
         },
       },
       async (req, reply) => {
         const ctx: Ctx = { ...base, address: req.ip, auth: auths.get(req) ?? null };
-        const result = (await def.handler(req.body, ctx)) as Record<string, unknown>;
+        const result = (await whileLocked(() => def.handler(req.body, ctx), deadline(req))) as Record<string, unknown>;
         return reply.send({ ok: true, ...result });
       },
     );
@@ -324,6 +337,10 @@ export async function buildApp(
   }
 
   app.setNotFoundHandler((req, reply) => {
+    // Every operation is a POST: another method on one is told so, not that it does not exist.
+    if (OP_URLS.has(req.url.split('?')[0]) && req.method !== 'POST') {
+      return reply.status(405).header('allow', 'POST').send(envelopeError('method_not_allowed', '此操作只接受 POST'));
+    }
     if (isApi(req.url) || req.method !== 'GET') {
       return reply.status(404).send(envelopeError('not_found', '找不到這個操作'));
     }
@@ -344,6 +361,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (opts.policy) initPolicy(db, opts.policy);
     for (const [p, ms] of Object.entries(opts.slow ?? {})) setSlow(db, p, ms);
     const demo = opts.demo ? seedDemo(db, opts.demo === true ? {} : opts.demo) : null;
+    // From here on a held lock is waited for between tries, not on the event loop.
+    db.pragma(`busy_timeout = ${SERVER_BUSY_TIMEOUT_MS}`);
     app = await buildApp(db, opts, sleeps);
     await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;

@@ -1,9 +1,8 @@
 // A printable page of a location's checkpoint codes: one card per checkpoint with its name and
 // its code drawn inline, to print and hang up, or to hold up to a laptop's camera.
-import fs from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
-import type { Db } from './db';
+import { writePrivate, type Db } from './db';
 import { AdminError } from './admin';
 
 export interface SheetCard {
@@ -106,7 +105,7 @@ export function defaultSheetPath(dbPath: string, locationId: number): string {
 
 export async function writeQrSheet(db: Db, locationId: number, file: string): Promise<Sheet & { file: string }> {
   const sheet = await qrSheet(db, locationId);
-  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  fs.writeFileSync(file, sheet.html);
+  // Each card carries a checkpoint's code and tag number: whoever reads the file can fake a patrol.
+  writePrivate(file, sheet.html);
   return { ...sheet, file: path.resolve(file) };
 }

@@ -1,7 +1,8 @@
 // Sign-in throttling. A failure is counted once its password check has failed, per account and
 // address together, more loosely per address alone, and per account across addresses. So a
 // stranger's guesses lock an account only for the stranger's address (or, past the account's
-// ceiling, for every address it has not signed in from), and correct sign-ins are never counted.
+// ceiling, for every address it has not signed in from and every device it has not registered),
+// and correct sign-ins are never counted.
 import net from 'node:net';
 import type { Db } from './db';
 import { inTx } from './db';
@@ -18,6 +19,14 @@ export interface SignInLimits {
   loginMaxFailuresPerAccount: number;
   loginAccountWindowMs: number;
 }
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  loginMaxFailures: 5,
+  loginMaxFailuresPerAddress: 20,
+  loginWindowMs: 5 * 60 * 1000,
+  loginMaxFailuresPerAccount: 50,
+  loginAccountWindowMs: 15 * 60 * 1000,
+};
 
 /**
  * The longest a sign-in waits for a check under way to end. The app gives up on a request after
@@ -74,8 +83,12 @@ export class LoginThrottle {
     private readonly timer: Timer = realTimer,
   ) {}
 
-  /** Runs the password check for an attempt; a false result is counted as a failure. */
-  async attempt(account: string, ip: string, check: () => Promise<boolean>): Promise<boolean> {
+  /**
+   * Runs the password check for an attempt; a false result is counted as a failure. `knownDevice`:
+   * the attempt names a device registered to the account, which a stranger guessing from afar
+   * does not have, so the account's ceiling does not hold it (its address's limits still do).
+   */
+  async attempt(account: string, ip: string, check: () => Promise<boolean>, knownDevice = false): Promise<boolean> {
     const address = throttleAddress(ip);
     const keys: Record<Limit, string> = { pair: `${account}\n${address}`, address, account: `${account}\n*` };
     const max: Record<Limit, number> = {
@@ -83,7 +96,8 @@ export class LoginThrottle {
       address: this.limits.loginMaxFailuresPerAddress,
       account: this.limits.loginMaxFailuresPerAccount,
     };
-    const applied: Limit[] = this.known(account, address) ? ['pair', 'address'] : ['pair', 'address', 'account'];
+    const applied: Limit[] =
+      knownDevice || this.known(account, address) ? ['pair', 'address'] : ['pair', 'address', 'account'];
     // One bound for the whole wait, however often the attempt is woken and has to wait again.
     let late: Promise<void> | null = null;
     let cancelLate = () => {};

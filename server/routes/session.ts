@@ -58,10 +58,25 @@ function userById(ctx: Ctx, id: number): UserRow {
   return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
 }
 
-/** Checks the password under the sign-in throttle of this account and address. */
-function checkPassword(ctx: Ctx, username: string, password: string, user: UserRow | undefined): Promise<boolean> {
-  return ctx.throttle.attempt(accountKey(username), ctx.address, () =>
-    verifyPassword(password, user && !user.deleted_at ? user.password_hash : null),
+/** Checks the password under the sign-in throttle of this account, address and device. */
+function checkPassword(
+  ctx: Ctx,
+  username: string,
+  password: string,
+  user: UserRow | undefined,
+  deviceUuid: string,
+): Promise<boolean> {
+  const live = user && !user.deleted_at ? user : undefined;
+  const knownDevice =
+    live !== undefined &&
+    ctx.db
+      .prepare("SELECT 1 FROM devices WHERE user_id = ? AND uuid = ? AND status = 'active'")
+      .get(live.id, deviceUuid) !== undefined;
+  return ctx.throttle.attempt(
+    accountKey(username),
+    ctx.address,
+    () => verifyPassword(password, live ? live.password_hash : null),
+    knownDevice,
   );
 }
 
@@ -72,7 +87,7 @@ export const sessionOps = [
     async handler(body, ctx) {
       const username = body.username.trim();
       const found = ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
-      if (!(await checkPassword(ctx, username, body.password, found)) || !found) throw BAD_LOGIN();
+      if (!(await checkPassword(ctx, username, body.password, found, body.device.uuid)) || !found) throw BAD_LOGIN();
       const user = found;
       return inTx(ctx.db, () => {
         const all = memberships(ctx, user.id);
@@ -174,7 +189,7 @@ export const sessionOps = [
     async handler(body, ctx) {
       const auth = requireAuth(ctx);
       const user = userById(ctx, auth.userId);
-      if (!(await checkPassword(ctx, user.username, body.password, user))) {
+      if (!(await checkPassword(ctx, user.username, body.password, user, auth.deviceUuid))) {
         throw new Refusal('wrong_password', '密碼錯誤', 403);
       }
       inTx(ctx.db, () => {

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import zlib from 'node:zlib';
 import { SECURITY_HEADERS } from '../index';
-import { buildWorld, device, login, PASSWORD, startTestServer, type TestServer, type World } from './harness';
+import { buildWorld, count, device, login, PASSWORD, startTestServer, type TestServer, type World } from './harness';
 
 jest.setTimeout(30_000);
 
@@ -142,6 +142,24 @@ describe("the framework's own refusals", () => {
   });
 });
 
+/** Another process takes the write lock, says so, and keeps it for holdMs. */
+function holdWriteLock(file: string, holdMs: number): Promise<{ released: Promise<void> }> {
+  const script = `
+    const db = new (require('better-sqlite3'))(process.argv[1]);
+    db.exec('BEGIN IMMEDIATE');
+    db.prepare("INSERT INTO settings (key, value) VALUES ('held', '1') ON CONFLICT (key) DO UPDATE SET value = '1'").run();
+    process.stdout.write('held\\n');
+    setTimeout(() => { db.exec('COMMIT'); db.close(); }, Number(process.argv[2]));`;
+  const child = spawn(process.execPath, ['-e', script, file, String(holdMs)], { cwd: process.cwd() });
+  const released = new Promise<void>((resolve, reject) =>
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`lock holder exited ${code}`)))),
+  );
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', () => resolve({ released }));
+    child.stderr.on('data', (d: Buffer) => reject(new Error(d.toString())));
+  });
+}
+
 describe('a database that another writer holds', () => {
   let t: TestServer;
   let w: World;
@@ -154,24 +172,6 @@ describe('a database that another writer holds', () => {
     roundId = (await t.call('/round_start', { location_id: w.locA1 }, token)).body.round_id as number;
   });
   afterAll(() => t.close());
-
-  /** Another process takes the write lock, says so, and keeps it for holdMs. */
-  function holdWriteLock(file: string, holdMs: number): Promise<{ released: Promise<void> }> {
-    const script = `
-      const db = new (require('better-sqlite3'))(process.argv[1]);
-      db.exec('BEGIN IMMEDIATE');
-      db.prepare("INSERT INTO settings (key, value) VALUES ('held', '1') ON CONFLICT (key) DO UPDATE SET value = '1'").run();
-      process.stdout.write('held\\n');
-      setTimeout(() => { db.exec('COMMIT'); db.close(); }, Number(process.argv[2]));`;
-    const child = spawn(process.execPath, ['-e', script, file, String(holdMs)], { cwd: process.cwd() });
-    const released = new Promise<void>((resolve, reject) =>
-      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`lock holder exited ${code}`)))),
-    );
-    return new Promise((resolve, reject) => {
-      child.stdout.on('data', () => resolve({ released }));
-      child.stderr.on('data', (d: Buffer) => reject(new Error(d.toString())));
-    });
-  }
 
   it.each<[string, string, () => object, object]>([
     [
@@ -195,13 +195,60 @@ describe('a database that another writer holds', () => {
   ])('waits for the lock to be released and then answers %s', async (_n, op, makeBody, expected) => {
     const held = await holdWriteLock(t.server.db.name, 1000);
     const sent = Date.now();
-    // The server runs in this process: a wait for the lock holds its thread, so the reply is
-    // read once the other process has committed.
     const r = await t.call(op, makeBody(), op === '/login' ? undefined : token);
     await held.released;
     expect(Date.now() - sent).toBeGreaterThanOrEqual(500);
     expect(r.body).toMatchObject(expected);
     expect(t.db.prepare("SELECT value FROM settings WHERE key = 'held'").get()).toEqual({ value: '1' });
     t.db.prepare("DELETE FROM settings WHERE key = 'held'").run();
+  });
+
+  it('answers what needs no write while the lock is held, and the scan once it is free, recorded once', async () => {
+    const held = await holdWriteLock(t.server.db.name, 6000);
+    const heldAt = Date.now();
+    let released = false;
+    void held.released.then(() => (released = true));
+    const scan = t.call('/scan', { round_id: roundId, method: 'nfc', value: '04AA02', client_token: 'ct-held' }, token);
+    const asked = performance.now();
+    const version = await t.call('/app_version', {});
+    const tookMs = performance.now() - asked;
+    const active = await t.call('/round_active', {}, token);
+    // Answered while the other program still holds the file, not after it let go.
+    expect(released).toBe(false);
+    expect(version.body.ok).toBe(true);
+    expect(active.body.ok).toBe(true);
+    // A guard against a server that waits on its thread (seconds), not a speed test.
+    expect(tookMs).toBeLessThan(3000);
+    const r = await scan;
+    expect(Date.now() - heldAt).toBeGreaterThanOrEqual(5000);
+    expect(r.body).toMatchObject({ ok: true, point_id: w.points.a2 });
+    expect(count(t.db, "scans WHERE client_token = 'ct-held'")).toBe(1);
+  });
+});
+
+describe('a database held past what a client waits for', () => {
+  it('refuses with 503 and Retry-After, records nothing, and records the resend once the file is free', async () => {
+    const t = await startTestServer({ busyDeadlineMs: 1000 });
+    try {
+      const w = buildWorld(t.db);
+      const token = await login(t, 'solo');
+      const roundId = (await t.call('/round_start', { location_id: w.locA1 }, token)).body.round_id as number;
+      const body = { round_id: roundId, method: 'nfc', value: '04AA01', client_token: 'ct-late' };
+      const held = await holdWriteLock(t.server.db.name, 3000);
+      const res = await fetch(`${t.server.url}/api/v1/scan`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      expect(res.status).toBe(503);
+      expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(await res.json()).toMatchObject({ ok: false, code: 'server_busy' });
+      await held.released;
+      expect(count(t.db, "scans WHERE client_token = 'ct-late'")).toBe(0);
+      expect((await t.call('/scan', body, token)).body).toMatchObject({ ok: true, point_id: w.points.a1 });
+      expect(count(t.db, "scans WHERE client_token = 'ct-late'")).toBe(1);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startServer } from '../index';
 import { ensureCertificate } from '../lan';
+import { writeQrSheet } from '../qr_sheet';
 import { buildWorld, login, startTestServer } from './harness';
 
 let dir: string;
@@ -63,6 +64,29 @@ describe('under umask 000', () => {
       cert: mode(path.join(tls, 'cert.pem')),
       ca: mode(path.join(tls, 'ca.pem')),
     }).toEqual({ data: '0700', tls: '0700', key: '0600', caKey: '0600', cert: '0644', ca: '0644' });
+  });
+});
+
+describe('a QR sheet', () => {
+  it.each([
+    ['a new file in a new folder', false],
+    ['a file left 0666 by an earlier version', true],
+  ])('is written 0600 under umask 000: %s', async (_n, existing) => {
+    const t = await startTestServer({ dbPath: path.join(dir, 'data', 'x.sqlite') });
+    try {
+      const w = buildWorld(t.db);
+      const file = path.join(dir, 'sheets', 'new', 'a1.html');
+      if (existing) {
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, 'old', { mode: 0o666 });
+      }
+      await writeQrSheet(t.db, w.locA1, file);
+      expect(fs.readFileSync(file, 'utf8')).toContain('QR-A1-1');
+      expect(mode(file)).toBe('0600');
+      if (!existing) expect(mode(path.dirname(file))).toBe('0700');
+    } finally {
+      await t.close();
+    }
   });
 });
 

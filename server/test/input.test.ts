@@ -66,15 +66,29 @@ describe('malformed JSON bodies are refused and change nothing', () => {
 describe('bodies that are not JSON at all', () => {
   const json = { 'content-type': 'application/json', authorization: '' };
   it.each([
-    ['cut-off JSON', '{"round_id": 1,', json, 'bad_json'],
-    ['an HTML page', '<html></html>', json, 'bad_json'],
-    ['an empty body', '', json, 'bad_json'],
-    ['a prototype-polluting key', '{"__proto__": {"admin": true}, "round_id": 1}', json, 'bad_json'],
-    ['plain text', 'round_id=1', { 'content-type': 'text/plain', authorization: '' }, 'bad_request'],
-    ['a form', 'round_id=1', { 'content-type': 'application/x-www-form-urlencoded', authorization: '' }, 'bad_request'],
-  ])('%s', async (_n, body, headers, code) => {
+    ['cut-off JSON', '{"round_id": 1,', json, 400, 'bad_json'],
+    ['an HTML page', '<html></html>', json, 400, 'bad_json'],
+    ['an empty body', '', json, 400, 'bad_json'],
+    ['a prototype-polluting key', '{"__proto__": {"admin": true}, "round_id": 1}', json, 400, 'bad_json'],
+    ['plain text', 'round_id=1', { 'content-type': 'text/plain', authorization: '' }, 415, 'bad_request'],
+    [
+      'plain JSON sent as text',
+      '{"round_id": 1}',
+      { 'content-type': 'text/plain', authorization: '' },
+      415,
+      'bad_request',
+    ],
+    [
+      'a form',
+      'round_id=1',
+      { 'content-type': 'application/x-www-form-urlencoded', authorization: '' },
+      415,
+      'bad_request',
+    ],
+  ])('%s', async (_n, body, headers, status, code) => {
     const before = snapshot(t.db);
     const r = await t.raw('/scan', body, { ...headers, authorization: `Bearer ${token}` });
+    expect(r.status).toBe(status);
     expect(r.body).toEqual({ ok: false, code, msg: expect.any(String) });
     expect(snapshot(t.db)).toEqual(before);
   });
@@ -107,12 +121,27 @@ describe('a delayed reply', () => {
 describe('paths', () => {
   it.each([
     ['an unknown operation', 'POST', '/api/v1/nothing'],
-    ['an operation asked with GET', 'GET', '/api/v1/login'],
+    ['an unknown operation asked with GET', 'GET', '/api/v1/nothing'],
   ])('answers %s with the envelope', async (_n, method, p) => {
     const res = await fetch(t.server.url + p, { method });
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ ok: false, code: 'not_found', msg: expect.any(String) });
   });
+
+  it.each(['GET', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'])(
+    'answers %s on an operation with 405, Allow: POST and the envelope, and changes nothing',
+    async (method) => {
+      const before = snapshot(t.db);
+      const res = await fetch(`${t.server.url}/api/v1/round_abort?x=1`, {
+        method,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(res.status).toBe(405);
+      expect(res.headers.get('allow')).toBe('POST');
+      expect(await res.json()).toEqual({ ok: false, code: 'method_not_allowed', msg: expect.any(String) });
+      expect(snapshot(t.db)).toEqual(before);
+    },
+  );
 
   it('shows a page at / telling how to build the web app when there is none', async () => {
     const res = await fetch(t.server.url + '/');

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { REQUEST_TIMEOUT_MS } from '../../src/api_client';
 import { openDb, type Db } from '../db';
 import { Refusal } from '../errors';
+import { signInFailures } from '../admin';
+import { runAdmin } from '../admin_cli';
 import { buildWorld, count, device, PASSWORD, startTestServer, type TestServer } from './harness';
 import { LOGIN_MAX_WAIT_MS, LoginThrottle, throttleAddress, type SignInLimits, type Timer } from '../throttle';
 
@@ -37,7 +39,8 @@ describe('sign-in throttling', () => {
 
   it("locks an account for the guessing address only: the owner's address still signs in", async () => {
     const codes = [];
-    for (let i = 0; i < 6; i++) codes.push((await t.callFrom(A, '/login', body('solo', `guess${i}`))).body.code);
+    for (let i = 0; i < 6; i++)
+      codes.push((await t.callFrom(A, '/login', body('solo', `guess${i}`, `guesser-${i}`))).body.code);
     expect(codes).toEqual([...Array(5).fill('invalid_credentials'), 'too_many_attempts']);
     // Even the right password is refused from there, and case is no way around it.
     expect((await t.callFrom(A, '/login', body('SOLO'))).body.code).toBe('too_many_attempts');
@@ -107,7 +110,9 @@ describe('guesses at one account spread over many addresses', () => {
   it("stop at the account's ceiling, while the address it signed in from before still signs in", async () => {
     expect((await t.callFrom(HOME, '/login', body('solo'))).body.ok).toBe(true);
     const replies = await Promise.all(
-      Array.from({ length: 200 }, (_, i) => t.callFrom(attackers[i % 20], '/login', body('solo', `guess${i}`))),
+      Array.from({ length: 200 }, (_, i) =>
+        t.callFrom(attackers[i % 20], '/login', body('solo', `guess${i}`, `guesser-${i}`)),
+      ),
     );
     const codes = replies.map((r) => r.body.code);
     // 50 passwords checked, not the 100 that twenty addresses' own limits would allow.
@@ -117,8 +122,9 @@ describe('guesses at one account spread over many addresses', () => {
 
     // The guard's own address is not locked out by someone else's guessing…
     expect((await t.callFrom(HOME, '/login', body('solo'))).body.ok).toBe(true);
-    // …while a new address, even with the right password, is refused, and says why.
-    const fresh = await t.callFrom('127.0.2.1', '/login', body('solo'));
+    // …while a new address with a device the account does not know, even with the right
+    // password, is refused, and says why.
+    const fresh = await t.callFrom('127.0.2.1', '/login', body('solo', PASSWORD, 'a-new-phone'));
     expect(fresh.body).toMatchObject({ code: 'too_many_attempts', msg: expect.stringContaining('這個帳號') });
     // Other accounts are untouched, also from the guessing addresses.
     expect((await t.callFrom(attackers[0], '/login', body('multi', PASSWORD, 'm1', 1))).body.ok).toBe(true);
@@ -128,10 +134,40 @@ describe('guesses at one account spread over many addresses', () => {
     expect((await t.callFrom('127.0.2.1', '/login', body('solo'))).body.ok).toBe(true);
   });
 
+  it("lets the account's own registered device in from a new address past the ceiling; an unknown device is refused", async () => {
+    expect((await t.callFrom(HOME, '/login', body('solo', PASSWORD, 'phone-of-solo'))).body.ok).toBe(true);
+    await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        t.callFrom(attackers[i % 20], '/login', body('solo', `guess${i}`, `guesser-${i}`)),
+      ),
+    );
+    // The guard's phone, on mobile data now: a new address, its own device.
+    const travelling = '127.0.3.7';
+    expect((await t.callFrom(travelling, '/login', body('solo', PASSWORD, 'phone-of-solo'))).body.ok).toBe(true);
+    // A device the account never registered, from another new address, with the right password.
+    const stranger = await t.callFrom('127.0.3.8', '/login', body('solo', PASSWORD, 'not-registered'));
+    expect(stranger.body).toMatchObject({ code: 'too_many_attempts', msg: expect.stringContaining('這個帳號') });
+    // A revoked device counts as unknown.
+    t.db.prepare("UPDATE devices SET status = 'revoked' WHERE uuid = 'phone-of-solo'").run();
+    const revoked = await t.callFrom('127.0.3.9', '/login', body('solo', PASSWORD, 'phone-of-solo'));
+    expect(revoked.body).toMatchObject({ code: 'too_many_attempts' });
+  });
+
+  it("holds the registered device to its address's own limit all the same", async () => {
+    expect((await t.callFrom(HOME, '/login', body('solo', PASSWORD, 'phone-of-solo'))).body.ok).toBe(true);
+    const codes = [];
+    for (let i = 0; i < 6; i++) {
+      codes.push((await t.callFrom('127.0.3.7', '/login', body('solo', `typo${i}`, 'phone-of-solo'))).body.code);
+    }
+    expect(codes).toEqual([...Array(5).fill('invalid_credentials'), 'too_many_attempts']);
+  });
+
   it('leaves the known address its own limit of five, ceiling or not', async () => {
     expect((await t.callFrom(HOME, '/login', body('solo'))).body.ok).toBe(true);
     await Promise.all(
-      Array.from({ length: 50 }, (_, i) => t.callFrom(attackers[i % 20], '/login', body('solo', `guess${i}`))),
+      Array.from({ length: 50 }, (_, i) =>
+        t.callFrom(attackers[i % 20], '/login', body('solo', `guess${i}`, `guesser-${i}`)),
+      ),
     );
     expect(count(t.db, "login_attempts WHERE account_key = 'solo'")).toBe(50);
     const codes = [];
@@ -276,5 +312,51 @@ describe('a sign-in waiting for checks under way', () => {
     await behind.answer(true);
     expect(waiter.state).toBe(true);
     expect(clock.pending()).toBe(0);
+  });
+});
+
+describe("the admin command's view of an account's failed sign-ins", () => {
+  it('lists them newest first with their addresses, and says what they close and until when', async () => {
+    const t = await startTestServer();
+    try {
+      buildWorld(t.db);
+      expect((await t.callFrom('127.0.4.1', '/login', body('solo'))).body.ok).toBe(true);
+      for (let i = 0; i < 5; i++) await t.callFrom('127.0.4.2', '/login', body('solo', `typo${i}`, 'x'));
+      await t.callFrom('127.0.4.3', '/login', body('solo', 'once', 'y'));
+      let out = '';
+      const code = await runAdmin(['sign-ins', 'SOLO', '--db', t.server.db.name], {
+        out: (s) => (out += s),
+        err: () => {},
+      });
+      expect(code).toBe(0);
+      const seen = JSON.parse(out) as ReturnType<typeof signInFailures>;
+      expect(seen.failures.map((f) => f.address)).toEqual(['127.0.4.3', ...Array(5).fill('127.0.4.2')]);
+      const firstOfFive = Date.parse(seen.failures[5].at);
+      expect(seen.closed_addresses).toEqual([
+        { address: '127.0.4.2', until: new Date(firstOfFive + 5 * 60 * 1000).toISOString() },
+      ]);
+      // Six failures are far from the account's ceiling of fifty.
+      expect(seen.closed_to_unknown_until).toBeNull();
+      expect(seen.known_addresses).toEqual(['127.0.4.1']);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('gives the time the account opens again once its ceiling is reached', () => {
+    const db = openDb(':memory:');
+    try {
+      buildWorld(db);
+      const add = db.prepare("INSERT INTO login_attempts (account_key, address, at_ms) VALUES ('solo', ?, ?)");
+      const now = Date.parse('2027-01-03T08:00:00Z');
+      // 52 failures a second apart, the last one now: the account opens when the third oldest leaves.
+      for (let i = 0; i < 52; i++) add.run(`127.0.5.${i}`, now - (51 - i) * 1000);
+      const seen = signInFailures(db, 'solo', now);
+      expect(seen.failures).toHaveLength(52);
+      expect(seen.closed_to_unknown_until).toBe(new Date(now - 49 * 1000 + 15 * 60 * 1000).toISOString());
+      expect(seen.closed_addresses).toEqual([]);
+    } finally {
+      db.close();
+    }
   });
 });

@@ -1,0 +1,108 @@
+import { IDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+
+import { idbKv, type IdbKv } from '../src/platform/idb_kv';
+
+const STORE = 'kv';
+
+function freshStore(): IdbKv {
+  return idbKv({
+    db: 'test_kv',
+    version: 1,
+    store: STORE,
+    upgrade(db) {
+      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+    },
+    movesIn: () => false,
+  });
+}
+
+/** Calls seen with each write transaction the store opens from now on, as it opens it. */
+function onWriteTransaction(seen: (tx: IDBTransaction) => void): void {
+  const real = IDBDatabase.prototype.transaction;
+  jest.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (
+    this: IDBDatabase,
+    ...args: Parameters<IDBDatabase['transaction']>
+  ) {
+    const tx = real.apply(this, args);
+    if (tx.mode === 'readwrite') seen(tx);
+    return tx;
+  });
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  Object.assign(globalThis, { indexedDB: new IDBFactory() });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+afterAll(() => {
+  delete (globalThis as { indexedDB?: unknown }).indexedDB;
+});
+
+describe('the browser key-value store', () => {
+  it.each([
+    ['set', (kv: IdbKv) => kv.set('a', '1')],
+    ['remove', (kv: IdbKv) => kv.remove('a')],
+  ])('%s settles only after its transaction has committed', async (_name, op) => {
+    const kv = freshStore();
+    await kv.set('a', '0');
+    const order: string[] = [];
+    onWriteTransaction((tx) => tx.addEventListener('complete', () => order.push('committed')));
+    await op(kv).then(() => order.push('settled'));
+    expect(order).toEqual(['committed', 'settled']);
+  });
+
+  it.each([
+    ['put', (kv: IdbKv) => kv.set('a', 'new')],
+    ['delete', (kv: IdbKv) => kv.remove('a')],
+  ] as const)(
+    'fails a write whose %s went through but whose commit did not (a full disk), and keeps what was there',
+    async (method, op) => {
+      const kv = freshStore();
+      await kv.set('a', 'old');
+      const real = IDBObjectStore.prototype[method];
+      jest.spyOn(IDBObjectStore.prototype, method).mockImplementation(function (
+        this: IDBObjectStore,
+        ...args: unknown[]
+      ) {
+        const req = (real as (...a: unknown[]) => IDBRequest).apply(this, args);
+        req.addEventListener('success', () => this.transaction.abort());
+        return req;
+      });
+      await expect(op(kv)).rejects.toThrow();
+      jest.restoreAllMocks();
+      expect(await kv.get('a')).toBe('old');
+    },
+  );
+
+  it('tries a failed open again on the next call instead of keeping the failure', async () => {
+    const kv = freshStore();
+    const real = indexedDB.open.bind(indexedDB);
+    const open = jest.spyOn(indexedDB, 'open').mockImplementation(real);
+    open.mockImplementationOnce(() => {
+      const req = { error: new DOMException('busy', 'UnknownError') } as unknown as IDBOpenDBRequest;
+      setTimeout(() => req.onerror?.call(req, new Event('error')), 0);
+      return req;
+    });
+    await expect(kv.get('a')).rejects.toThrow();
+    await tick();
+    await kv.set('a', '1');
+    expect(await kv.get('a')).toBe('1');
+    expect(open).toHaveBeenCalledTimes(2);
+  });
+
+  it('lists what it holds and reads back what was written, from a new page', async () => {
+    const kv = freshStore();
+    await kv.set('b', '2');
+    await kv.set('a', '1');
+    await kv.remove('b');
+    const next = freshStore();
+    expect(await next.keys()).toEqual(['a']);
+    expect(await next.get('a')).toBe('1');
+    expect(await next.get('b')).toBeNull();
+  });
+});
