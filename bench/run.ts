@@ -1,7 +1,7 @@
 // npm run bench: every figure is a ratio or a paired comparison taken in this
 // one run, medians over repeated interleaved runs, so a shared, noisy machine
 // moves both sides alike. Prints one table and writes it to bench/results/
-// (JSON and Markdown) and into the README's bench block.
+// (JSON and Markdown) and into the bench block of docs/benchmarks.md.
 //
 //   --quick     fewer repetitions, for trying the harness (results not written)
 //   --rebuild   export both apps again even when their builds look fresh
@@ -45,7 +45,7 @@ import {
   ms,
   ratio,
   textTable,
-  updateReadme,
+  updateBenchBlock,
   us,
   writeResults,
   type Row,
@@ -691,7 +691,7 @@ async function main(): Promise<void> {
       'The login screen counts as complete once the account field is enabled, its two icons are drawn in the\n' +
       'loaded icon font and the logo is decoded; its first paint is the first frame with the whole form in the\n' +
       "document (card, title, inputs, button), the page's own drawing of it from the build included (see\n" +
-      '"Before the bundle runs" above). React\'s commits are counted through the developer tools\' hook.\n' +
+      "[Before the bundle runs](internals.md#before-the-bundle-runs)). React's commits are counted through the developer tools' hook.\n" +
       "Nothing intercepts the page's requests (addresses off loopback go to a proxy that is not there).";
     const markdown = `${intro}\n\n${markdownTable(rows)}\n\n${note}\n`;
 
@@ -722,8 +722,8 @@ async function main(): Promise<void> {
       },
       markdown,
     );
-    updateReadme(path.join(ROOT, 'README.md'), markdown);
-    step('written to bench/results/ and README.md');
+    updateBenchBlock(path.join(ROOT, 'docs', 'benchmarks.md'), markdown);
+    step('written to bench/results/ and docs/benchmarks.md');
   } finally {
     await browser.close();
     await app.close();

@@ -50,8 +50,8 @@ export function textTable(rows: Row[]): string {
 const START = '<!-- bench:start -->';
 const END = '<!-- bench:end -->';
 
-/** Replaces the README's bench block, adding the section at the end the first time. */
-export function updateReadme(readme: string, block: string): void {
+/** Replaces the bench block of a page, adding the section at its end the first time. */
+export function updateBenchBlock(readme: string, block: string): void {
   const text = fs.readFileSync(readme, 'utf8');
   const body = `${START}\n${block.trim()}\n${END}`;
   const from = text.indexOf(START);
