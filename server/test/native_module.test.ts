@@ -207,7 +207,8 @@ fs.writeFileSync(${JSON.stringify(path.join(dir, 'rebuilt'))}, '');
   it.each(Object.keys(ENTRIES) as (keyof typeof ENTRIES)[])(
     '%s stops when the rebuild fails: its output, then what failed and what to run',
     async (entry) => {
-      const r = await run(entry, { ...stale(), REBUILD_FAILS: '1' });
+      // With no web build: the check comes first, so npm start does not get as far as building.
+      const r = await run(entry, { ...stale(), REBUILD_FAILS: '1', OSTREL_STATIC: path.join(dir, 'not-built') });
       expect(r.code).toBe(1);
       expect(r.started).toBe(false);
       expect(rebuilds()).toHaveLength(1);
