@@ -297,7 +297,8 @@ describe('serve', () => {
   ])('refuses --host %s, saying why', async (_n, args, message) => {
     let err = '';
     const db = path.join(t.dir, 'host.sqlite');
-    const code = await runAdmin(['serve', '--port', '0', ...args, '--db', db], {
+    // No web build: the bundle's loader cannot run inside Jest.
+    const code = await runAdmin(['serve', '--port', '0', '--static', path.join(t.dir, 'none'), ...args, '--db', db], {
       out: () => undefined,
       err: (s) => (err += s),
     });
