@@ -8,7 +8,7 @@ import { generatePassword } from './secrets';
 import { compareVersions, getPolicy, parseVersion, setPolicy, setSlow } from './settings';
 import { settings } from './config';
 import { printBanner } from './banner';
-import { launch } from './launch';
+import { hostOption, launch } from './launch';
 import { defaultSheetPath, writeQrSheet } from './qr_sheet';
 
 const { AdminError } = admin;
@@ -45,7 +45,12 @@ const str = (v: string | boolean | undefined) => (typeof v === 'string' ? v : un
 const COMMANDS: Record<string, Command> = {
   serve: {
     args: '[--port N] [--static dir] [--demo] [--lan [--host IP]]',
-    help: 'start the server (--demo: demo data on an empty database; --lan: https for phones on this network)',
+    help: [
+      'start the server',
+      '--demo: demo data on an empty database',
+      '--lan: https for phones on this network, on all its addresses',
+      '--host IP: with --lan, on that address alone',
+    ].join('\n'),
     run: () => undefined,
   },
   policy: {
@@ -223,7 +228,8 @@ const USAGE = [
   ...Object.entries(COMMANDS).flatMap(([name, c]) => {
     const left = `  ${name}${c.args ? ' ' + c.args : ''}`;
     if (!c.help) return [left];
-    return left.length < 46 ? [left.padEnd(46) + c.help] : [left, ' '.repeat(46) + c.help];
+    const help = c.help.split('\n').map((h) => ' '.repeat(46) + h);
+    return left.length < 46 ? [left.padEnd(46) + help[0].trimStart(), ...help.slice(1)] : [left, ...help];
   }),
   '',
   `The database is --db, else $OSTREL_DB, else ${settings.dbPath}. Output is JSON.`,
@@ -244,16 +250,14 @@ function givenPassword(o: Opts): string | undefined {
 
 async function serve(o: Opts, io: Io): Promise<void> {
   const port = str(o.port) !== undefined ? intArg(str(o.port)!, '--port') : settings.port;
-  if (str(o.host) !== undefined && !o.lan)
-    throw new AdminError('--host goes with --lan (without it the server listens on 127.0.0.1 only)');
+  const host = hostOption(str(o.host), o.lan === true);
   const launched = await launch({
     dbPath: str(o.db) ?? settings.dbPath,
     port,
     staticDir: str(o.static) ?? settings.staticDir,
     demo: o.demo ? settings.demoPasswords() : false,
     lan: o.lan === true,
-    host: str(o.host),
-    logLevel: 'info',
+    host,
   });
   printBanner(launched.server, io.out, launched);
   const stop = () => void launched.server.close().then(() => process.exit(0));

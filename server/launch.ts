@@ -1,4 +1,6 @@
 // Starting the server from a command (npm start, serve): the settings, --lan, the demo's sheets.
+import net from 'node:net';
+import { AdminError } from './admin';
 import type { Db } from './db';
 import { startServer, type RunningServer, type ServerOptions } from './index';
 import { settings } from './config';
@@ -39,6 +41,15 @@ function demoLocations(db: Db): { id: number; name: string }[] {
     .all() as { id: number; name: string }[];
 }
 
+/** --host as a command takes it: one of this machine's addresses, for --lan only. */
+export function hostOption(host: string | undefined, lan: boolean | undefined): string | undefined {
+  if (host === undefined) return undefined;
+  if (!lan) throw new AdminError('--host goes with --lan (without it the server listens on 127.0.0.1 only)');
+  // A name would be looked up, and the certificate is made for addresses.
+  if (net.isIP(host) === 0) throw new AdminError(`--host must be an IP address of this machine, not "${host}"`);
+  return host;
+}
+
 export async function launch(o: LaunchOptions): Promise<Launched> {
   const maxDevices = settings.deviceLimit();
   let certificate: LanCertificate | null = null;
@@ -60,6 +71,9 @@ export async function launch(o: LaunchOptions): Promise<Launched> {
     limits: { maxDevices },
     logLevel: o.logLevel,
     ...(certificate ? { tls: { key: certificate.key, cert: certificate.cert } } : {}),
+  }).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'EADDRNOTAVAIL') throw new AdminError(`${host} is not an address of this machine (--host)`);
+    throw e;
   });
   try {
     const sheets = [];

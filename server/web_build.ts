@@ -33,10 +33,10 @@ export function newestMtime(p: string): number {
 
 /** Why the web app in outDir must be built again, or null when it is up to date. */
 export function webBuildReason(root: string, outDir = 'dist'): string | null {
-  const index = path.join(root, outDir, 'index.html');
+  const index = path.resolve(root, outDir, 'index.html');
   if (!fs.existsSync(index)) return `${outDir}/ is missing`;
   // The service worker is written last: without it the build stopped half-way.
-  if (!fs.existsSync(path.join(root, outDir, 'sw.js'))) return `${outDir}/sw.js is missing`;
+  if (!fs.existsSync(path.resolve(root, outDir, 'sw.js'))) return `${outDir}/sw.js is missing`;
   const built = fs.statSync(index).mtimeMs;
   const changed = WEB_SOURCES.find((s) => newestMtime(path.join(root, s)) > built);
   return changed ? `${changed} changed since the last build` : null;

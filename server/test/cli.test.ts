@@ -281,6 +281,31 @@ describe('serve', () => {
     child = null;
   });
 
+  it.each([
+    ['without --lan', ['--host', '127.0.0.1'], /^error: --host goes with --lan \(without it .*\)\n$/],
+    [
+      'a name',
+      ['--lan', '--host', 'printer.lan'],
+      /^error: --host must be an IP address of this machine, not "printer.lan"\n$/,
+    ],
+    // A documentation address, on no machine.
+    [
+      'an address of another machine',
+      ['--lan', '--host', '192.0.2.7'],
+      /^error: 192\.0\.2\.7 is not an address of this machine \(--host\)\n$/,
+    ],
+  ])('refuses --host %s, saying why', async (_n, args, message) => {
+    let err = '';
+    const db = path.join(t.dir, 'host.sqlite');
+    // No web build: the bundle's loader cannot run inside Jest.
+    const code = await runAdmin(['serve', '--port', '0', '--static', path.join(t.dir, 'none'), ...args, '--db', db], {
+      out: () => undefined,
+      err: (s) => (err += s),
+    });
+    expect(code).toBe(1);
+    expect(err).toMatch(message);
+  });
+
   it('serves the web build at / and its routes, beside the API', async () => {
     const web = path.join(t.dir, 'web');
     fs.mkdirSync(path.join(web, 'assets'), { recursive: true });

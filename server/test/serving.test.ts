@@ -17,6 +17,7 @@ import { buildWorld, login, startTestServer } from './harness';
 const ROOT = path.resolve(__dirname, '../..');
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
 const CLI = path.join(ROOT, 'server/cli.ts');
+const DEMO = path.join(ROOT, 'scripts/demo.ts');
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 
 // Each case starts tsx processes, which take seconds on a loaded machine.
@@ -56,7 +57,16 @@ function serve(
   env: Record<string, string> = {},
   keep = false,
 ): Promise<{ url: string; banner: string }> {
-  const proc = spawn(TSX, [CLI, 'serve', '--port', '0', '--static', web, ...args], {
+  return started([CLI, 'serve', '--port', '0', '--static', web, ...args], env, keep);
+}
+
+/** Starts a command under tsx and waits for its banner, with all it printed (both streams). */
+function started(
+  argv: string[],
+  env: Record<string, string> = {},
+  keep = false,
+): Promise<{ url: string; banner: string }> {
+  const proc = spawn(TSX, argv, {
     cwd: dir,
     env: { ...process.env, ...env },
   });
@@ -216,6 +226,22 @@ describe('serve --lan', () => {
     expect(second.banner).toContain(fingerprint);
     expect(second.banner).toContain('kept');
     expect(fs.readFileSync(certFile, 'utf8')).toBe(pem);
+  });
+
+  it.each([
+    ['npm run server -- serve --demo --lan', (db: string) => [CLI, 'serve', '--port', '0', '--demo', '--db', db]],
+    ['npm start -- --lan', () => [DEMO]],
+  ])('%s prints its banner and no log lines', async (_n, argv) => {
+    const data = fs.mkdtempSync(path.join(dir, 'quiet-'));
+    // On loopback, so that the test is not served to the network; the logger is the same on every address.
+    const { banner } = await started([...argv(path.join(data, 'ostrel.sqlite')), '--lan', '--host', '127.0.0.1'], {
+      OSTREL_PORT: '0',
+      OSTREL_DB: path.join(data, 'ostrel.sqlite'),
+      OSTREL_STATIC: web,
+      DEMO_PASSWORD: 'demo-pass',
+    });
+    expect(banner).toContain('Demo accounts:');
+    expect(banner.split('\n').filter((l) => l.trimStart().startsWith('{'))).toEqual([]);
   });
 
   it('without --lan serves plain http on loopback only', async () => {
