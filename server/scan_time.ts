@@ -23,8 +23,10 @@ export function tokenMicros(token: string): bigint | null {
 export function touchTime(token: string, arrivalMs: number, roundStartMs: number): { at: number; phone: PhoneTime } {
   const micros = tokenMicros(token);
   if (micros === null) return { at: arrivalMs, phone: 'none' };
-  const latest = BigInt(arrivalMs + AHEAD_LIMIT_MS) * 1000n;
-  const earliest = BigInt(roundStartMs - BEFORE_START_LIMIT_MS) * 1000n;
+  // A start that cannot be read (a hand-edited row) gives no bound to believe the phone within.
+  if (!Number.isFinite(roundStartMs)) return { at: arrivalMs, phone: 'not_believed' };
+  const latest = BigInt(Math.floor(arrivalMs) + AHEAD_LIMIT_MS) * 1000n;
+  const earliest = BigInt(Math.floor(roundStartMs) - BEFORE_START_LIMIT_MS) * 1000n;
   if (micros > latest || micros < earliest) return { at: arrivalMs, phone: 'not_believed' };
   return { at: Number(micros / 1000n), phone: 'believed' };
 }
@@ -32,6 +34,7 @@ export function touchTime(token: string, arrivalMs: number, roundStartMs: number
 /** An ISO 8601 time with the zone's offset: "2027-01-03T13:36:30.000+08:00". */
 export function zonedIso(iso: string, timeZone: string): string {
   const ms = Date.parse(iso);
+  if (Number.isNaN(ms)) return iso;
   const parts = new Intl.DateTimeFormat('en-GB', {
     timeZone,
     year: 'numeric',

@@ -249,7 +249,8 @@ export const patrolOps = [
           const { last } = ctx.db
             .prepare('SELECT MAX(scanned_at) AS last FROM scans WHERE round_id = ? AND duplicate = 0')
             .get(round.id) as { last: string };
-          const endedAt = last < round.started_at ? round.started_at : last;
+          const start = Date.parse(round.started_at);
+          const endedAt = Date.parse(last) < start ? round.started_at : last;
           ctx.db.prepare("UPDATE rounds SET status = 'completed', ended_at = ? WHERE id = ?").run(endedAt, round.id);
         }
         const reply = {

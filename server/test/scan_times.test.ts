@@ -9,7 +9,7 @@ let now = 0;
 
 beforeAll(async () => {
   t = await startTestServer({ now: () => now, timeZone: 'Asia/Taipei' });
-  w = buildWorld(t.db, ['t1', 't2', 't3', 't4']);
+  w = buildWorld(t.db, ['t1', 't2', 't3', 't4', 't5']);
 });
 afterAll(() => t.close());
 
@@ -117,6 +117,18 @@ describe('the time of a touch', () => {
       phone_time: 'believed',
     });
   });
+  it('records the arrival, not believed, in a round whose start cannot be read', async () => {
+    const { token, roundId } = await startAt('t5', '2027-01-03T05:30:00.000Z', w.locA2);
+    t.db.prepare("UPDATE rounds SET started_at = 'x' WHERE id = ?").run(roundId);
+    const touch = tokenAt(at('2027-01-03T05:40:00.000Z'));
+    await scanArriving(token, roundId, '2027-01-03T05:41:00.000Z', 'QR-A2-1', touch);
+    expect(stored(touch)).toEqual({
+      scanned_at: '2027-01-03T05:41:00.000Z',
+      received_at: '2027-01-03T05:41:00.000Z',
+      phone_time: 'not_believed',
+    });
+    expect(endedAt(roundId)).toBe('2027-01-03T05:41:00.000Z');
+  });
 });
 
 describe('the completion of a round', () => {
@@ -199,15 +211,19 @@ describe('the admin command’s scans', () => {
   });
 
   it.each([
-    ['Asia/Taipei', '2027-01-03T05:36:30.007Z', '2027-01-03T13:36:30.007+08:00'],
-    ['Asia/Taipei, across midnight', '2027-01-03T16:00:00.000Z', '2027-01-04T00:00:00.000+08:00'],
-    ['UTC', '2027-01-03T05:36:30.000Z', '2027-01-03T05:36:30.000+00:00'],
-    ['America/New_York in winter', '2027-01-03T05:36:30.000Z', '2027-01-03T00:36:30.000-05:00'],
-    ['America/New_York in summer', '2027-07-03T05:36:30.000Z', '2027-07-03T01:36:30.000-04:00'],
-    ['Asia/Kolkata', '2027-01-03T05:36:30.000Z', '2027-01-03T11:06:30.000+05:30'],
-    ['America/St_Johns', '2027-01-03T05:36:30.999Z', '2027-01-03T02:06:30.999-03:30'],
-  ])('writes a time in %s with its offset', (zone, iso, expected) => {
-    expect(zonedIso(iso, zone.split(',')[0].replace(/ in .*/, ''))).toBe(expected);
+    ['Asia/Taipei', 'Asia/Taipei', '2027-01-03T05:36:30.007Z', '2027-01-03T13:36:30.007+08:00'],
+    ['Asia/Taipei, across midnight', 'Asia/Taipei', '2027-01-03T16:00:00.000Z', '2027-01-04T00:00:00.000+08:00'],
+    ['UTC', 'UTC', '2027-01-03T05:36:30.000Z', '2027-01-03T05:36:30.000+00:00'],
+    ['New York in winter', 'America/New_York', '2027-01-03T05:36:30.000Z', '2027-01-03T00:36:30.000-05:00'],
+    ['New York in summer', 'America/New_York', '2027-07-03T05:36:30.000Z', '2027-07-03T01:36:30.000-04:00'],
+    ['Kolkata', 'Asia/Kolkata', '2027-01-03T05:36:30.000Z', '2027-01-03T11:06:30.000+05:30'],
+    ["St John's", 'America/St_Johns', '2027-01-03T05:36:30.999Z', '2027-01-03T02:06:30.999-03:30'],
+  ])('writes a time in %s with its offset', (_n, zone, iso, expected) => {
+    expect(zonedIso(iso, zone)).toBe(expected);
     expect(Date.parse(expected)).toBe(Date.parse(iso));
+  });
+
+  it('shows a stored time it cannot read as it is stored, rather than failing the whole listing', () => {
+    expect(zonedIso('x', 'Asia/Taipei')).toBe('x');
   });
 });
