@@ -1,7 +1,8 @@
 // What the company's web site does, as plain functions over the database:
 // used by the admin command, the demo data and the tests.
 import { inTx, type Db } from './db';
-import { isoAt } from './context';
+import { isoAt, SERVER_TIME_ZONE } from './context';
+import { zonedIso, type PhoneTime } from './scan_time';
 import { hashPasswordSync } from './secrets';
 import { accountKey } from './auth';
 import { DEFAULT_SIGN_IN_LIMITS } from './throttle';
@@ -331,16 +332,43 @@ export function signInFailures(db: Db, username: string, nowMs = Date.now(), lim
   };
 }
 
-export function listScans(db: Db, roundId: number) {
+export interface ScanListing {
+  id: number;
+  point_id: number;
+  point_name: string;
+  method: 'nfc' | 'qr';
+  value: string;
+  client_token: string;
+  duplicate: boolean;
+  gps_lat: number | null;
+  gps_lng: number | null;
+  gps_accuracy: number | null;
+  scanned_at: string;
+  received_at: string;
+  phone_time: PhoneTime;
+}
+
+/**
+ * A round's scans: "scanned_at" is the touch, "received_at" its arrival, both in the zone's
+ * time; "phone_time" says whether the touch is the phone's clock ("believed"), the arrival
+ * because the phone's was out of bounds ("not_believed"), or the arrival because the scan
+ * carried no time ("none").
+ */
+export function listScans(db: Db, roundId: number, timeZone = SERVER_TIME_ZONE): ScanListing[] {
   must(db.prepare('SELECT id FROM rounds WHERE id = ?').get(roundId), `round ${roundId}`);
-  return db
+  const rows = db
     .prepare(
-      `SELECT s.id, s.point_id, p.name AS point_name, s.method, s.value, s.client_token, s.duplicate = 1 AS duplicate,
-              s.gps_lat, s.gps_lng, s.gps_accuracy, s.scanned_at
+      `SELECT s.id, s.point_id, p.name AS point_name, s.method, s.value, s.client_token, s.duplicate,
+              s.gps_lat, s.gps_lng, s.gps_accuracy, s.scanned_at, s.received_at, s.phone_time
          FROM scans s JOIN points p ON p.id = s.point_id WHERE s.round_id = ? ORDER BY s.id`,
     )
-    .all(roundId)
-    .map((r) => ({ ...(r as Record<string, unknown>), duplicate: (r as { duplicate: number }).duplicate === 1 }));
+    .all(roundId) as (Omit<ScanListing, 'duplicate'> & { duplicate: number })[];
+  return rows.map((r) => ({
+    ...r,
+    duplicate: r.duplicate === 1,
+    scanned_at: zonedIso(r.scanned_at, timeZone),
+    received_at: zonedIso(r.received_at, timeZone),
+  }));
 }
 
 /** Every checkpoint with its tag and code, for printing test cards. */

@@ -43,6 +43,9 @@ export function op<B>(def: OpDef<B>): OpDef {
   return def as unknown as OpDef;
 }
 
+/** The zone of the times shown to people, unless the server is started with another. */
+export const SERVER_TIME_ZONE = 'Asia/Taipei';
+
 export function isoAt(ms: number): string {
   return new Date(ms).toISOString();
 }

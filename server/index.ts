@@ -14,6 +14,7 @@ import Fastify, {
 } from 'fastify';
 import { openDb, stderrNotice, type Db, type Notice } from './db';
 import type { Auth, Ctx, Limits, OpDef } from './context';
+import { SERVER_TIME_ZONE } from './context';
 import { Refusal } from './errors';
 import { BUSY_DEADLINE_MS, Busy, SERVER_BUSY_TIMEOUT_MS, whileLocked } from './busy';
 import { authenticate, noteDeviceSeen, requireActiveDevice } from './auth';
@@ -188,7 +189,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const now = opts.now ?? Date.now;
-  const timeZone = opts.timeZone ?? 'Asia/Taipei';
+  const timeZone = opts.timeZone ?? SERVER_TIME_ZONE;
   const { requestMs, idleMs } = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   // Node takes the request time-out only when the server is made (set later, it is never
   // checked), and looks for late requests only every 30 s unless told: a slow body would then

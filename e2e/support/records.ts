@@ -29,6 +29,10 @@ export interface ScanRow {
   gps_lat: number | null;
   gps_lng: number | null;
   gps_accuracy: number | null;
+  /** The touch and the arrival, ISO 8601 with the server's offset. */
+  scanned_at: string;
+  received_at: string;
+  phone_time: 'believed' | 'not_believed' | 'none';
 }
 
 export interface RoundRow {

@@ -3,6 +3,8 @@ import { isoAt, localMinute, op, requireAuth } from '../context';
 import { inRead, inTx } from '../db';
 import { Refusal } from '../errors';
 import type { ScanBody } from '../schemas';
+import { scanKey } from '../scan_key';
+import { touchTime } from '../scan_time';
 
 interface RoundRow {
   id: number;
@@ -10,6 +12,7 @@ interface RoundRow {
   company_id: number;
   location_id: number;
   status: 'running' | 'completed' | 'aborted';
+  started_at: string;
   location_name: string;
 }
 
@@ -34,12 +37,27 @@ export function roundRecord(ctx: Ctx, roundId: number) {
     ctx.db
       .prepare(
         `SELECT p.id AS point_id, p.name,
-                EXISTS (SELECT 1 FROM scans s WHERE s.round_id = rp.round_id AND s.point_id = p.id) AS scanned
-           FROM round_points rp JOIN points p ON p.id = rp.point_id
+                EXISTS (SELECT 1 FROM scans s WHERE s.round_id = rp.round_id AND s.point_id = p.id) AS scanned,
+                t.uid_hex, p.qr_value
+           FROM round_points rp JOIN points p ON p.id = rp.point_id LEFT JOIN tags t ON t.point_id = p.id
           WHERE rp.round_id = ? ORDER BY rp.position`,
       )
-      .all(roundId) as { point_id: number; name: string; scanned: number }[]
-  ).map((p) => ({ ...p, scanned: p.scanned === 1 }));
+      .all(roundId) as {
+      point_id: number;
+      name: string;
+      scanned: number;
+      uid_hex: string | null;
+      qr_value: string | null;
+    }[]
+  ).map(({ uid_hex, qr_value, ...p }) => ({
+    ...p,
+    scanned: p.scanned === 1,
+    // The values exactly as /scan matches them, so a key here is the key of a scan that counts.
+    scan_keys: [
+      ...(uid_hex ? [scanKey(roundId, 'nfc', uid_hex)] : []),
+      ...(qr_value ? [scanKey(roundId, 'qr', qr_value)] : []),
+    ],
+  }));
   return { round_id: head.id, location_name: head.name, points, progress: progress(ctx, roundId) };
 }
 
@@ -199,11 +217,12 @@ export const patrolOps = [
         const seen = ctx.db
           .prepare('SELECT 1 FROM scans WHERE round_id = ? AND point_id = ? AND duplicate = 0')
           .get(round.id, point.id);
-        const now = ctx.now();
+        const arrival = ctx.now();
+        const touch = touchTime(body.client_token, arrival, Date.parse(round.started_at));
         const insert = ctx.db.prepare(
           `INSERT INTO scans (round_id, user_id, point_id, method, value, client_token, duplicate,
-                              gps_lat, gps_lng, gps_accuracy, reply, scanned_at, received_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '{}', ?, ?)`,
+                              gps_lat, gps_lng, gps_accuracy, reply, scanned_at, received_at, phone_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '{}', ?, ?, ?)`,
         );
         const scanId = Number(
           insert.run(
@@ -217,14 +236,22 @@ export const patrolOps = [
             body.gps_lat ?? null,
             body.gps_lng ?? null,
             body.gps_accuracy ?? null,
-            isoAt(now),
-            isoAt(now),
+            isoAt(touch.at),
+            isoAt(arrival),
+            touch.phone,
           ).lastInsertRowid,
         );
         const prog = progress(ctx, round.id);
         const completed = !seen && prog.scanned >= prog.total;
         if (completed) {
-          ctx.db.prepare("UPDATE rounds SET status = 'completed', ended_at = ? WHERE id = ?").run(isoAt(now), round.id);
+          // Done when the last checkpoint was touched, which kept scans may have sent in any
+          // order; never before it began, however far behind the phone's clock.
+          const { last } = ctx.db
+            .prepare('SELECT MAX(scanned_at) AS last FROM scans WHERE round_id = ? AND duplicate = 0')
+            .get(round.id) as { last: string };
+          const start = Date.parse(round.started_at);
+          const endedAt = Date.parse(last) < start ? round.started_at : last;
+          ctx.db.prepare("UPDATE rounds SET status = 'completed', ended_at = ? WHERE id = ?").run(endedAt, round.id);
         }
         const reply = {
           point_id: point.id,

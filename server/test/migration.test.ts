@@ -111,6 +111,16 @@ describe('schema migration', () => {
         multi,
       );
       expect(scan.body).toMatchObject({ ok: true, completed: true });
+      // The old scan reads as touched when it arrived; the new one's token carries no time.
+      expect(admin.listScans(t.db, roundId)).toEqual([
+        expect.objectContaining({
+          client_token: 'ct-old',
+          scanned_at: '2026-12-01T16:00:00.000+08:00',
+          received_at: '2026-12-01T16:00:00.000+08:00',
+          phone_time: 'none',
+        }),
+        expect.objectContaining({ client_token: 'ct-after', phone_time: 'none' }),
+      ]);
 
       // Company B binds company A's tag id 04AA01 to a checkpoint of its own.
       const users = t.db.prepare("SELECT id FROM users WHERE username = 'bee'").get() as { id: number };

@@ -1,3 +1,4 @@
+import { scanKey } from '../scan_key';
 import { buildWorld, count, login, startTestServer, type TestServer, type World } from './harness';
 
 let t: TestServer;
@@ -6,7 +7,7 @@ let now = Date.parse('2026-12-20T06:03:00Z');
 
 beforeAll(async () => {
   t = await startTestServer({ now: () => now, timeZone: 'Asia/Taipei' });
-  w = buildWorld(t.db, ['g1', 'g2', 'g3', 'g4', 'g5', 'g6', 'g7', 'g8']);
+  w = buildWorld(t.db, ['g1', 'g2', 'g3', 'g4', 'g5', 'g6', 'g7', 'g8', 'k1', 'k2', 'k3']);
 });
 afterAll(() => t.close());
 
@@ -35,13 +36,14 @@ describe('/my_locations', () => {
 describe('starting a round', () => {
   it('gives the round record with every checkpoint not yet scanned, and /round_active gives the same', async () => {
     const { token, round } = await start('g1');
+    const key = expect.stringMatching(/^[0-9a-f]{16}$/);
     expect(round).toEqual({
       ok: true,
       round_id: expect.any(Number),
       location_name: 'A1',
       points: [
-        { point_id: w.points.a1, name: 'A1 gate', scanned: false },
-        { point_id: w.points.a2, name: 'A1 roof', scanned: false },
+        { point_id: w.points.a1, name: 'A1 gate', scanned: false, scan_keys: [key, key] },
+        { point_id: w.points.a2, name: 'A1 roof', scanned: false, scan_keys: [key, key] },
       ],
       progress: { scanned: 0, total: 2 },
     });
@@ -195,6 +197,73 @@ describe('/scan', () => {
   });
 });
 
+describe('the scan keys of the round record', () => {
+  type Point = { point_id: number; scan_keys: string[] };
+  const keysOf = (record: Record<string, unknown>) =>
+    new Map((record.points as Point[]).map((p) => [p.point_id, p.scan_keys]));
+
+  it('are the first 16 hex digits of SHA-256 over round id, method and value, one line each', () => {
+    // printf '7\nqr\nHQ-01' | sha256sum; printf '7\nnfc\n04A1B2C3D4E501' | sha256sum
+    expect(scanKey(7, 'qr', 'HQ-01')).toBe('7953f04e132e5d0a');
+    expect(scanKey(7, 'nfc', '04A1B2C3D4E501')).toBe('ed220d9a7b566cde');
+    expect(scanKey(70, 'qr', 'HQ-01')).not.toBe(scanKey(7, 'qr', 'HQ-01'));
+  });
+
+  it('give each checkpoint the key of every scan that records it, and of no other checkpoint', async () => {
+    const { token, roundId, round } = await start('k1');
+    const keys = keysOf(round);
+    expect([...keys.values()].map((k) => k.length)).toEqual([2, 2]);
+    // The tag as a phone may send it, in any letter case, and each code.
+    const ways: [string, string][] = [
+      ['nfc', '04aa01'],
+      ['qr', 'QR-A1-1'],
+      ['nfc', '04Aa02'],
+    ];
+    for (const [i, [method, value]] of ways.entries()) {
+      expect((await scan(token, roundId, method, value, `ct-k1-${i}`)).body.ok).toBe(true);
+    }
+    const recorded = t.db
+      .prepare('SELECT point_id, method, value FROM scans WHERE round_id = ? ORDER BY id')
+      .all(roundId) as { point_id: number; method: 'nfc' | 'qr'; value: string }[];
+    expect(recorded.map((r) => r.point_id)).toEqual([w.points.a1, w.points.a1, w.points.a2]);
+    for (const r of recorded) {
+      const key = scanKey(roundId, r.method, r.value);
+      for (const [pointId, pointKeys] of keys) expect(pointKeys.includes(key)).toBe(pointId === r.point_id);
+    }
+  });
+
+  it('differ between rounds, and in every route that gives the record name no tag or code', async () => {
+    const first = await start('k2');
+    const resumed = await t.call('/round_start', { location_id: w.locA1 }, first.token);
+    const active = await t.call('/round_active', {}, first.token);
+    expect(keysOf(resumed.body)).toEqual(keysOf(first.round));
+    expect(keysOf(active.body.round as Record<string, unknown>)).toEqual(keysOf(first.round));
+    await t.call('/round_abort', { round_id: first.roundId }, first.token);
+    const second = await start('k2');
+    const all = (r: Record<string, unknown>) => [...keysOf(r).values()].flat();
+    expect(all(second.round).filter((k) => all(first.round).includes(k))).toEqual([]);
+    for (const text of [first.round, resumed.body, active.body, second.round].map((r) => JSON.stringify(r))) {
+      for (const secret of ['04AA01', '04AA02', 'QR-A1-1', 'QR-A1-2']) expect(text.toUpperCase()).not.toContain(secret);
+    }
+  });
+
+  it('follow the checkpoint’s ways as they are: a code alone, then a tag bound during the round', async () => {
+    const { token, roundId, round } = await start('k3', w.locA2);
+    expect(keysOf(round).get(w.points.a2Untagged)).toEqual([scanKey(roundId, 'qr', 'QR-A2-1')]);
+    const keeper = await login(t, 'keeper');
+    const bound = await t.call(
+      '/bind_nfc',
+      { point_id: w.points.a2Untagged, uid_hex: '04cc0701', client_token: 'ct-k3-bind' },
+      keeper,
+    );
+    expect(bound.body.ok).toBe(true);
+    const active = await t.call('/round_active', {}, token);
+    const keys = keysOf(active.body.round as Record<string, unknown>).get(w.points.a2Untagged);
+    expect(keys).toEqual([scanKey(roundId, 'nfc', '04CC0701'), scanKey(roundId, 'qr', 'QR-A2-1')]);
+    expect((await scan(token, roundId, 'nfc', '04cc0701', 'ct-k3-1')).body).toMatchObject({ completed: true });
+  });
+});
+
 describe('a location without checkpoints', () => {
   it('cannot start a round', async () => {
     const empty = t.db
@@ -214,8 +283,8 @@ describe('/my_rounds', () => {
   it('lists completed rounds only, newest first, with local time and checkpoint count', async () => {
     const token = await login(t, 'solo');
     const finish = async (location: number, values: string[], at: string) => {
-      const r = await t.call('/round_start', { location_id: location }, token);
       now = Date.parse(at);
+      const r = await t.call('/round_start', { location_id: location }, token);
       for (const v of values) await scan(token, r.body.round_id as number, 'qr', v, `ct-${at}-${v}`);
       return r.body.round_id;
     };
