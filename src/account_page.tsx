@@ -163,7 +163,7 @@ export function AccountPage() {
         我的裝置
       </Text>
       <Text variant="bodySmall" style={styles.note}>
-        每個帳號最多可登入 2 台裝置。要停用其他裝置，請到網頁版「個人資料」操作。
+        每個帳號最多可登入 2 台裝置。要停用其他裝置，請洽公司管理員。
       </Text>
       <Card mode="elevated" style={styles.card}>
         {_infoTile('cellphone', '本機（使用中）', model === '' ? '本機裝置' : model, 'account-model')}

@@ -70,7 +70,7 @@ describe('account rows', () => {
     expect(row('model')).toHaveTextContent('Acme P7');
     expect(row('os')).toHaveTextContent('Android 14');
     expect(row('version')).toHaveTextContent('1.0.0');
-    expect(screen.getByText('每個帳號最多可登入 2 台裝置。要停用其他裝置，請到網頁版「個人資料」操作。')).toBeTruthy();
+    expect(screen.getByText('每個帳號最多可登入 2 台裝置。要停用其他裝置，請洽公司管理員。')).toBeTruthy();
     expect(screen.queryByTestId('account-error')).toBeNull();
   });
 
