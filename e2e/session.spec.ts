@@ -55,9 +55,34 @@ test('deleting the account ends on the login screen, also after a reload, and th
   await page.getByTestId('delete-password').fill(DEMO_PASSWORD);
   await page.getByTestId('delete-confirm').click();
   await expectLoginScreen(page);
+  await expect(page.getByTestId('message-bar')).toHaveText('帳號已刪除');
 
   await page.reload();
   await expectLoginScreen(page);
+  await fillLogin(page, 'super');
+  await expect(page.getByTestId('login-error')).toHaveText('帳號或密碼錯誤');
+});
+
+test('Enter in the password field deletes the account as "確認刪除" does, once for a double Enter', async ({
+  newDevice,
+}) => {
+  const phone = await newDevice();
+  const { page } = phone;
+  await page.setViewportSize({ width: 360, height: 740 });
+  await signIn(page, 'super');
+  await openMenuEntry(page, 'account');
+  await expect(page.getByTestId('account-os')).not.toHaveText('—');
+  await phone.shot('account-360x740');
+  await page.getByTestId('account-delete').click();
+  await page.getByTestId('delete-continue').click();
+  const field = page.getByTestId('delete-password');
+  await field.fill(DEMO_PASSWORD);
+  await field.press('Enter');
+  await page.keyboard.press('Enter');
+  await expectLoginScreen(page);
+  await expect(page.getByTestId('message-bar')).toHaveText('帳號已刪除');
+  await phone.shot('deleted-360x740');
+  expect(phone.sent('/account_delete')).toHaveLength(1);
   await fillLogin(page, 'super');
   await expect(page.getByTestId('login-error')).toHaveText('帳號或密碼錯誤');
 });

@@ -20,7 +20,7 @@ interface PasswordHolder {
 }
 
 // Lives only while its dialog is open, so the typed password goes with it.
-function PasswordField({ holder }: { holder: PasswordHolder }) {
+function PasswordField({ holder, onSubmit }: { holder: PasswordHolder; onSubmit: () => void }) {
   const [value, setValue] = useState('');
   return (
     <TextInput
@@ -36,6 +36,9 @@ function PasswordField({ holder }: { holder: PasswordHolder }) {
       autoCapitalize="none"
       autoCorrect={false}
       autoComplete="current-password"
+      // The keyboard's action confirms, as "確認刪除" does (the dialog takes one press).
+      returnKeyType="done"
+      onSubmitEditing={onSubmit}
       testID="delete-password"
     />
   );
@@ -59,6 +62,9 @@ function InfoTile({ icon, label, value, testID }: { icon: IconName; label: strin
   );
 }
 
+/** The index of "確認刪除" among the password dialog's actions. */
+const CONFIRM = 1;
+
 /** What the session asks of the screen: its dialogs (closed with the screen), the message bar, navigation. */
 function accountHost(shown: () => boolean, dialogSignal: () => AbortSignal): AccountHost {
   return {
@@ -80,7 +86,7 @@ function accountHost(shown: () => boolean, dialogSignal: () => AbortSignal): Acc
       try {
         return await showDialog<boolean>({
           title: '請再輸入一次密碼',
-          body: <PasswordField holder={holder} />,
+          body: (press) => <PasswordField holder={holder} onSubmit={() => press(CONFIRM)} />,
           actions: [
             { label: '取消', value: false, testID: 'delete-password-cancel' },
             {

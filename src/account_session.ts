@@ -21,6 +21,9 @@ export interface AccountDeps {
 
 const KEPT_WAIT_MS = 3000;
 
+/** Over the sign-in screen after a deletion, which otherwise looks like any sign-out. */
+export const DELETED_MESSAGE = '帳號已刪除';
+
 /** What p gives, or undefined once ms have passed without it. */
 function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -179,8 +182,11 @@ export class AccountSession {
     const done = outcome as Outcome | null;
     if (done === null || !this._live()) return;
     // The session is gone already; nothing may lead back to the home screen.
-    if ('deleted' in done) this._host.toLogin();
-    else this._host.showMessage(done.failure);
+    if ('deleted' in done) {
+      // The message bar outlives the stack reset.
+      this._host.showMessage(DELETED_MESSAGE);
+      this._host.toLogin();
+    } else this._host.showMessage(done.failure);
   }
 
   /** The deletion itself; null when nothing was sent. */

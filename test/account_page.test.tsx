@@ -254,11 +254,52 @@ describe('account deletion', () => {
     await confirmPassword('   ');
     expect(fakes.http.sent('/account_delete').map((r) => r.body)).toEqual([{ password: '   ' }]);
     expect(stackNames()).toEqual(['Login']);
+    // Without a word it would look like any sign-out.
+    expect(currentMessage()).toBe('帳號已刪除');
+    expect(screen.getByTestId('message-bar')).toHaveTextContent('帳號已刪除');
     // Back leaves the app: nothing below the login screen.
     expect(navigationRef.canGoBack()).toBe(false);
     expect(ApiClient.I.token).toBeNull();
     expect(fakes.secure.map.has('kd_token')).toBe(false);
     expect(fakes.prefs.map.has('kd_user')).toBe(false);
+  });
+
+  it('Enter in the password field confirms as "確認刪除" does, and a second Enter sends nothing more', async () => {
+    await openAccount();
+    let answer!: (v: unknown) => void;
+    fakes.http.on('/account_delete', () => new Promise((r) => (answer = r)));
+    await startDeletion();
+    const input = screen.getByTestId('delete-password');
+    await fireEvent.changeText(input, 'secret');
+    await fireEvent(input, 'submitEditing');
+    await fireEvent(input, 'submitEditing');
+    await flush();
+    expect(screen.getByTestId('delete-confirm')).toHaveProp('accessibilityLabel', '確認刪除，處理中');
+    expect(fakes.http.sent('/account_delete').map((r) => r.body)).toEqual([{ password: 'secret' }]);
+    // Nor does the button, pressed after the keyboard.
+    await fireEvent.press(screen.getByTestId('delete-confirm'));
+    await flush();
+    expect(fakes.http.sent('/account_delete')).toHaveLength(1);
+    await act(async () => answer({ ok: true }));
+    await flush();
+    await flush();
+    expect(stackNames()).toEqual(['Login']);
+    expect(currentMessage()).toBe('帳號已刪除');
+    expect(fakes.http.sent('/account_delete')).toHaveLength(1);
+  });
+
+  it('Enter on a refused password leaves the account screen with the message, as the button does', async () => {
+    await openAccount();
+    fakes.http.on('/account_delete', { ok: false, code: 'bad_password', msg: '密碼錯誤' });
+    await startDeletion();
+    const input = screen.getByTestId('delete-password');
+    await fireEvent.changeText(input, 'wrong');
+    await fireEvent(input, 'submitEditing');
+    await flush();
+    await flush();
+    expect(screen.queryByTestId('delete-password-dialog')).toBeNull();
+    expect(currentMessage()).toBe('密碼錯誤');
+    expect(stackNames()).toEqual(['Gate', 'Account']);
   });
 
   it.each([

@@ -230,7 +230,7 @@ describe('account deletion', () => {
     await dialog.confirm('   ');
     expect(w.api.deletions).toEqual(['   ']);
     expect(w.host.toLogins).toBe(1);
-    expect(w.host.messages).toEqual([]);
+    expect(w.host.messages).toEqual(['帳號已刪除']);
   });
 
   it("removes that user's kept scans for every company, read before the deletion drops the user", async () => {
@@ -274,7 +274,7 @@ describe('account deletion', () => {
     await dialog.confirm('secret');
     expect(w.api.deletions).toEqual(['secret']);
     expect(w.host.toLogins).toBe(1);
-    expect(w.host.messages).toEqual([]);
+    expect(w.host.messages).toEqual(['帳號已刪除']);
   });
 
   it.each<[string, Error, string]>([
