@@ -2,11 +2,22 @@
 // this device and the app's version, and the two-step account deletion.
 // AccountPage draws the snapshot and provides the dialogs and navigation.
 import { ApiClient } from './api_client';
+import type { IconName } from './icon_name';
 import { ApiException } from './api_error';
 import { keptScans, type KeptScanStore } from './kept_scans';
 import { decodeCompany, decodeUser, type CompanyRecord, type UserRecord } from './records';
 import { describeError, textForm } from './text_form';
 import { Snapshots } from './snapshots';
+
+/** The mark of the system a "系統版本" text names (its first word); a neutral one for any other. */
+export function systemIcon(osVersion: string): IconName {
+  const name = osVersion.trim().toLowerCase();
+  if (/^android\b/.test(name)) return 'android';
+  if (/^(ios|ipados|macos|mac os)\b/.test(name)) return 'apple';
+  if (/^windows\b/.test(name)) return 'microsoft-windows';
+  if (/^linux\b/.test(name)) return 'linux';
+  return 'monitor-cellphone';
+}
 
 /** What the account screen needs of the server client. */
 export type AccountApi = Pick<ApiClient, 'user' | 'company' | 'devicePayload' | 'currentVersion' | 'accountDelete'>;

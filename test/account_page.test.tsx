@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { ApiClient } from '../src/api_client';
+import glyphs from '../src/ui/icon_glyphs.json';
 import { closeAllDialogs, openDialogCount } from '../src/ui/dialogs';
 import { currentMessage } from '../src/ui/message_bar';
 import { navigationRef } from '../src/ui/navigation';
@@ -96,6 +97,22 @@ describe('account rows', () => {
     expect(row('model')).toHaveTextContent('本機裝置');
     expect(row('os')).toHaveTextContent('Android 13');
     expect(row('version')).toHaveTextContent('—');
+  });
+
+  it.each([
+    { system: 'Android', osRelease: '14', shown: 'Android 14', icon: 'android' },
+    { system: 'Linux', osRelease: '', shown: 'Linux', icon: 'linux' },
+    { system: 'Windows', osRelease: '11', shown: 'Windows 11', icon: 'microsoft-windows' },
+    { system: 'macOS', osRelease: '14.2', shown: 'macOS 14.2', icon: 'apple' },
+    { system: 'Chrome OS', osRelease: '', shown: 'Chrome OS', icon: 'monitor-cellphone' },
+  ] as const)('"$shown" has the $icon mark beside it', async ({ system, osRelease, shown, icon }) => {
+    await openAccount({
+      prepare: (f) => (f.device.facts = { manufacturer: '', model: 'Chrome 131', system, osRelease }),
+    });
+    expect(row('os')).toHaveTextContent(shown);
+    expect(screen.getByTestId('account-os-icon', { includeHiddenElements: true })).toHaveTextContent(
+      String.fromCodePoint(glyphs[icon]),
+    );
   });
 
   it('a failure reading the device shows the orange card and empty device rows', async () => {
