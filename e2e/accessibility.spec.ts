@@ -69,22 +69,20 @@ test('every screen a guard and a supervisor meet: Chinese page language, no seri
   await expectAccessible(boss.page, 'tag binding sheet');
 });
 
-test('on a phone without NFC the message bar stands above "掃描 QR" and the prompt, and over no control', async ({
+test('on the round screen the message bar stands above "掃描 QR" and the prompt, and over no control', async ({
   server,
   newDevice,
 }) => {
-  const phone = await newDevice({ open: false });
-  // This phone's browser has no Web NFC at all.
-  await phone.context.addInitScript(() => {
-    delete (window as { NDEFReader?: unknown }).NDEFReader;
-  });
+  const phone = await newDevice();
   const { page } = phone;
-  await page.goto('/');
   await signIn(page, 'guard', companyId(server, NORTH));
   await startRound(page, locationId(server, PLANT));
+  // A touch without a network is kept, and the message bar says so.
+  await phone.setOffline(true);
+  await phone.touch('04A1B20C');
   const bar = page.getByTestId('message-bar');
-  await expect(bar).toHaveText('此手機不支援 NFC，可改用 QR 掃描');
-  await phone.shot('round-no-nfc');
+  await expect(bar).toHaveText('目前無法連線：掃描已存在手機，巡查點將在恢復連線後標記');
+  await phone.shot('round-message-bar');
 
   const overlaps = await page.evaluate(() => {
     const barBox = document.querySelector('[data-testid="message-bar"]')!.getBoundingClientRect();

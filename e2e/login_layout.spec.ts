@@ -35,8 +35,7 @@ function boxes(page: Page, drawn = false) {
         return [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 10) / 10);
       };
       const scope = attr === 'data-testid' ? document.getElementById('root')! : document.getElementById('boot-shell')!;
-      const title =
-        Array.from(scope.querySelectorAll('[dir="auto"]')).find((e) => e.textContent === 'Ostrel Keldra') ?? null;
+      const title = Array.from(scope.querySelectorAll('[dir="auto"]')).find((e) => e.textContent === 'Ostrel') ?? null;
       return {
         ...Object.fromEntries(ids.map((id) => [id, box(scope.querySelector(`[${attr}="${id}"]`))])),
         title: box(title),
@@ -181,8 +180,7 @@ test('before the bundle has run the page shows the sign-in screen, inert, and th
   ]);
   const drawn = await boxes(page, true);
   await watchIconFont(page);
-  // The hint names the page's own host, known only to the app: its box is there, its text waits.
-  await expect(shell.locator('[data-shell-testid="login-hint"]')).toBeHidden();
+  await expect(shell.locator('[data-shell-testid="login-hint"]')).toHaveText('帳號請洽公司管理員開通');
 
   await bundle.release();
   await expect(page.getByTestId('login-username')).toBeEditable();
@@ -192,7 +190,7 @@ test('before the bundle has run the page shows the sign-in screen, inert, and th
   // build its faces again, read as not loaded until the next layout loaded them once more.
   expect(await fontLapses(page)).toEqual([]);
   expect(await boxes(page)).toEqual(drawn);
-  await expect(page.getByTestId('login-hint')).toContainText(new URL(page.url()).host);
+  await expect(page.getByTestId('login-hint')).toHaveText('帳號請洽公司管理員開通');
   expect(await shiftsOf(page)).toEqual([]);
 });
 

@@ -1,3 +1,4 @@
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { expectLoginScreen, fillLogin, openMenuEntry, signIn } from './support/app';
 import { adminCommand, BAY, companyId, locationId, NORTH } from './support/records';
@@ -55,9 +56,76 @@ test('deleting the account ends on the login screen, also after a reload, and th
   await page.getByTestId('delete-password').fill(DEMO_PASSWORD);
   await page.getByTestId('delete-confirm').click();
   await expectLoginScreen(page);
+  await expect(page.getByTestId('message-bar')).toHaveText('帳號已刪除');
 
   await page.reload();
   await expectLoginScreen(page);
+  await fillLogin(page, 'super');
+  await expect(page.getByTestId('login-error')).toHaveText('帳號或密碼錯誤');
+});
+
+/** U+F033D, "linux" in the icon set. */
+const LINUX_GLYPH = 0xf033d;
+
+/**
+ * The glyph beside "系統版本", and whether the icon font draws it: a glyph the cut
+ * font lacks comes out in the fallback font, the same as asking for that font outright.
+ */
+function systemMark(page: Page) {
+  return page.getByTestId('account-os-icon').evaluate(async (el) => {
+    const ch = el.textContent ?? '';
+    await document.fonts.load('40px ostrel-icons', ch);
+    const draw = (font: string | null) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 48;
+      const g = canvas.getContext('2d')!;
+      if (font) {
+        g.font = font;
+        g.fillText(ch, 4, 40);
+      }
+      return canvas.toDataURL();
+    };
+    const own = draw('40px ostrel-icons');
+    return { codePoint: ch.codePointAt(0), inked: own !== draw(null), ownFont: own !== draw('40px monospace') };
+  });
+}
+
+/** The opacity the element is seen at, its ancestors' included: 1 once a fade-in has ended. */
+function shownOpacity(el: Locator) {
+  return el.evaluate((e) => {
+    let o = 1;
+    for (let n: Element | null = e; n; n = n.parentElement) o *= Number(getComputedStyle(n).opacity);
+    return o;
+  });
+}
+
+test('Enter in the password field deletes the account as "確認刪除" does, once for a double Enter', async ({
+  newDevice,
+}) => {
+  const phone = await newDevice();
+  const { page } = phone;
+  await page.setViewportSize({ width: 360, height: 740 });
+  await signIn(page, 'super');
+  await openMenuEntry(page, 'account');
+  // This browser runs on Linux: its mark, drawn by the app's own icon font.
+  await expect(page.getByTestId('account-os')).toHaveText('Linux');
+  expect(await systemMark(page)).toEqual({ codePoint: LINUX_GLYPH, inked: true, ownFont: true });
+  await page.setViewportSize({ width: 320, height: 568 });
+  await phone.shot('account-320x568');
+  await page.setViewportSize({ width: 360, height: 740 });
+  await phone.shot('account-360x740');
+  await page.getByTestId('account-delete').click();
+  await page.getByTestId('delete-continue').click();
+  const field = page.getByTestId('delete-password');
+  await field.fill(DEMO_PASSWORD);
+  await field.press('Enter');
+  await page.keyboard.press('Enter');
+  await expectLoginScreen(page);
+  const bar = page.getByTestId('message-bar');
+  await expect(bar).toHaveText('帳號已刪除');
+  await expect.poll(() => shownOpacity(bar)).toBe(1);
+  await phone.shot('deleted-360x740');
+  expect(phone.sent('/account_delete')).toHaveLength(1);
   await fillLogin(page, 'super');
   await expect(page.getByTestId('login-error')).toHaveText('帳號或密碼錯誤');
 });

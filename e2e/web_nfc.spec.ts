@@ -67,6 +67,7 @@ test('refused by the user after the tap: the no-NFC message, and QR stays', asyn
   await startSlowRound(page, locationId(server, HQ));
   await page.getByTestId('round-nfc-enable').click();
   await expect(page.getByText('此手機不支援 NFC，可改用 QR 掃描')).toBeVisible();
+  await expect(page.getByTestId('round-prompt')).toHaveText('請按「掃描 QR」掃描巡查點 QR Code');
   await expect(page.getByTestId('round-nfc-enable')).toHaveCount(0);
   await expect(page.getByTestId('qr-fab')).toBeVisible();
   expect(await page.evaluate(() => window.__nfc.permission())).toEqual({ state: 'denied', asked: 1 });

@@ -63,7 +63,7 @@ async function drawSignIn(dir: string, executablePath: string): Promise<DrawnScr
       { timeout: 60_000, polling: 50 },
     );
     return await page.evaluate(
-      ({ sheetId, host }) => {
+      ({ sheetId }) => {
         const copy = document.getElementById('root')!.cloneNode(true) as HTMLElement;
         for (const el of Array.from(copy.querySelectorAll('*'))) {
           // Ids of their own: the live ones are the app's, and a field needs one.
@@ -73,15 +73,6 @@ async function drawSignIn(dir: string, executablePath: string): Promise<DrawnScr
             el.removeAttribute('data-testid');
             el.setAttribute('data-shell-testid', testId);
           }
-        }
-        // Names the page's own host, which a build does not know: its box is kept, its text waits for the app.
-        // The drawing server's host is blanked out in it (its port changes at every run), so a build of the same sources writes the same page
-        // (a page that changes at every build would make every installed app fetch an update).
-        const hint = copy.querySelector<HTMLElement>('[data-shell-testid="login-hint"]');
-        if (hint) {
-          hint.style.setProperty('visibility', 'hidden');
-          // Digits for digits: the box keeps the width a host of that shape takes.
-          hint.textContent = (hint.textContent ?? '').split(host).join(host.replace(/\d/g, '0'));
         }
         const rules = (ids: (id: string) => boolean) =>
           Array.from(document.styleSheets)
@@ -94,7 +85,7 @@ async function drawSignIn(dir: string, executablePath: string): Promise<DrawnScr
           css: rules((id) => id !== sheetId && id !== 'expo-reset'),
         };
       },
-      { sheetId: TOOLKIT_SHEET_ID, host: new URL(site.url).host },
+      { sheetId: TOOLKIT_SHEET_ID },
     );
   } finally {
     await browser.close();

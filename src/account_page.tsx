@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, Text, TextInput } from 'react-native-paper';
-import { AccountSession, type AccountHost } from './account_session';
+import { AccountSession, systemIcon, type AccountHost } from './account_session';
 import { Glyph, buttonIcon, decorative, TOUCH_MIN } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
 import { showMessage } from './ui/message_bar';
@@ -13,6 +13,7 @@ import { useScreenSession } from './ui/screen_session';
 import { colors } from './ui/colors';
 import type { IconName } from './ui/icons';
 import { roleLabel } from './text_form';
+import { wordWrapStyle, wrapAtWords } from './ui/word_wrap';
 
 /** What the password dialog reads when "確認刪除" is pressed. */
 interface PasswordHolder {
@@ -20,7 +21,7 @@ interface PasswordHolder {
 }
 
 // Lives only while its dialog is open, so the typed password goes with it.
-function PasswordField({ holder }: { holder: PasswordHolder }) {
+function PasswordField({ holder, onSubmit }: { holder: PasswordHolder; onSubmit: () => void }) {
   const [value, setValue] = useState('');
   return (
     <TextInput
@@ -36,6 +37,9 @@ function PasswordField({ holder }: { holder: PasswordHolder }) {
       autoCapitalize="none"
       autoCorrect={false}
       autoComplete="current-password"
+      // The keyboard's action confirms, as "確認刪除" does (the dialog takes one press).
+      returnKeyType="done"
+      onSubmitEditing={onSubmit}
       testID="delete-password"
     />
   );
@@ -45,7 +49,7 @@ function InfoTile({ icon, label, value, testID }: { icon: IconName; label: strin
   return (
     <View style={styles.tile}>
       <View {...decorative}>
-        <Glyph name={icon} size={22} color={colors.onSurfaceVariant} />
+        <Glyph name={icon} size={22} color={colors.onSurfaceVariant} testID={testID + '-icon'} />
       </View>
       <View style={styles.tileText}>
         <Text variant="labelSmall" style={styles.tileLabel}>
@@ -58,6 +62,9 @@ function InfoTile({ icon, label, value, testID }: { icon: IconName; label: strin
     </View>
   );
 }
+
+/** The index of "確認刪除" among the password dialog's actions. */
+const CONFIRM = 1;
 
 /** What the session asks of the screen: its dialogs (closed with the screen), the message bar, navigation. */
 function accountHost(shown: () => boolean, dialogSignal: () => AbortSignal): AccountHost {
@@ -80,7 +87,7 @@ function accountHost(shown: () => boolean, dialogSignal: () => AbortSignal): Acc
       try {
         return await showDialog<boolean>({
           title: '請再輸入一次密碼',
-          body: <PasswordField holder={holder} />,
+          body: (press) => <PasswordField holder={holder} onSubmit={() => press(CONFIRM)} />,
           actions: [
             { label: '取消', value: false, testID: 'delete-password-cancel' },
             {
@@ -162,13 +169,13 @@ export function AccountPage() {
       <Text variant="titleMedium" style={styles.heading} role="heading">
         我的裝置
       </Text>
-      <Text variant="bodySmall" style={styles.note}>
-        每個帳號最多可登入 2 台裝置。要停用其他裝置，請到網頁版「個人資料」操作。
+      <Text variant="bodySmall" style={[styles.note, wordWrapStyle]}>
+        {wrapAtWords('每個帳號最多可登入 2 台裝置。要停用其他裝置，請洽公司管理員。')}
       </Text>
       <Card mode="elevated" style={styles.card}>
         {_infoTile('cellphone', '本機（使用中）', model === '' ? '本機裝置' : model, 'account-model')}
         <Divider />
-        {_infoTile('android', '系統版本', snap.osVersion, 'account-os')}
+        {_infoTile(systemIcon(snap.osVersion), '系統版本', snap.osVersion, 'account-os')}
         <Divider />
         {_infoTile('information-outline', 'App 版本', snap.appVersion, 'account-version')}
       </Card>

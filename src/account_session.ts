@@ -2,11 +2,22 @@
 // this device and the app's version, and the two-step account deletion.
 // AccountPage draws the snapshot and provides the dialogs and navigation.
 import { ApiClient } from './api_client';
+import type { IconName } from './icon_name';
 import { ApiException } from './api_error';
 import { keptScans, type KeptScanStore } from './kept_scans';
 import { decodeCompany, decodeUser, type CompanyRecord, type UserRecord } from './records';
 import { describeError, textForm } from './text_form';
 import { Snapshots } from './snapshots';
+
+/** The mark of the system a "系統版本" text names (its first word); a neutral one for any other. */
+export function systemIcon(osVersion: string): IconName {
+  const name = osVersion.trim().toLowerCase();
+  if (/^android\b/.test(name)) return 'android';
+  if (/^(ios|ipados|macos|mac os)\b/.test(name)) return 'apple';
+  if (/^windows\b/.test(name)) return 'microsoft-windows';
+  if (/^linux\b/.test(name)) return 'linux';
+  return 'monitor-cellphone';
+}
 
 /** What the account screen needs of the server client. */
 export type AccountApi = Pick<ApiClient, 'user' | 'company' | 'devicePayload' | 'currentVersion' | 'accountDelete'>;
@@ -20,6 +31,9 @@ export interface AccountDeps {
 }
 
 const KEPT_WAIT_MS = 3000;
+
+/** Over the sign-in screen after a deletion, which otherwise looks like any sign-out. */
+export const DELETED_MESSAGE = '帳號已刪除';
 
 /** What p gives, or undefined once ms have passed without it. */
 function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
@@ -179,8 +193,11 @@ export class AccountSession {
     const done = outcome as Outcome | null;
     if (done === null || !this._live()) return;
     // The session is gone already; nothing may lead back to the home screen.
-    if ('deleted' in done) this._host.toLogin();
-    else this._host.showMessage(done.failure);
+    if ('deleted' in done) {
+      // The message bar outlives the stack reset.
+      this._host.showMessage(DELETED_MESSAGE);
+      this._host.toLogin();
+    } else this._host.showMessage(done.failure);
   }
 
   /** The deletion itself; null when nothing was sent. */

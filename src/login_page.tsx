@@ -1,10 +1,9 @@
 // The sign-in screen, with the company chooser for accounts that work for
-// several companies. Accounts are made on the web site, never here.
+// several companies. Accounts are opened by the company's manager, never here.
 import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { downloadHost } from './config';
 import { ListSideIcon, TOUCH_MIN } from './ui/a11y';
 import { IconTextInput } from './ui/icon_input';
 import { FilledButton, Panel, PlainText } from './ui/light_controls';
@@ -63,7 +62,7 @@ export function LoginPage() {
     <View role="form">
       <StillImage source={logo} style={styles.logo} testID="login-logo" />
       <PlainText variant="headlineSmall" style={styles.title}>
-        Ostrel Keldra
+        Ostrel
       </PlainText>
       <PlainText variant="bodyMedium" style={styles.subtitle}>
         巡查管理平台
@@ -194,7 +193,7 @@ export function LoginPage() {
           {choosing ? _buildCompanyChooser() : _buildLoginForm()}
         </Panel>
         <PlainText variant="bodySmall" style={styles.hint} testID="login-hint">
-          {'帳號註冊請洽網頁版 ' + downloadHost()}
+          帳號請洽公司管理員開通
         </PlainText>
       </ScrollView>
     </KeyboardAvoidingView>

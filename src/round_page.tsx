@@ -18,7 +18,7 @@ import {
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import MaterialCommunityIcons, { glyphFont, glyphOf } from './ui/icons';
 import { FAB, Text } from 'react-native-paper';
-import { RoundSession, type BannerKind, type PointCard, type RoundHost } from './round_session';
+import { NO_NFC_MESSAGE, RoundSession, type BannerKind, type PointCard, type RoundHost } from './round_session';
 import { NfcEnableButton } from './nfc_enable_button';
 import { ScannerView, type ScannedBarcode } from './platform/scanner_view';
 import { buttonIcon, decorative } from './ui/a11y';
@@ -350,6 +350,8 @@ export function RoundPage({ route, navigation }: RoundProps) {
   const openQr = useCallback(async () => {
     if (qrOpen.current) return;
     qrOpen.current = true;
+    // The camera page covers the notice: it has been seen, or is of no use now.
+    sessionRef.current?.endNfcNotice();
     let text: string | undefined;
     try {
       text = await pushForResult<string>('QrScan');
@@ -411,6 +413,11 @@ export function RoundPage({ route, navigation }: RoundProps) {
           </Text>
         </View>
       ) : null}
+      {snap.nfcNotice ? (
+        <View style={styles.notice} accessibilityLiveRegion="polite" aria-live="polite" testID="round-no-nfc">
+          <Text style={styles.noticeText}>{NO_NFC_MESSAGE}</Text>
+        </View>
+      ) : null}
       {snap.nfcNeedsTap ? (
         <View style={styles.nfcEnable}>
           <NfcEnableButton onPress={onEnableNfc} testID="round-nfc-enable" />
@@ -419,7 +426,7 @@ export function RoundPage({ route, navigation }: RoundProps) {
       <PointGrid cards={snap.cards} windowHeight={windowHeight} />
       <View style={styles.promptBand} onLayout={(e) => setFabBottom(e.nativeEvent.layout.height)}>
         <Text style={styles.prompt} testID="round-prompt">
-          請感應巡查點 NFC 標籤，或掃描巡查點 QR Code
+          {snap.nfcMissing ? '請按「掃描 QR」掃描巡查點 QR Code' : '請感應巡查點 NFC 標籤，或掃描巡查點 QR Code'}
         </Text>
       </View>
       <FAB
@@ -474,6 +481,8 @@ const styles = StyleSheet.create({
   bannerText: { color: colors.onBanner, fontWeight: 'bold' },
   pending: { backgroundColor: colors.pending, paddingVertical: 6, paddingHorizontal: 16 },
   pendingText: { fontWeight: 'bold', fontSize: 12 },
+  notice: { backgroundColor: colors.secondaryContainer, paddingVertical: 8, paddingHorizontal: 16 },
+  noticeText: { color: colors.onSecondaryContainer, fontSize: 13 },
   nfcEnable: { paddingTop: 12, paddingBottom: 4 },
   grid: { flex: 1 },
   gridContent: { padding: HALF_GAP, paddingBottom: HALF_GAP + 72 },

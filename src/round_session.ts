@@ -37,6 +37,8 @@ export const BANNER_MS = 3_000;
 export const FRESH_FIX_SECONDS = 60;
 
 export const NO_NFC_MESSAGE = '此手機不支援 NFC，可改用 QR 掃描';
+/** How long the no-NFC notice stays, as long as a transient message. */
+export const NO_NFC_NOTICE_MS = 4_000;
 export const WAITING_MESSAGE = '目前無法連線：掃描已存在手機，巡查點將在恢復連線後標記';
 export const NOT_KEPT_MESSAGE = '手機無法儲存這筆掃描（儲存空間不足），請勿關閉 App，直到它送出';
 
@@ -101,6 +103,10 @@ export interface RoundSnapshot {
   notKeptCount: number;
   /** Reading waits for a tap on "啟用 NFC 感應" (the browser asks for the permission only then). */
   nfcNeedsTap: boolean;
+  /** This phone cannot read tags here: checkpoints are recorded by their code only. */
+  nfcMissing: boolean;
+  /** The notice that says so: once per opening of the screen, for a few seconds. */
+  nfcNotice: boolean;
   /** Unscanned first, each group in the round's order. */
   cards: readonly PointCard[];
 }
@@ -155,6 +161,10 @@ export class RoundSession {
   private _simpleOpen = false;
   private _completionOpen = false;
   private _nfcNeedsTap = false;
+  private _nfcMissing = false;
+  /** The no-NFC notice is shown at most once: 'due' until then, 'done' once gone (or never needed). */
+  private _nfcNotice: 'due' | 'shown' | 'done' = 'due';
+  private _nfcNoticeTimer: ReturnType<typeof setTimeout> | null = null;
   /** The abort question or its request is out. */
   private _aborting = false;
   private _cards: PointCard[];
@@ -254,6 +264,8 @@ export class RoundSession {
       pendingCount: this._pendingSeen.count,
       notKeptCount: this._pendingSeen.notKept,
       nfcNeedsTap: this._nfcNeedsTap,
+      nfcMissing: this._nfcMissing,
+      nfcNotice: this._nfcNotice === 'shown',
       cards: this._ordered,
     };
   }
@@ -276,6 +288,8 @@ export class RoundSession {
     this._deps.nfc.stop(this._tagHandler).catch(() => {});
     if (this._bannerTimer !== null) clearTimeout(this._bannerTimer);
     this._bannerTimer = null;
+    if (this._nfcNoticeTimer !== null) clearTimeout(this._nfcNoticeTimer);
+    this._nfcNoticeTimer = null;
     // Its queue stays kept on the phone; home sends it.
     this._deps.outbox.closeRound(this._view);
     if (this._marked) this._deps.keepRound(this._markedRound(), true);
@@ -321,7 +335,7 @@ export class RoundSession {
       await this._openNfc();
       return;
     }
-    this._host.showMessage(NO_NFC_MESSAGE);
+    this._noNfc();
   }
 
   private async _openNfc(): Promise<void> {
@@ -336,11 +350,33 @@ export class RoundSession {
         return;
       }
       // A session that cannot open leaves the guard with QR only, as on a phone without NFC.
-      this._host.showMessage(NO_NFC_MESSAGE);
+      this._noNfc();
       return;
     }
     // Closed while the session was opening: its stop came too early to count.
     if (this._closed) nfc.stop(this._tagHandler).catch(() => {});
+  }
+
+  /**
+   * Said in the screen's own layout, not in the message bar: the bar would stay over
+   * whatever screen comes next, and cover the cards of a small screen.
+   */
+  private _noNfc(): void {
+    this._nfcMissing = true;
+    if (this._nfcNotice === 'due') {
+      this._nfcNotice = 'shown';
+      this._nfcNoticeTimer = setTimeout(() => this.endNfcNotice(), NO_NFC_NOTICE_MS);
+    }
+    this._changed();
+  }
+
+  /** The notice goes, or will not come: its time is up, or the camera page covers the screen. */
+  endNfcNotice(): void {
+    if (this._nfcNoticeTimer !== null) clearTimeout(this._nfcNoticeTimer);
+    this._nfcNoticeTimer = null;
+    const shown = this._nfcNotice === 'shown';
+    this._nfcNotice = 'done';
+    if (shown) this._changed();
   }
 
   /** The tap on "啟用 NFC 感應": starts reading from within it, so the browser may ask. */

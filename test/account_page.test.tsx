@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { ApiClient } from '../src/api_client';
+import glyphs from '../src/ui/icon_glyphs.json';
 import { closeAllDialogs, openDialogCount } from '../src/ui/dialogs';
 import { currentMessage } from '../src/ui/message_bar';
 import { navigationRef } from '../src/ui/navigation';
@@ -70,7 +71,7 @@ describe('account rows', () => {
     expect(row('model')).toHaveTextContent('Acme P7');
     expect(row('os')).toHaveTextContent('Android 14');
     expect(row('version')).toHaveTextContent('1.0.0');
-    expect(screen.getByText('每個帳號最多可登入 2 台裝置。要停用其他裝置，請到網頁版「個人資料」操作。')).toBeTruthy();
+    expect(screen.getByText('每個帳號最多可登入 2 台裝置。要停用其他裝置，請洽公司管理員。')).toBeTruthy();
     expect(screen.queryByTestId('account-error')).toBeNull();
   });
 
@@ -96,6 +97,22 @@ describe('account rows', () => {
     expect(row('model')).toHaveTextContent('本機裝置');
     expect(row('os')).toHaveTextContent('Android 13');
     expect(row('version')).toHaveTextContent('—');
+  });
+
+  it.each([
+    { system: 'Android', osRelease: '14', shown: 'Android 14', icon: 'android' },
+    { system: 'Linux', osRelease: '', shown: 'Linux', icon: 'linux' },
+    { system: 'Windows', osRelease: '11', shown: 'Windows 11', icon: 'microsoft-windows' },
+    { system: 'macOS', osRelease: '14.2', shown: 'macOS 14.2', icon: 'apple' },
+    { system: 'Chrome OS', osRelease: '', shown: 'Chrome OS', icon: 'monitor-cellphone' },
+  ] as const)('"$shown" has the $icon mark beside it', async ({ system, osRelease, shown, icon }) => {
+    await openAccount({
+      prepare: (f) => (f.device.facts = { manufacturer: '', model: 'Chrome 131', system, osRelease }),
+    });
+    expect(row('os')).toHaveTextContent(shown);
+    expect(screen.getByTestId('account-os-icon', { includeHiddenElements: true })).toHaveTextContent(
+      String.fromCodePoint(glyphs[icon]),
+    );
   });
 
   it('a failure reading the device shows the orange card and empty device rows', async () => {
@@ -254,11 +271,52 @@ describe('account deletion', () => {
     await confirmPassword('   ');
     expect(fakes.http.sent('/account_delete').map((r) => r.body)).toEqual([{ password: '   ' }]);
     expect(stackNames()).toEqual(['Login']);
+    // Without a word it would look like any sign-out.
+    expect(currentMessage()).toBe('帳號已刪除');
+    expect(screen.getByTestId('message-bar')).toHaveTextContent('帳號已刪除');
     // Back leaves the app: nothing below the login screen.
     expect(navigationRef.canGoBack()).toBe(false);
     expect(ApiClient.I.token).toBeNull();
     expect(fakes.secure.map.has('kd_token')).toBe(false);
     expect(fakes.prefs.map.has('kd_user')).toBe(false);
+  });
+
+  it('Enter in the password field confirms as "確認刪除" does, and a second Enter sends nothing more', async () => {
+    await openAccount();
+    let answer!: (v: unknown) => void;
+    fakes.http.on('/account_delete', () => new Promise((r) => (answer = r)));
+    await startDeletion();
+    const input = screen.getByTestId('delete-password');
+    await fireEvent.changeText(input, 'secret');
+    await fireEvent(input, 'submitEditing');
+    await fireEvent(input, 'submitEditing');
+    await flush();
+    expect(screen.getByTestId('delete-confirm')).toHaveProp('accessibilityLabel', '確認刪除，處理中');
+    expect(fakes.http.sent('/account_delete').map((r) => r.body)).toEqual([{ password: 'secret' }]);
+    // Nor does the button, pressed after the keyboard.
+    await fireEvent.press(screen.getByTestId('delete-confirm'));
+    await flush();
+    expect(fakes.http.sent('/account_delete')).toHaveLength(1);
+    await act(async () => answer({ ok: true }));
+    await flush();
+    await flush();
+    expect(stackNames()).toEqual(['Login']);
+    expect(currentMessage()).toBe('帳號已刪除');
+    expect(fakes.http.sent('/account_delete')).toHaveLength(1);
+  });
+
+  it('Enter on a refused password leaves the account screen with the message, as the button does', async () => {
+    await openAccount();
+    fakes.http.on('/account_delete', { ok: false, code: 'bad_password', msg: '密碼錯誤' });
+    await startDeletion();
+    const input = screen.getByTestId('delete-password');
+    await fireEvent.changeText(input, 'wrong');
+    await fireEvent(input, 'submitEditing');
+    await flush();
+    await flush();
+    expect(screen.queryByTestId('delete-password-dialog')).toBeNull();
+    expect(currentMessage()).toBe('密碼錯誤');
+    expect(stackNames()).toEqual(['Gate', 'Account']);
   });
 
   it.each([

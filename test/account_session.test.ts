@@ -1,4 +1,4 @@
-import { AccountSession, type AccountApi, type AccountHost } from '../src/account_session';
+import { AccountSession, systemIcon, type AccountApi, type AccountHost } from '../src/account_session';
 import { ApiCode, ApiException, type JsonObject } from '../src/api_client';
 import { KEPT_PREFIX, KeptScanStore } from '../src/kept_scans';
 import { MemoryStore } from './fakes';
@@ -223,6 +223,26 @@ describe('the account and this device', () => {
 
 // ---- deletion ----
 
+describe('the mark beside "系統版本"', () => {
+  it.each([
+    ['Android 14', 'android'],
+    ['iOS 17.2', 'apple'],
+    ['iPadOS 17', 'apple'],
+    ['macOS 14.2', 'apple'],
+    ['Mac OS X 10.15', 'apple'],
+    ['Windows 11', 'microsoft-windows'],
+    ['Linux', 'linux'],
+    // As a browser may write it.
+    [' linux ', 'linux'],
+    ['Chrome OS 120', 'monitor-cellphone'],
+    ['Chromium OS', 'monitor-cellphone'],
+    ['Androidify 2', 'monitor-cellphone'],
+    ['', 'monitor-cellphone'],
+  ])('%j shows %s', (osVersion, icon) => {
+    expect(systemIcon(osVersion)).toBe(icon);
+  });
+});
+
 describe('account deletion', () => {
   it('asks, then deletes with the typed password and leaves for a lone sign-in screen', async () => {
     const w = await started();
@@ -230,7 +250,7 @@ describe('account deletion', () => {
     await dialog.confirm('   ');
     expect(w.api.deletions).toEqual(['   ']);
     expect(w.host.toLogins).toBe(1);
-    expect(w.host.messages).toEqual([]);
+    expect(w.host.messages).toEqual(['帳號已刪除']);
   });
 
   it("removes that user's kept scans for every company, read before the deletion drops the user", async () => {
@@ -274,7 +294,7 @@ describe('account deletion', () => {
     await dialog.confirm('secret');
     expect(w.api.deletions).toEqual(['secret']);
     expect(w.host.toLogins).toBe(1);
-    expect(w.host.messages).toEqual([]);
+    expect(w.host.messages).toEqual(['帳號已刪除']);
   });
 
   it.each<[string, Error, string]>([

@@ -52,13 +52,15 @@ const logins = () => fakes.http.sent('/login');
 const errorText = () => screen.queryByTestId('login-error')?.props.children ?? null;
 
 describe('sign-in form', () => {
-  it('shows the card, the hidden password and the hint with the download host', async () => {
+  it('shows the card with the one name of the app, the hidden password, and whom to ask for an account', async () => {
     await openLogin();
     expect(screen.getByTestId('login-logo')).toBeTruthy();
-    expect(screen.getByText('Ostrel Keldra')).toBeTruthy();
+    expect(screen.getByText('Ostrel')).toBeTruthy();
+    expect(screen.queryByText(/Keldra/)).toBeNull();
     expect(screen.getByText('巡查管理平台')).toBeTruthy();
     expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
-    expect(screen.getByTestId('login-hint').props.children).toBe('帳號註冊請洽網頁版 127.0.0.1:9');
+    // Not the web site: in a browser that is the page one is on.
+    expect(screen.getByTestId('login-hint')).toHaveTextContent('帳號請洽公司管理員開通');
     expect(screen.queryByTestId('login-error')).toBeNull();
   });
 

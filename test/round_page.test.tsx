@@ -266,12 +266,40 @@ describe('the drawn rows as the grid scrolls', () => {
 });
 
 describe('NFC', () => {
-  it('a phone without NFC shows the message once', async () => {
+  it('a phone without NFC says so once, in the screen, and its prompt asks for the code alone', async () => {
     fakes.nfc.available = false;
     await openRound();
-    expect(currentMessage()).toBe('此手機不支援 NFC，可改用 QR 掃描');
+    expect(screen.getByTestId('round-no-nfc')).toHaveTextContent('此手機不支援 NFC，可改用 QR 掃描');
     expect(screen.getAllByText('此手機不支援 NFC，可改用 QR 掃描')).toHaveLength(1);
+    // The message bar outlives the screen; the notice must not.
+    expect(currentMessage()).toBeNull();
+    expect(screen.getByTestId('round-prompt')).toHaveTextContent('請按「掃描 QR」掃描巡查點 QR Code');
     expect(fakes.nfc.starts).toBe(0);
+    await act(async () => jest.advanceTimersByTime(4_000));
+    expect(screen.queryByTestId('round-no-nfc')).toBeNull();
+    expect(screen.getByTestId('round-prompt')).toHaveTextContent('請按「掃描 QR」掃描巡查點 QR Code');
+  });
+
+  it('the camera page ends the notice: back on the round it is gone, and leaving the round leaves nothing', async () => {
+    fakes.nfc.available = false;
+    await openRound();
+    expect(screen.getByTestId('round-no-nfc')).toBeTruthy();
+    await press('qr-fab');
+    expect(stackNames()).toEqual(['Home', 'Round', 'QrScan']);
+    await act(async () => navigationRef.goBack());
+    await flush();
+    expect(stackNames()).toEqual(['Home', 'Round']);
+    expect(screen.queryByTestId('round-no-nfc')).toBeNull();
+    await act(async () => navigationRef.goBack());
+    await flush();
+    expect(screen.queryByText('此手機不支援 NFC，可改用 QR 掃描')).toBeNull();
+    expect(currentMessage()).toBeNull();
+  });
+
+  it('with NFC the prompt offers the tag and the code, and no notice shows', async () => {
+    await openRound();
+    expect(screen.getByTestId('round-prompt')).toHaveTextContent('請感應巡查點 NFC 標籤，或掃描巡查點 QR Code');
+    expect(screen.queryByTestId('round-no-nfc')).toBeNull();
   });
 
   it('where reading may only start from a tap, "啟用 NFC 感應" starts it and goes', async () => {

@@ -976,16 +976,53 @@ describe('NFC', () => {
     ['no NFC', (n) => (n.available = false)],
     ['availability query fails', (n) => (n.isAvailable = () => Promise.reject(new Error('x')))],
     ['session cannot open', (n) => (n.start = () => Promise.reject(new Error('x')))],
-  ])('%s: the message bar once, QR still works', async (_name, breakNfc) => {
+  ])('%s: the notice for 4 s, on the screen and never in the message bar; QR still works', async (_name, breakNfc) => {
     const s = setup();
     breakNfc(s.nfc);
     s.session.start();
     s.session.start();
     await flush();
-    expect(s.host.messages).toEqual(['此手機不支援 NFC，可改用 QR 掃描']);
+    expect(snap(s.session)).toMatchObject({ nfcMissing: true, nfcNotice: true });
+    expect(s.host.messages).toEqual([]);
+    jest.advanceTimersByTime(3_999);
+    expect(snap(s.session).nfcNotice).toBe(true);
+    jest.advanceTimersByTime(1);
+    // Gone for good; the prompt still knows there is no NFC.
+    expect(snap(s.session)).toMatchObject({ nfcMissing: true, nfcNotice: false });
     void s.session._submit('qr', 'CP');
     await flush();
     expect(s.api.scans).toHaveLength(1);
+    expect(snap(s.session).nfcNotice).toBe(false);
+  });
+
+  it('with NFC there is neither the notice nor the code-only prompt', async () => {
+    const { session } = await started();
+    expect(snap(session)).toMatchObject({ nfcMissing: false, nfcNotice: false });
+  });
+
+  it.each([
+    ['while it shows', true],
+    ['before the answer came', false],
+  ])('the camera page opened %s ends the notice, which never comes back', async (_n, answeredFirst) => {
+    const s = setup();
+    s.nfc.available = false;
+    s.session.start();
+    if (answeredFirst) await flush();
+    s.session.endNfcNotice();
+    await flush();
+    expect(snap(s.session)).toMatchObject({ nfcMissing: true, nfcNotice: false });
+    s.session.endNfcNotice();
+    jest.advanceTimersByTime(10_000);
+    expect(snap(s.session).nfcNotice).toBe(false);
+  });
+
+  it('a screen closed while the notice shows leaves no timer behind', async () => {
+    const s = setup();
+    s.nfc.available = false;
+    s.session.start();
+    await flush();
+    s.session.dispose();
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('reading that may only start from a tap waits for "啟用 NFC 感應", then reads', async () => {
@@ -1009,23 +1046,18 @@ describe('NFC', () => {
     expect(s.host.messages).toEqual([]);
   });
 
-  it.each<[string, Error, boolean, string[]]>([
-    [
-      'the user refuses',
-      new DOMException('NFC permission denied', 'NotAllowedError'),
-      false,
-      ['此手機不支援 NFC，可改用 QR 掃描'],
-    ],
-    ['the prompt goes without an answer', new NfcNeedsTap(), true, []],
-  ])('after the tap %s', async (_n, refusal, buttonAgain, messages) => {
+  it.each<[string, Error, boolean, boolean]>([
+    ['the user refuses', new DOMException('NFC permission denied', 'NotAllowedError'), false, true],
+    ['the prompt goes without an answer', new NfcNeedsTap(), true, false],
+  ])('after the tap %s', async (_n, refusal, buttonAgain, missing) => {
     const s = setup();
     s.nfc.startErrors = [new NfcNeedsTap(), refusal];
     s.session.start();
     await flush();
     s.session.enableNfc();
     await flush();
-    expect(snap(s.session).nfcNeedsTap).toBe(buttonAgain);
-    expect(s.host.messages).toEqual(messages);
+    expect(snap(s.session)).toMatchObject({ nfcNeedsTap: buttonAgain, nfcMissing: missing, nfcNotice: missing });
+    expect(s.host.messages).toEqual([]);
     expect(s.nfc.running).toBe(false);
   });
 

@@ -20,10 +20,14 @@ export interface DialogAction<T> {
   run?: () => Promise<unknown>;
 }
 
+/** Presses the dialog's action of that index, as a tap on its button does. */
+export type PressAction = (index: number) => void;
+
 export interface DialogOptions<T> {
   title?: string;
   content?: string;
-  body?: ReactNode;
+  /** A function is given the presser, for a field whose keyboard action stands for a button. */
+  body?: ReactNode | ((press: PressAction) => ReactNode);
   actions?: DialogAction<T>[];
   /** Tapping outside or the back key closes with no value (default true). */
   dismissable?: boolean;
@@ -177,7 +181,7 @@ export function DialogHost() {
                       {wrapAtWords(o.content)}
                     </Text>
                   ) : null}
-                  {o.body}
+                  {typeof o.body === 'function' ? o.body((i) => choose(d.id, i)) : o.body}
                 </Dialog.Content>
               ) : null}
               {o.actions && o.actions.length > 0 ? (
