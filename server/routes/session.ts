@@ -7,7 +7,7 @@ import { hashToken, newToken, verifyPassword } from '../secrets';
 import { getPolicy } from '../settings';
 import type { DeviceBody, LoginBody } from '../schemas';
 
-interface UserRow {
+export interface UserRow {
   id: number;
   username: string;
   display_name: string;
@@ -58,8 +58,8 @@ function userById(ctx: Ctx, id: number): UserRow {
   return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
 }
 
-/** Checks the password under the sign-in throttle of this account and address. */
-function checkPassword(ctx: Ctx, username: string, password: string, user: UserRow | undefined): Promise<boolean> {
+/** Checks the password under the sign-in throttle of this account and address (the report's sign-in too). */
+export function checkPassword(ctx: Ctx, username: string, password: string, user: UserRow | undefined): Promise<boolean> {
   return ctx.throttle.attempt(accountKey(username), ctx.address, () =>
     verifyPassword(password, user && !user.deleted_at ? user.password_hash : null),
   );
