@@ -314,7 +314,7 @@ function pointRow(p: PointRecord, timeZone: string, day: string): Markup {
         .join('、')}）</span>`
     : '';
   if (!t) {
-    return html`<tr class="missed" data-testid="point-${p.pointId}"><td class="pos num" data-label="順序">${p.position + 1}</td>
+    return html`<tr data-testid="point-${p.pointId}" class="missed"><td class="pos num" data-label="順序">${p.position + 1}</td>
       <td class="name" data-label="巡查點">${p.name}</td>
       <td data-label="觸碰時間"><span class="chip missed">${NEVER_TEXT}</span></td><td data-label="收到時間" class="muted">—</td>
       <td data-label="定位" class="muted">—</td><td data-label="備註">${repeats}</td></tr>`;
