@@ -24,11 +24,11 @@ a:focus-visible,button:focus-visible,input:focus-visible,select:focus-visible,su
 .sr{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
 .bar{background:#0f2a43;color:#fff}
 .bar-in{max-width:1180px;margin:0 auto;padding:10px 24px;display:flex;align-items:center;gap:16px;min-height:64px}
-.brand{display:flex;align-items:center;gap:10px;font-weight:700;font-size:18px;letter-spacing:.02em;color:#fff;text-decoration:none}
+.brand{display:flex;align-items:center;gap:10px;min-height:48px;font-weight:700;font-size:18px;letter-spacing:.02em;color:#fff;text-decoration:none}
 .brand small{font-weight:500;font-size:14px;color:#b8c7d9;border-left:1px solid #3d5a78;padding-left:10px}
 .who{margin-left:auto;display:flex;align-items:center;gap:12px;font-size:14px;color:#d6e0ec}
 .who form{margin:0}
-.btn{display:inline-flex;align-items:center;justify-content:center;gap:6px;min-height:44px;padding:0 18px;border-radius:10px;border:1px solid #c5cfdb;background:#fff;color:#1c2430;font:inherit;font-weight:600;text-decoration:none;cursor:pointer;white-space:nowrap}
+.btn{display:inline-flex;align-items:center;justify-content:center;gap:6px;min-height:48px;padding:0 18px;border-radius:10px;border:1px solid #c5cfdb;background:#fff;color:#1c2430;font:inherit;font-weight:600;text-decoration:none;cursor:pointer;white-space:nowrap}
 .btn:hover{background:#eef2f7}
 .btn.primary{background:#1f5f99;border-color:#1f5f99;color:#fff}
 .btn.primary:hover{background:#174c7c}
@@ -40,7 +40,7 @@ h1{font-size:26px;line-height:1.3;margin:4px 0 2px}
 .card{background:#fff;border:1px solid #e1e6ed;border-radius:14px;box-shadow:0 1px 2px rgba(16,32,56,.05)}
 .filters{display:flex;flex-wrap:wrap;align-items:flex-end;gap:12px 14px;padding:16px 18px;margin-bottom:18px}
 .filters label{display:flex;flex-direction:column;gap:4px;font-size:13px;font-weight:600;color:#4a5463}
-.filters input,.filters select{min-height:44px;min-width:150px;padding:0 10px;border:1px solid #c5cfdb;border-radius:10px;background:#fff;font:inherit;color:#1c2430}
+.filters input,.filters select{min-height:48px;min-width:150px;padding:0 10px;border:1px solid #c5cfdb;border-radius:10px;background:#fff;font:inherit;color:#1c2430}
 .filters .grow{flex:1}
 .days{display:flex;gap:8px;flex-wrap:wrap}
 .tiles{display:grid;grid-template-columns:repeat(6,minmax(0,1fr));gap:12px;margin-bottom:18px}
@@ -65,11 +65,11 @@ table{width:100%;border-collapse:collapse}
 .meter i.aborted{background:#b3261e}.meter i.running{background:#1f5f99}
 ${Array.from({ length: 11 }, (_, i) => `.meter i[data-w="${i}"]{width:${i * 10}%}`).join('')}
 .mini{width:200px;height:28px;display:block}
-.open{white-space:nowrap;font-weight:600}
+.open{display:inline-flex;align-items:center;min-height:48px;padding:0 6px;white-space:nowrap;font-weight:600}
 .empty{padding:40px 24px;text-align:center;color:#5b6474}
 .empty b{display:block;color:#1c2430;font-size:18px;margin-bottom:4px}
 .pages{display:flex;align-items:center;justify-content:space-between;gap:12px;margin-top:14px;color:#5b6474;font-size:14px}
-.back{display:inline-flex;align-items:center;min-height:44px;font-weight:600;text-decoration:none}
+.back{display:inline-flex;align-items:center;min-height:48px;font-weight:600;text-decoration:none}
 .head{display:flex;flex-wrap:wrap;align-items:center;gap:10px 14px}
 .facts{display:grid;grid-template-columns:repeat(5,minmax(0,1fr));gap:0;margin:18px 0}
 .facts div{padding:14px 18px;border-left:1px solid #edf0f4}
@@ -86,6 +86,7 @@ figcaption{font-weight:700;margin-bottom:6px}
 .points td.pos{width:56px;color:#5b6474}
 .points td.name{font-weight:600}
 .points tr.missed td{background:#fff8f7}
+.points tr.late td{background:#fffaf2}
 .note{display:block;font-size:13px;margin-top:2px}
 .note.late{color:#7a4100}.note.untrusted{color:#5b3590}.note.repeat{color:#5b6474}
 .muted{color:#8a94a6}
@@ -110,6 +111,8 @@ figcaption{font-weight:700;margin-bottom:6px}
   .list td{border:0;padding:3px 0}
   .list td[data-label]::before{content:attr(data-label);display:inline-block;min-width:4.5em;color:#5b6474;font-size:13px}
   .rounds td.where{font-size:17px;font-weight:700}
+  .rounds td.where::before{display:none}
+  .chips,.progress{display:inline-flex;vertical-align:middle}
   .mini{width:100%}
   .points td.pos{width:auto}
   .facts{grid-template-columns:repeat(2,minmax(0,1fr))}.facts div{border-left:0;border-top:1px solid #edf0f4}.facts div:nth-child(-n+2){border-top:0}
@@ -237,8 +240,10 @@ export function dayPage(v: DayView): string {
     return html`<tr data-testid="round-row-${r.id}">
       <td class="where" data-label="地點">${r.location}</td>
       <td data-label="巡邏員">${r.guard}</td>
-      <td class="num" data-label="時間">${clockMinute(r.startedAt, v.timeZone, v.day)} – ${
-        r.endedAt === null ? '' : clockMinute(r.endedAt, v.timeZone, v.day)
+      <td class="num" data-label="時間">${
+        r.endedAt === null
+          ? `${clockMinute(r.startedAt, v.timeZone, v.day)} 起`
+          : `${clockMinute(r.startedAt, v.timeZone, v.day)} – ${clockMinute(r.endedAt, v.timeZone, v.day)}`
       }</td>
       <td data-label="狀態"><div class="chips"><span class="chip ${r.status}">${STATUS_TEXT[r.status]}</span>${
         r.late ? html`<span class="chip late">補送 ${r.late}</span>` : ''

@@ -5,7 +5,8 @@ import * as admin from '../admin';
 import { runAdmin } from '../admin_cli';
 import { ensureCertificate } from '../lan';
 import { buildWorld, login, PASSWORD, startTestServer, type TestServer, type World } from './harness';
-import { listedRounds, parseCsv, ReportClient } from './report_client';
+import { parseCsv } from '../../test/csv';
+import { listedRounds, ReportClient } from './report_client';
 
 // Taipei is UTC+8 all year: local 09:00 on 1 June 2026 is 01:00Z.
 const at = (local: string) => Date.parse(`${local}+08:00`);
@@ -256,7 +257,7 @@ describe("a company's day", () => {
     expect(row(r.aborted)).toMatch(/A2[\s\S]*Name multi[\s\S]*10:00 – 10:20[\s\S]*已中止[\s\S]*0 \/ 1/);
     expect(row(r.lateNight)).toMatch(/23:30 – 23:50[\s\S]*已中止[\s\S]*1 \/ 2/);
     const next = (await boss.get('/report?date=2026-06-02')).text;
-    expect(next).toMatch(/00:30 – [\s\S]*進行中[\s\S]*時間存疑 1/);
+    expect(next).toMatch(/00:30 起[\s\S]*進行中[\s\S]*時間存疑 1/);
     // Totals of the day: three rounds, one late scan, one checkpoint of each aborted round missed.
     expect(page).toMatch(/<b>3<\/b><span>巡查<\/span>[\s\S]*<b>1<\/b><span>補送<\/span>[\s\S]*<b>2<\/b><span>未巡查點<\/span>/);
   });
