@@ -133,8 +133,11 @@ async function openDay(page: Page) {
 }
 
 const rowIds = async (page: Page) =>
-  (await page.locator('[data-testid^="round-row-"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid'))))
-    .map((id) => Number(id!.slice('round-row-'.length)));
+  (
+    await page
+      .locator('[data-testid^="round-row-"]')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')))
+  ).map((id) => Number(id!.slice('round-row-'.length)));
 
 test('a company admin reads the day, opens a round, filters by guard and downloads the same rows', async ({
   server,

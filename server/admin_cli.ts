@@ -134,7 +134,8 @@ const COMMANDS: Record<string, Command> = {
     args: '[--date YYYY-MM-DD] [--location id|name]',
     help: "a day's rounds as a table (today in $OSTREL_TZ by default), as the report page shows them",
     text: true,
-    run: (db, _a, o) => dayReportText(db, { date: str(o.date), location: str(o.location), timeZone: settings.timeZone() }),
+    run: (db, _a, o) =>
+      dayReportText(db, { date: str(o.date), location: str(o.location), timeZone: settings.timeZone() }),
   },
   'qr-sheet': {
     args: '<location_id> [--out file]',

@@ -14,15 +14,14 @@ function locationRef(db: Db, ref: string): number {
   const found = db.prepare('SELECT id FROM locations WHERE name = ? ORDER BY id').all(ref) as { id: number }[];
   if (found.length === 0) throw new AdminError(`location "${ref}" does not exist (see: locations)`);
   if (found.length > 1) {
-    throw new AdminError(`${found.length} locations are named "${ref}" (ids ${found.map((l) => l.id).join(', ')}): give the id`);
+    throw new AdminError(
+      `${found.length} locations are named "${ref}" (ids ${found.map((l) => l.id).join(', ')}): give the id`,
+    );
   }
   return found[0].id;
 }
 
-export function dayReportText(
-  db: Db,
-  o: { date?: string; location?: string; timeZone: string; now?: number },
-): string {
+export function dayReportText(db: Db, o: { date?: string; location?: string; timeZone: string; now?: number }): string {
   const day = o.date ?? dayOf(o.now ?? Date.now(), o.timeZone);
   if (!isDay(day)) throw new AdminError(`--date must be a day like 2026-06-01, not "${day}"`);
   const locationId = o.location === undefined ? null : locationRef(db, o.location);

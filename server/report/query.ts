@@ -276,10 +276,10 @@ export function missedOf(db: Db, rounds: RoundSummary[]): Map<number, string[]> 
 /** One round of the given companies, or null when there is none (or it is another company's). */
 export function roundDetail(db: Db, companyIds: number[] | null, roundId: number): RoundDetail | null {
   return inRead(db, () => {
-    const allowed = companyIds === null ? '' : ` AND r.company_id IN (${companyIds.map(() => '?').join(', ') || 'NULL'})`;
+    const allowed =
+      companyIds === null ? '' : ` AND r.company_id IN (${companyIds.map(() => '?').join(', ') || 'NULL'})`;
     const row = db.prepare(`${SUMMARY_SQL} WHERE r.id = ?${allowed}`).get(roundId, ...(companyIds ?? [])) as
-      | SummaryRow
-      | undefined;
+      SummaryRow | undefined;
     if (!row) return null;
     const scans = scansOf(db, [roundId]).get(roundId) ?? [];
     const points = (

@@ -208,7 +208,14 @@ export async function reportRoutes(app: FastifyInstance, opts: ReportOptions): P
     if (!who) return reply.redirect('/report', 303);
     if (who.companies.length === 0) return refuseNonAdmin(req, reply, who.user);
     const id = wholeNumber((req.params as { id: string }).id, '巡查編號');
-    const detail = id === null ? null : roundDetail(db, who.companies.map((c) => c.id), id);
+    const detail =
+      id === null
+        ? null
+        : roundDetail(
+            db,
+            who.companies.map((c) => c.id),
+            id,
+          );
     if (!detail) {
       return sendPage(
         reply,

@@ -59,7 +59,12 @@ function userById(ctx: Ctx, id: number): UserRow {
 }
 
 /** Checks the password under the sign-in throttle of this account and address (the report's sign-in too). */
-export function checkPassword(ctx: Ctx, username: string, password: string, user: UserRow | undefined): Promise<boolean> {
+export function checkPassword(
+  ctx: Ctx,
+  username: string,
+  password: string,
+  user: UserRow | undefined,
+): Promise<boolean> {
   return ctx.throttle.attempt(accountKey(username), ctx.address, () =>
     verifyPassword(password, user && !user.deleted_at ? user.password_hash : null),
   );

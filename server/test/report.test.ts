@@ -42,7 +42,14 @@ async function abort(t: TestServer, token: string, roundId: number, when: number
 }
 
 /** What the phone's record says of a touch that /scan cannot say yet: its own time and its arrival. */
-function setTimes(t: TestServer, roundId: number, pointId: number, touched: number, received: number, phone = 'believed') {
+function setTimes(
+  t: TestServer,
+  roundId: number,
+  pointId: number,
+  touched: number,
+  received: number,
+  phone = 'believed',
+) {
   t.db
     .prepare('UPDATE scans SET scanned_at = ?, received_at = ?, phone_time = ? WHERE round_id = ? AND point_id = ?')
     .run(new Date(touched).toISOString(), new Date(received).toISOString(), phone, roundId, pointId);
@@ -65,7 +72,12 @@ describe('signing in to the report', () => {
     expect(signedIn.status).toBe(303);
     expect(signedIn.headers.get('location')).toBe('/report');
     const session = signedIn.cookies.find((c) => c.startsWith('ostrel_report='))!;
-    expect(session.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Max-Age=43200', 'Path=/report', 'SameSite=Strict']);
+    expect(session.split('; ').slice(1).sort()).toEqual([
+      'HttpOnly',
+      'Max-Age=43200',
+      'Path=/report',
+      'SameSite=Strict',
+    ]);
 
     const day = await b.open('/report');
     expect(day.text).toContain('Company A');
@@ -259,7 +271,9 @@ describe("a company's day", () => {
     const next = (await boss.get('/report?date=2026-06-02')).text;
     expect(next).toMatch(/00:30 起[\s\S]*進行中[\s\S]*時間存疑 1/);
     // Totals of the day: three rounds, one late scan, one checkpoint of each aborted round missed.
-    expect(page).toMatch(/<b>3<\/b><span>巡查<\/span>[\s\S]*<b>1<\/b><span>補送<\/span>[\s\S]*<b>2<\/b><span>未巡查點<\/span>/);
+    expect(page).toMatch(
+      /<b>3<\/b><span>巡查<\/span>[\s\S]*<b>1<\/b><span>補送<\/span>[\s\S]*<b>2<\/b><span>未巡查點<\/span>/,
+    );
   });
 
   it.each([
@@ -271,7 +285,7 @@ describe("a company's day", () => {
     expect(listedRounds(page.text)).toEqual(expected());
   });
 
-  it("opens a round: checkpoints in walking order with touch, arrival, the delay when late, and position", async () => {
+  it('opens a round: checkpoints in walking order with touch, arrival, the delay when late, and position', async () => {
     const page = (await boss.get(`/report/rounds/${r.completed}?date=2026-06-01`)).text;
     const gate = pointRow(page, w.points.a1);
     const roof = pointRow(page, w.points.a2);
@@ -281,7 +295,9 @@ describe("a company's day", () => {
     expect(roof).not.toContain('補送');
     // The timeline carries the same touches as text.
     expect(page).toMatch(/<svg class="timeline"[^>]*role="img"/);
-    expect(page).toMatch(/<desc[^>]*>1\. A1 gate 09:05:00，補送，晚 15 分鐘，09:20:00 收到；2\. A1 roof 09:21:30<\/desc>/);
+    expect(page).toMatch(
+      /<desc[^>]*>1\. A1 gate 09:05:00，補送，晚 15 分鐘，09:20:00 收到；2\. A1 roof 09:21:30<\/desc>/,
+    );
   });
 
   it('shows the checkpoints never touched, repeats, and a phone time not believed', async () => {

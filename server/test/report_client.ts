@@ -100,4 +100,5 @@ function insecure(url: string, method: string, headers: Record<string, string>, 
 }
 
 /** The ids of the rounds listed on a day's page, in order. */
-export const listedRounds = (html: string) => [...html.matchAll(/data-testid="round-row-(\d+)"/g)].map((m) => Number(m[1]));
+export const listedRounds = (html: string) =>
+  [...html.matchAll(/data-testid="round-row-(\d+)"/g)].map((m) => Number(m[1]));
