@@ -133,10 +133,7 @@ export const REPORT_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const MARK = html`<svg width="28" height="28" viewBox="0 0 28 28" aria-hidden="true">
-  <rect width="28" height="28" rx="7" fill="#2f7bc0" />
-  <path d="M8 14.5l4 4 8-9" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round" />
-</svg>`;
+const MARK = html`<svg width="28" height="28" viewBox="0 0 28 28" aria-hidden="true"><rect width="28" height="28" rx="7" fill="#2f7bc0"/><path d="M8 14.5l4 4 8-9" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
 
 export interface Viewer {
   displayName: string;
@@ -145,35 +142,15 @@ export interface Viewer {
 
 function page(title: string, body: Markup, viewer: Viewer | null): string {
   const who = viewer
-    ? html`<div class="who">
-        <span class="name">${viewer.displayName}</span>
-        <form method="post" action="/report/logout">
-          <input type="hidden" name="form" value="${viewer.formToken}" />
-          <button class="btn ghost" type="submit" data-testid="report-logout">登出</button>
-        </form>
-      </div>`
+    ? html`<div class="who"><span class="name">${viewer.displayName}</span>
+        <form method="post" action="/report/logout"><input type="hidden" name="form" value="${viewer.formToken}">
+        <button class="btn ghost" type="submit" data-testid="report-logout">登出</button></form></div>`
     : '';
   return html`<!doctype html>
-    <html lang="zh-Hant">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <meta name="referrer" content="no-referrer" />
-        <title>${title}｜Ostrel 巡查報表</title>
-        <style>
-          ${new Markup(CSS)}
-        </style>
-      </head>
-      <body>
-        <header class="bar">
-          <div class="bar-in">
-            <a class="brand" href="/report">${MARK}Ostrel<small>巡查報表</small></a
-            >${who}
-          </div>
-        </header>
-        <main>${body}</main>
-      </body>
-    </html>`.text;
+<html lang="zh-Hant"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer"><title>${title}｜Ostrel 巡查報表</title><style>${new Markup(CSS)}</style></head>
+<body><header class="bar"><div class="bar-in"><a class="brand" href="/report">${MARK}Ostrel<small>巡查報表</small></a>${who}</div></header>
+<main>${body}</main></body></html>`.text;
 }
 
 export function signInPage(o: { formToken: string; username?: string; error?: string }): string {
@@ -183,19 +160,11 @@ export function signInPage(o: { formToken: string; username?: string; error?: st
       <h1>巡查報表</h1>
       <p class="sub">公司管理者請以 Ostrel 帳號登入，查看每一天的巡查紀錄。</p>
       <form method="post" action="/report/login">
-        <input type="hidden" name="form" value="${o.formToken}" />
+        <input type="hidden" name="form" value="${o.formToken}">
         <label for="username">帳號</label>
-        <input
-          id="username"
-          name="username"
-          autocomplete="username"
-          autocapitalize="none"
-          spellcheck="false"
-          required
-          value="${o.username ?? ''}"
-        />
+        <input id="username" name="username" autocomplete="username" autocapitalize="none" spellcheck="false" required value="${o.username ?? ''}">
         <label for="password">密碼</label>
-        <input id="password" name="password" type="password" autocomplete="current-password" required />
+        <input id="password" name="password" type="password" autocomplete="current-password" required>
         ${o.error ? html`<p class="alert" role="alert" data-testid="report-error">${o.error}</p>` : ''}
         <button class="btn primary" type="submit" data-testid="report-login">登入</button>
       </form>
@@ -208,10 +177,7 @@ export function signInPage(o: { formToken: string; username?: string; error?: st
 export function messagePage(title: string, message: string, viewer: Viewer | null): string {
   return page(
     title,
-    html`<div class="card empty" role="alert">
-      <b>${title}</b>${message}
-      <p><a class="btn" href="/report">回到報表</a></p>
-    </div>`,
+    html`<div class="card empty" role="alert"><b>${title}</b>${message}<p><a class="btn" href="/report">回到報表</a></p></div>`,
     viewer,
   );
 }
@@ -243,18 +209,15 @@ export interface DayView {
 }
 
 function options(list: Choice[], chosen: number | null, all: string): Markup {
-  return html`<option value="">${all}</option>
-    ${list.map(
-      (c) => html`<option value="${c.id}" ${c.id === chosen ? new Markup(' selected') : ''}>${c.name}</option>`,
-    )}`;
+  return html`<option value="">${all}</option>${list.map(
+    (c) => html`<option value="${c.id}"${c.id === chosen ? new Markup(' selected') : ''}>${c.name}</option>`,
+  )}`;
 }
 
 function progress(r: RoundSummary): Markup {
   const pct = r.total ? Math.round((r.done / r.total) * 100) : 0;
-  return html`<div class="progress">
-    <span class="num">${r.done} / ${r.total}</span>
-    <span class="meter" aria-hidden="true"><i class="${r.status}" data-w="${Math.round(pct / 10)}"></i></span>
-  </div>`;
+  return html`<div class="progress"><span class="num">${r.done} / ${r.total}</span>
+    <span class="meter" aria-hidden="true"><i class="${r.status}" data-w="${Math.round(pct / 10)}"></i></span></div>`;
 }
 
 export function dayPage(v: DayView): string {
@@ -277,59 +240,38 @@ export function dayPage(v: DayView): string {
     return html`<tr data-testid="round-row-${r.id}">
       <td class="where" data-label="地點">${r.location}</td>
       <td data-label="巡邏員">${r.guard}</td>
-      <td class="num" data-label="時間">
-        ${
-          r.endedAt === null
-            ? `${clockMinute(r.startedAt, v.timeZone, v.day)} 起`
-            : `${clockMinute(r.startedAt, v.timeZone, v.day)} – ${clockMinute(r.endedAt, v.timeZone, v.day)}`
-        }
-      </td>
-      <td data-label="狀態">
-        <div class="chips">
-          <span class="chip ${r.status}">${STATUS_TEXT[r.status]}</span>${
-            r.late ? html`<span class="chip late">補送 ${r.late}</span>` : ''
-          }${r.untrusted ? html`<span class="chip untrusted">時間存疑 ${r.untrusted}</span>` : ''}
-        </div>
-      </td>
+      <td class="num" data-label="時間">${
+        r.endedAt === null
+          ? `${clockMinute(r.startedAt, v.timeZone, v.day)} 起`
+          : `${clockMinute(r.startedAt, v.timeZone, v.day)} – ${clockMinute(r.endedAt, v.timeZone, v.day)}`
+      }</td>
+      <td data-label="狀態"><div class="chips"><span class="chip ${r.status}">${STATUS_TEXT[r.status]}</span>${
+        r.late ? html`<span class="chip late">補送 ${r.late}</span>` : ''
+      }${r.untrusted ? html`<span class="chip untrusted">時間存疑 ${r.untrusted}</span>` : ''}</div></td>
       <td data-label="進度">${progress(r)}</td>
       <td data-label="時間軸">${miniTimeline(r, v.scans.get(r.id) ?? [])}</td>
-      <td>
-        <a class="open" href="${detail}"
-          >查看紀錄<span class="sr"
-            >：${r.location}，${r.guard}，${clockMinute(r.startedAt, v.timeZone, v.day)} 開始</span
-          ></a
-        >
-      </td>
+      <td><a class="open" href="${detail}">查看紀錄<span class="sr">：${r.location}，${r.guard}，${clockMinute(
+        r.startedAt,
+        v.timeZone,
+        v.day,
+      )} 開始</span></a></td>
     </tr>`;
   });
-  const body = html` <h1>${dayTitle(v.day)}</h1>
+  const body = html`
+    <h1>${dayTitle(v.day)}</h1>
     <p class="sub">${v.company.name}${v.day === v.today ? '・今天' : ''}</p>
     <form class="card filters" method="get" action="/report" role="search" aria-label="篩選巡查">
       ${
         v.companies.length > 1
-          ? html`<label
-              >公司<select name="company">
-                ${v.companies.map(
-                  (c) =>
-                    html`<option value="${c.id}" ${c.id === v.company.id ? new Markup(' selected') : ''}>
-                      ${c.name}
-                    </option>`,
-                )}
-              </select></label
-            >`
+          ? html`<label>公司<select name="company">${v.companies.map(
+              (c) =>
+                html`<option value="${c.id}"${c.id === v.company.id ? new Markup(' selected') : ''}>${c.name}</option>`,
+            )}</select></label>`
           : ''
       }
-      <label>日期<input type="date" name="date" value="${v.day}" required /></label>
-      <label
-        >地點<select name="location" data-testid="filter-location">
-          ${options(v.locations, v.locationId, '全部地點')}
-        </select></label
-      >
-      <label
-        >巡邏員<select name="guard" data-testid="filter-guard">
-          ${options(v.guards, v.userId, '全部巡邏員')}
-        </select></label
-      >
+      <label>日期<input type="date" name="date" value="${v.day}" required></label>
+      <label>地點<select name="location" data-testid="filter-location">${options(v.locations, v.locationId, '全部地點')}</select></label>
+      <label>巡邏員<select name="guard" data-testid="filter-guard">${options(v.guards, v.userId, '全部巡邏員')}</select></label>
       <button class="btn primary" type="submit">查看</button>
       <span class="grow"></span>
       <nav class="days" aria-label="換一天">
@@ -339,53 +281,29 @@ export function dayPage(v: DayView): string {
         <a class="btn" href="/report/export.csv${query(here)}" data-testid="report-csv" download>下載 CSV</a>
       </nav>
     </form>
-    <section class="tiles" aria-label="當日摘要">
-      ${tiles.map(([label, n, cls]) => html`<div class="card tile ${cls}"><b>${n}</b><span>${label}</span></div>`)}
-    </section>
+    <section class="tiles" aria-label="當日摘要">${tiles.map(
+      ([label, n, cls]) => html`<div class="card tile ${cls}"><b>${n}</b><span>${label}</span></div>`,
+    )}</section>
     ${
       v.rounds.length === 0
-        ? html`<div class="card empty">
-            <b>這一天沒有巡查紀錄</b>${
-              v.locationId !== null || v.userId !== null
-                ? '換個地點或巡邏員看看，或選擇其他日期。'
-                : '巡邏員在 App 開始巡查後，紀錄就會出現在這裡。'
-            }
-          </div>`
-        : html`<div class="card">
-              <table class="list rounds" data-testid="rounds">
-                <caption class="sr">
-                  ${dayTitle(v.day)}的巡查
-                </caption>
-                <thead>
-                  <tr>
-                    <th scope="col">地點</th>
-                    <th scope="col">巡邏員</th>
-                    <th scope="col">時間</th>
-                    <th scope="col">狀態</th>
-                    <th scope="col">進度</th>
-                    <th scope="col">時間軸</th>
-                    <th scope="col"><span class="sr">紀錄</span></th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${rows}
-                </tbody>
-              </table>
-            </div>
-            ${
-              pages > 1
-                ? html`<nav class="pages" aria-label="分頁">
-                    <span>第 ${first + 1}–${first + v.rounds.length} 筆，共 ${totals.rounds} 筆</span
-                    ><span class="days"
-                      >${
-                        v.pageNo > 1
-                          ? html`<a class="btn" href="/report${query({ ...here, page: v.pageNo - 1 })}">上一頁</a>`
-                          : ''
-                      }${v.pageNo < pages ? html`<a class="btn" href="/report${query({ ...here, page: v.pageNo + 1 })}">下一頁</a>` : ''}</span
-                    >
-                  </nav>`
-                : ''
-            }`
+        ? html`<div class="card empty"><b>這一天沒有巡查紀錄</b>${
+            v.locationId !== null || v.userId !== null
+              ? '換個地點或巡邏員看看，或選擇其他日期。'
+              : '巡邏員在 App 開始巡查後，紀錄就會出現在這裡。'
+          }</div>`
+        : html`<div class="card"><table class="list rounds" data-testid="rounds">
+        <caption class="sr">${dayTitle(v.day)}的巡查</caption>
+        <thead><tr><th scope="col">地點</th><th scope="col">巡邏員</th><th scope="col">時間</th><th scope="col">狀態</th><th scope="col">進度</th><th scope="col">時間軸</th><th scope="col"><span class="sr">紀錄</span></th></tr></thead>
+        <tbody>${rows}</tbody></table></div>
+        ${
+          pages > 1
+            ? html`<nav class="pages" aria-label="分頁"><span>第 ${first + 1}–${first + v.rounds.length} 筆，共 ${totals.rounds} 筆</span><span class="days">${
+                v.pageNo > 1
+                  ? html`<a class="btn" href="/report${query({ ...here, page: v.pageNo - 1 })}">上一頁</a>`
+                  : ''
+              }${v.pageNo < pages ? html`<a class="btn" href="/report${query({ ...here, page: v.pageNo + 1 })}">下一頁</a>` : ''}</span></nav>`
+            : ''
+        }`
     }`;
   return page(dayTitle(v.day), body, v.viewer);
 }
@@ -401,28 +319,23 @@ function scanNotes(s: Scan): Markup[] {
 function pointRow(p: PointRecord, timeZone: string, day: string): Markup {
   const t = p.touch;
   const repeats = p.repeats.length
-    ? html`<span class="note repeat"
-        >重複 ${p.repeats.length} 次（${p.repeats.map((s) => clock(s.touchedAt, timeZone, day)).join('、')}）</span
-      >`
+    ? html`<span class="note repeat">重複 ${p.repeats.length} 次（${p.repeats
+        .map((s) => clock(s.touchedAt, timeZone, day))
+        .join('、')}）</span>`
     : '';
   if (!t) {
-    return html`<tr data-testid="point-${p.pointId}" class="missed">
-      <td class="pos num" data-label="順序">${p.position + 1}</td>
+    return html`<tr data-testid="point-${p.pointId}" class="missed"><td class="pos num" data-label="順序">${p.position + 1}</td>
       <td class="name" data-label="巡查點">${p.name}</td>
-      <td data-label="觸碰時間"><span class="chip missed">${NEVER_TEXT}</span></td>
-      <td data-label="收到時間" class="muted">—</td>
-      <td data-label="定位" class="muted">—</td>
-      <td data-label="備註">${repeats}</td>
-    </tr>`;
+      <td data-label="觸碰時間"><span class="chip missed">${NEVER_TEXT}</span></td><td data-label="收到時間" class="muted">—</td>
+      <td data-label="定位" class="muted">—</td><td data-label="備註">${repeats}</td></tr>`;
   }
-  return html`<tr data-testid="point-${p.pointId}" ${isLate(t) ? new Markup(' class="late"') : ''}>
+  return html`<tr data-testid="point-${p.pointId}"${isLate(t) ? new Markup(' class="late"') : ''}>
     <td class="pos num" data-label="順序">${p.position + 1}</td>
     <td class="name" data-label="巡查點">${p.name}</td>
     <td class="num" data-label="觸碰時間">${clock(t.touchedAt, timeZone, day)}</td>
     <td class="num" data-label="收到時間">${clock(t.receivedAt, timeZone, day)}</td>
     <td data-label="定位">${positionText(t)}</td>
-    <td data-label="備註">${scanNotes(t)}${repeats}</td>
-  </tr>`;
+    <td data-label="備註">${scanNotes(t)}${repeats}</td></tr>`;
 }
 
 export interface RoundView {
@@ -445,50 +358,18 @@ export function roundPage(v: RoundView): string {
     ['補送', `${round.late} 筆`],
   ];
   const missed = v.detail.points.filter((p) => !p.touch).length;
-  const body = html` <a class="back" href="${v.back}">‹ 返回${dayTitle(v.day)}的巡查</a>
-    <div class="head">
-      <h1>${round.location}</h1>
-      <span class="chip ${round.status}" data-testid="round-status">${STATUS_TEXT[round.status]}</span>
-      ${round.status !== 'running' && missed ? html`<span class="chip missed">${missed} 點未巡查</span>` : ''}
-    </div>
+  const body = html`
+    <a class="back" href="${v.back}">‹ 返回${dayTitle(v.day)}的巡查</a>
+    <div class="head"><h1>${round.location}</h1><span class="chip ${round.status}" data-testid="round-status">${STATUS_TEXT[round.status]}</span>
+      ${round.status !== 'running' && missed ? html`<span class="chip missed">${missed} 點未巡查</span>` : ''}</div>
     <p class="sub">${round.guard}（${round.username}）・${round.company}・巡查編號 ${round.id}</p>
-    <dl class="card facts">
-      ${facts.map(
-        ([k, val]) =>
-          html`<div>
-            <dt>${k}</dt>
-            <dd class="num">${val}</dd>
-          </div>`,
-      )}
-    </dl>
-    <figure class="card">
-      <figcaption>時間軸</figcaption>
-      ${roundTimeline(v.detail, tz, v.day)}
-      <div class="legend" aria-hidden="true">
-        <span><i></i>觸碰（數字為巡查順序）</span><span><i class="late"></i>補送的觸碰</span
-        ><span><i class="arrive"></i>補送收到時間</span><span><i class="untrusted"></i>手機時間不可信</span
-        ><span><i class="repeat"></i>重複觸碰</span>
-      </div>
+    <dl class="card facts">${facts.map(([k, val]) => html`<div><dt>${k}</dt><dd class="num">${val}</dd></div>`)}</dl>
+    <figure class="card"><figcaption>時間軸</figcaption>${roundTimeline(v.detail, tz, v.day)}
+      <div class="legend" aria-hidden="true"><span><i></i>觸碰（數字為巡查順序）</span><span><i class="late"></i>補送的觸碰</span><span><i class="arrive"></i>補送收到時間</span><span><i class="untrusted"></i>手機時間不可信</span><span><i class="repeat"></i>重複觸碰</span></div>
     </figure>
-    <div class="card">
-      <table class="list points" data-testid="points">
-        <caption class="sr">
-          巡查點，依巡查順序
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">順序</th>
-            <th scope="col">巡查點</th>
-            <th scope="col">觸碰時間</th>
-            <th scope="col">收到時間</th>
-            <th scope="col">定位</th>
-            <th scope="col">備註</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${v.detail.points.map((p) => pointRow(p, tz, v.day))}
-        </tbody>
-      </table>
-    </div>`;
+    <div class="card"><table class="list points" data-testid="points">
+      <caption class="sr">巡查點，依巡查順序</caption>
+      <thead><tr><th scope="col">順序</th><th scope="col">巡查點</th><th scope="col">觸碰時間</th><th scope="col">收到時間</th><th scope="col">定位</th><th scope="col">備註</th></tr></thead>
+      <tbody>${v.detail.points.map((p) => pointRow(p, tz, v.day))}</tbody></table></div>`;
   return page(`${round.location} ${clockMinute(round.startedAt, tz, v.day)}`, body, v.viewer);
 }

@@ -75,51 +75,22 @@ export function roundTimeline(detail: RoundDetail, timeZone: string, day: string
   const endColour = COLOUR[round.status];
 
   const tickMarks = ticks(span, timeZone, 6).map(
-    (t) =>
-      html`<line x1="${x(t)}" x2="${x(t)}" y1="${y + 22}" y2="${y + 28}" stroke="${COLOUR.axis}" />
-        <text x="${x(t)}" y="${y + 42}" text-anchor="middle" font-size="12" fill="#5b6474"
-          >${clockMinute(t, timeZone, day)}</text
-        >`,
+    (t) => html`<line x1="${x(t)}" x2="${x(t)}" y1="${y + 22}" y2="${y + 28}" stroke="${COLOUR.axis}"/>
+      <text x="${x(t)}" y="${y + 42}" text-anchor="middle" font-size="12" fill="#5b6474">${clockMinute(t, timeZone, day)}</text>`,
   );
   const marks = scans.map((s) => {
     const late = isLate(s);
     const colour = s.duplicate ? COLOUR.repeat : late ? COLOUR.late : untrusted(s) ? COLOUR.untrusted : COLOUR.touch;
     if (s.duplicate) {
-      return html`<circle cx="${x(s.touchedAt)}" cy="${y + 16}" r="4" fill="${colour}" />`;
+      return html`<circle cx="${x(s.touchedAt)}" cy="${y + 16}" r="4" fill="${colour}"/>`;
     }
     const arrival = late
-      ? html`<line
-            x1="${x(s.touchedAt)}"
-            x2="${x(s.receivedAt)}"
-            y1="${y - 20}"
-            y2="${y - 20}"
-            stroke="${colour}"
-            stroke-width="2"
-            stroke-dasharray="4 3"
-          />
-          <line
-            x1="${x(s.touchedAt)}"
-            x2="${x(s.touchedAt)}"
-            y1="${y - 10}"
-            y2="${y - 20}"
-            stroke="${colour}"
-            stroke-width="2"
-          />
-          <rect
-            x="${fixed(xOf(span, WIDTH, s.receivedAt) - 5)}"
-            y="${y - 25}"
-            width="10"
-            height="10"
-            rx="2"
-            fill="#fff"
-            stroke="${colour}"
-            stroke-width="2"
-          />`
+      ? html`<line x1="${x(s.touchedAt)}" x2="${x(s.receivedAt)}" y1="${y - 20}" y2="${y - 20}" stroke="${colour}" stroke-width="2" stroke-dasharray="4 3"/>
+        <line x1="${x(s.touchedAt)}" x2="${x(s.touchedAt)}" y1="${y - 10}" y2="${y - 20}" stroke="${colour}" stroke-width="2"/>
+        <rect x="${fixed(xOf(span, WIDTH, s.receivedAt) - 5)}" y="${y - 25}" width="10" height="10" rx="2" fill="#fff" stroke="${colour}" stroke-width="2"/>`
       : '';
-    return html`${arrival}<circle cx="${x(s.touchedAt)}" cy="${y}" r="10" fill="${colour}" />
-      <text x="${x(s.touchedAt)}" y="${y + 4}" text-anchor="middle" font-size="11" font-weight="700" fill="#fff"
-        >${numberOf.get(s.pointId) ?? ''}</text
-      >`;
+    return html`${arrival}<circle cx="${x(s.touchedAt)}" cy="${y}" r="10" fill="${colour}"/>
+      <text x="${x(s.touchedAt)}" y="${y + 4}" text-anchor="middle" font-size="11" font-weight="700" fill="#fff">${numberOf.get(s.pointId) ?? ''}</text>`;
   });
 
   const said = scans
@@ -139,48 +110,18 @@ export function roundTimeline(detail: RoundDetail, timeZone: string, day: string
     .filter(Boolean)
     .join('。');
 
-  return html`<svg
-    class="timeline"
-    viewBox="0 0 ${WIDTH} 120"
-    role="img"
-    aria-labelledby="${id}-t ${id}-d"
-    data-testid="timeline-${round.id}"
-  >
+  return html`<svg class="timeline" viewBox="0 0 ${WIDTH} 120" role="img" aria-labelledby="${id}-t ${id}-d" data-testid="timeline-${round.id}">
     <title id="${id}-t">${title}</title>
     <desc id="${id}-d">${desc}</desc>
-    <line
-      x1="${x(span.from)}"
-      x2="${x(span.to)}"
-      y1="${y}"
-      y2="${y}"
-      stroke="${COLOUR.track}"
-      stroke-width="6"
-      stroke-linecap="round"
-    />
-    <line x1="${x(span.from)}" x2="${x(span.to)}" y1="${y + 22}" y2="${y + 22}" stroke="${COLOUR.axis}" />
+    <line x1="${x(span.from)}" x2="${x(span.to)}" y1="${y}" y2="${y}" stroke="${COLOUR.track}" stroke-width="6" stroke-linecap="round"/>
+    <line x1="${x(span.from)}" x2="${x(span.to)}" y1="${y + 22}" y2="${y + 22}" stroke="${COLOUR.axis}"/>
     ${tickMarks}
-    <line
-      x1="${x(round.startedAt)}"
-      x2="${x(round.startedAt)}"
-      y1="${y - 14}"
-      y2="${y + 14}"
-      stroke="#39424e"
-      stroke-width="3"
-    />
+    <line x1="${x(round.startedAt)}" x2="${x(round.startedAt)}" y1="${y - 14}" y2="${y + 14}" stroke="#39424e" stroke-width="3"/>
     <text x="${x(round.startedAt)}" y="${y - 32}" text-anchor="middle" font-size="12" fill="#39424e">開始</text>
     ${
       ended
-        ? html`<line
-              x1="${x(round.endedAt!)}"
-              x2="${x(round.endedAt!)}"
-              y1="${y - 14}"
-              y2="${y + 14}"
-              stroke="${endColour}"
-              stroke-width="3"
-            />
-            <text x="${x(round.endedAt!)}" y="${y - 32}" text-anchor="middle" font-size="12" fill="${endColour}"
-              >${round.status === 'completed' ? '完成' : '中止'}</text
-            >`
+        ? html`<line x1="${x(round.endedAt!)}" x2="${x(round.endedAt!)}" y1="${y - 14}" y2="${y + 14}" stroke="${endColour}" stroke-width="3"/>
+    <text x="${x(round.endedAt!)}" y="${y - 32}" text-anchor="middle" font-size="12" fill="${endColour}">${round.status === 'completed' ? '完成' : '中止'}</text>`
         : ''
     }
     ${marks}
@@ -197,26 +138,11 @@ export function miniTimeline(round: RoundSummary, scans: Scan[]): Markup {
   const late = first.filter(isLate).length;
   const label = `${first.length} 次巡查${late ? `，${late} 筆補送` : ''}`;
   return html`<svg class="mini" viewBox="0 0 ${MINI_W} 28" role="img" aria-label="${label}">
-    <line
-      x1="${x(span.from)}"
-      x2="${x(span.to)}"
-      y1="14"
-      y2="14"
-      stroke="${COLOUR.track}"
-      stroke-width="4"
-      stroke-linecap="round"
-    />
+    <line x1="${x(span.from)}" x2="${x(span.to)}" y1="14" y2="14" stroke="${COLOUR.track}" stroke-width="4" stroke-linecap="round"/>
     ${first.map(
       (s) =>
-        html`<line
-          x1="${x(s.touchedAt)}"
-          x2="${x(s.touchedAt)}"
-          y1="${isLate(s) ? 3 : 6}"
-          y2="22"
-          stroke="${isLate(s) ? COLOUR.late : COLOUR.touch}"
-          stroke-width="${isLate(s) ? 3 : 2}"
-        />`,
+        html`<line x1="${x(s.touchedAt)}" x2="${x(s.touchedAt)}" y1="${isLate(s) ? 3 : 6}" y2="22" stroke="${isLate(s) ? COLOUR.late : COLOUR.touch}" stroke-width="${isLate(s) ? 3 : 2}"/>`,
     )}
-    ${round.endedAt !== null ? html`<circle cx="${x(round.endedAt)}" cy="14" r="4" fill="${COLOUR[round.status]}" />` : ''}
+    ${round.endedAt !== null ? html`<circle cx="${x(round.endedAt)}" cy="14" r="4" fill="${COLOUR[round.status]}"/>` : ''}
   </svg>`;
 }

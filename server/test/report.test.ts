@@ -294,7 +294,7 @@ describe("a company's day", () => {
     expect(roof).toMatch(/A1 roof[\s\S]*09:21:30[\s\S]*09:21:30[\s\S]*無定位/);
     expect(roof).not.toContain('補送');
     // The timeline carries the same touches as text.
-    expect(page).toMatch(/<svg class="timeline"[^>]*role="img"/);
+    expect(page).toMatch(/<svg\s+class="timeline"[^>]*role="img"/);
     expect(page).toMatch(
       /<desc[^>]*>1\. A1 gate 09:05:00，補送，晚 15 分鐘，09:20:00 收到；2\. A1 roof 09:21:30<\/desc>/,
     );
