@@ -13,6 +13,7 @@
 //     --gc      with it: the engine's full collections per pass, and which long frames held one
 //   --offline   what a first visit fetches for the offline copy, with and without a native detector, alone
 //   --lighthouse  Lighthouse's mobile performance score of both apps, alone
+//   --report    the report page of a day of 1,000 rounds against one of 10, alone
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +23,7 @@ import { measureFling, type FlingResult } from './cases/fling';
 import { measureLighthouse, type LighthouseResult } from './cases/lighthouse';
 import { measureOfflineCopy, type OfflineCopy } from './cases/offline_copy';
 import { measurePendingQueue } from './cases/pending_queue';
+import { measureReportScale, reportScaleSummary, type ReportScaleResult } from './cases/report_scale';
 import { measureRoundScale } from './cases/round_scale';
 import { measureScanLatency, type ScanLatencyResult } from './cases/scan_latency';
 import { measureScanWindow, THROTTLE, type ScanWindowResult } from './cases/scan_window';
@@ -65,6 +67,7 @@ const flingOnly = args.has('--fling');
 const gcLogged = args.has('--gc');
 const offlineOnly = args.has('--offline');
 const lighthouseOnly = args.has('--lighthouse');
+const reportOnly = args.has('--report');
 
 /** px/s: the fling that must show no blank rows, and the steady scroll that must drop no frame. */
 const FLING = 10_000;
@@ -109,6 +112,26 @@ function git(...a: string[]): string {
   } catch {
     return '';
   }
+}
+
+const REPORT_RUNS = quick ? 20 : 200;
+
+function reportRow(r: ReportScaleResult): Row {
+  const s = reportScaleSummary(r);
+  return {
+    benchmark: `Report page of a day (server, request → last byte), ${r.rounds.large.toLocaleString('en')} vs ${r.rounds.small} rounds`,
+    ostrel: ms(s.large),
+    baseline: ms(s.small),
+    figure: ratio(s.ratio),
+    goal: '≤ 1.5×',
+    verdict: judge(s.ratio <= 1.5),
+  };
+}
+
+async function reportAlone(): Promise<void> {
+  step(`report page: ${REPORT_RUNS} pages of a day of 1,000 rounds and of 10, interleaved`);
+  const r = await measureReportScale(REPORT_RUNS);
+  process.stdout.write('\n' + textTable([reportRow(r)]) + '\n');
 }
 
 async function startupAlone(): Promise<void> {
@@ -460,6 +483,7 @@ async function main(): Promise<void> {
   if (scanOnly) return scanAlone();
   if (windowOnly) return windowAlone();
   if (queueOnly) return queueAlone();
+  if (reportOnly) return reportAlone();
   step('exporting both apps for the web and Android (reused while fresh)');
   const [appWeb, minimalWeb] = await Promise.all([
     ensureBuild('app', 'web', rebuild),
@@ -472,6 +496,8 @@ async function main(): Promise<void> {
 
   step('pending queue: retry ticks in Node');
   const queue = await measurePendingQueue(N.ticks);
+  step(`report page: ${REPORT_RUNS} pages of a day of 1,000 rounds and of 10, interleaved`);
+  const reportScale = await measureReportScale(REPORT_RUNS);
 
   const size = measureBundleSize({ appWeb, minimalWeb, appAndroid, minimalAndroid });
 
@@ -572,6 +598,7 @@ async function main(): Promise<void> {
         verdict: judge(Math.max(...churnLarge) <= 20),
       },
       ...flingRows(fling),
+      reportRow(reportScale),
       {
         benchmark: 'Retry tick sending the head, 10,000 queued vs 1',
         ostrel: us(sent.many),

@@ -80,7 +80,8 @@ export async function writeServiceWorker(dir: string): Promise<{ urls: string[];
     skipWaiting: false,
     clientsClaim: true,
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/api\//],
+    // The report is the server's own pages, not the app's.
+    navigateFallbackDenylist: [/^\/api\//, /^\/report(\/|\?|$)/],
     // The bundler names its files by content hash; only the others need a revision.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{32}\.[a-z0-9]+$/,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

@@ -10,6 +10,7 @@ import { settings } from './config';
 import { printBanner } from './banner';
 import { hostOption, launch } from './launch';
 import { defaultSheetPath, writeQrSheet } from './qr_sheet';
+import { dayReportText } from './report/cli';
 
 const { AdminError } = admin;
 
@@ -26,6 +27,8 @@ interface Command {
   help: string;
   /** May make a new database file (the others refuse a file that is not there). */
   creates?: boolean;
+  /** Prints its result as it is, not as JSON. */
+  text?: boolean;
   run(db: Db, args: string[], o: Opts, io: Io, dbPath: string): unknown;
 }
 
@@ -137,6 +140,13 @@ const COMMANDS: Record<string, Command> = {
     run: (db, [id]) => admin.listScans(db, intArg(id, 'round_id')),
   },
   points: { args: '', help: 'list checkpoints with their tags and codes', run: (db) => admin.listPoints(db) },
+  report: {
+    args: '[--date YYYY-MM-DD] [--location id|name]',
+    help: "a day's rounds as a table (today in $OSTREL_TZ by default), as the report page shows them",
+    text: true,
+    run: (db, _a, o) =>
+      dayReportText(db, { date: str(o.date), location: str(o.location), timeZone: settings.timeZone() }),
+  },
   'qr-sheet': {
     args: '<location_id> [--out file]',
     help: "write a printable page of the location's checkpoint codes",
@@ -232,7 +242,7 @@ const USAGE = [
     return left.length < 46 ? [left.padEnd(46) + help[0].trimStart(), ...help.slice(1)] : [left, ...help];
   }),
   '',
-  `The database is --db, else $OSTREL_DB, else ${settings.dbPath}. Output is JSON.`,
+  `The database is --db, else $OSTREL_DB, else ${settings.dbPath}. Output is JSON (report: a table).`,
 ].join('\n');
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -326,6 +336,8 @@ async function dispatch(argv: string[], io: Io): Promise<number> {
       qr: { type: 'string' },
       uid: { type: 'string' },
       out: { type: 'string' },
+      date: { type: 'string' },
+      location: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -359,7 +371,7 @@ async function dispatch(argv: string[], io: Io): Promise<number> {
   io.err(`database: ${path.resolve(dbPath)}\n`);
   try {
     const result = await cmd.run(db, args, values, io, dbPath);
-    io.out(JSON.stringify(result, null, 2) + '\n');
+    io.out(cmd.text ? `${String(result)}\n` : JSON.stringify(result, null, 2) + '\n');
   } finally {
     db.close();
   }

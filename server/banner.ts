@@ -49,6 +49,7 @@ export function printBanner(
   } else {
     lines.push(`Ostrel is running at ${server.url}/`, `API: ${server.url}/api/v1`);
   }
+  lines.push(`Patrol report for company admins: ${server.url}/report`);
   if (server.demo) {
     lines.push('', 'Demo accounts:');
     for (const a of server.demo.accounts) {
@@ -56,10 +57,13 @@ export function printBanner(
         a.password !== undefined
           ? `  password: ${a.password}${a.generated ? '   (generated, shown only now)' : ''}`
           : '';
-      lines.push(`  ${a.username.padEnd(6)} ${a.display_name}  ${a.companies.join('、')}${pw}`);
+      lines.push(`  ${a.username.padEnd(7)} ${a.display_name}  ${a.companies.join('、')}${pw}`);
     }
     if (!server.demo.created) {
       lines.push('  Passwords were printed when the demo data was created.');
+    }
+    if (server.demo.accounts.some((a) => a.username === 'manager')) {
+      lines.push(`  The report (${server.url}/report): sign in as manager; as text: npm run server -- report`);
     }
     lines.push(
       '  Set a new one with: npm run server -- reset-password <username>',

@@ -1,5 +1,6 @@
 // Settings read from the environment by the commands that start or administer the server.
 import { AdminError } from './admin';
+import { isTimeZone } from './report/day';
 
 export const settings = {
   dbPath: process.env.OSTREL_DB || 'data/ostrel.sqlite',
@@ -14,10 +15,17 @@ export const settings = {
     }
     return Number(raw);
   },
+  /** The company's time zone for report days and times (OSTREL_TZ, default Asia/Taipei). */
+  timeZone(): string {
+    const raw = process.env.OSTREL_TZ?.trim() || 'Asia/Taipei';
+    if (!isTimeZone(raw)) throw new AdminError(`OSTREL_TZ must be a time zone such as Asia/Taipei, not "${raw}"`);
+    return raw;
+  },
   demoPasswords(): { password?: string; passwords: Record<string, string> } {
     const passwords: Record<string, string> = {};
     if (process.env.DEMO_GUARD_PASSWORD) passwords.guard = process.env.DEMO_GUARD_PASSWORD;
     if (process.env.DEMO_SUPER_PASSWORD) passwords.super = process.env.DEMO_SUPER_PASSWORD;
+    if (process.env.DEMO_MANAGER_PASSWORD) passwords.manager = process.env.DEMO_MANAGER_PASSWORD;
     return { password: process.env.DEMO_PASSWORD || undefined, passwords };
   },
 };

@@ -171,6 +171,20 @@ const MIGRATIONS: string[] = [
   ALTER TABLE scans ADD COLUMN phone_time TEXT NOT NULL DEFAULT 'none'
     CHECK (phone_time IN ('believed', 'not_believed', 'none'));
   `,
+  // Sign-ins to the report pages, apart from the app's sessions: a cookie of the report is never a
+  // bearer token of the API. pw_check ends them when the password changes or the account goes.
+  // Rounds are read by company and day.
+  `
+  CREATE TABLE report_sessions (
+    id         INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    user_id    INTEGER NOT NULL REFERENCES users(id),
+    pw_check   TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    ended_at   TEXT
+  );
+  CREATE INDEX rounds_by_company_day ON rounds(company_id, started_at);
+  `,
 ];
 
 /** The schema version this server writes. */

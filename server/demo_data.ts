@@ -31,11 +31,27 @@ const COMPANIES = ['北辰保全股份有限公司', '海灣物業管理顧問',
 const ACCOUNTS = [
   { username: 'guard', display_name: '陳志明', companies: [COMPANIES[0], COMPANIES[1], `${COMPANIES[2]}（等待確認）`] },
   { username: 'super', display_name: '林雅婷', companies: [`${COMPANIES[0]}（管理者）`] },
+  { username: 'manager', display_name: '王建國', companies: [`${COMPANIES[0]}（管理者，看巡查報表）`] },
 ];
+
+type Passwords = Record<string, { value: string; generated: boolean }>;
+
+function passwordFor(opts: DemoOptions, username: string): { value: string; generated: boolean } {
+  const given = opts.passwords?.[username] ?? opts.password;
+  return given ? { value: given, generated: false } : { value: generatePassword(), generated: true };
+}
+
+/** The company's report reader: made with the demo data, or on the first start after it came. */
+function addManager(db: Db, pw: { value: string }): void {
+  const north = db.prepare('SELECT id FROM companies WHERE name = ?').get(COMPANIES[0]) as { id: number } | undefined;
+  const manager = createUser(db, 'manager', '王建國', pw.value);
+  if (north) setMembership(db, manager, north.id, 'admin', 'active');
+  setFlag(db, 'demo_manager', '1');
+}
 
 /** Fills an empty database once; later runs only describe the accounts. */
 export function seedDemo(db: Db, opts: DemoOptions): DemoResult {
-  const describe = (created: boolean, pw: Record<string, { value: string; generated: boolean }> = {}) => ({
+  const describe = (created: boolean, pw: Passwords = {}) => ({
     created,
     accounts: ACCOUNTS.map((a) => ({
       ...a,
@@ -43,13 +59,18 @@ export function seedDemo(db: Db, opts: DemoOptions): DemoResult {
     })),
   });
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
-  if (getFlag(db, 'demo_seeded') || !empty) return describe(false);
-
-  const pw: Record<string, { value: string; generated: boolean }> = {};
-  for (const a of ACCOUNTS) {
-    const given = opts.passwords?.[a.username] ?? opts.password;
-    pw[a.username] = given ? { value: given, generated: false } : { value: generatePassword(), generated: true };
+  if (getFlag(db, 'demo_seeded')) {
+    // Demo data from before the report had its account: it gets one now, its password shown this once.
+    const taken = db.prepare("SELECT 1 FROM users WHERE username = 'manager'").get() !== undefined;
+    if (getFlag(db, 'demo_manager') || taken) return describe(false);
+    const pw = { manager: passwordFor(opts, 'manager') };
+    inTx(db, () => addManager(db, pw.manager));
+    return describe(false, pw);
   }
+  if (!empty) return describe(false);
+
+  const pw: Passwords = {};
+  for (const a of ACCOUNTS) pw[a.username] = passwordFor(opts, a.username);
 
   inTx(db, () => {
     const [north, bay, east] = COMPANIES.map((name) => createCompany(db, name));
@@ -86,6 +107,7 @@ export function seedDemo(db: Db, opts: DemoOptions): DemoResult {
     assign(db, guard, port, 'patrol');
     // The supervisor is the company's admin, so every location of it is on the manage list.
     assign(db, boss, hq, 'patrol');
+    addManager(db, pw.manager);
     setFlag(db, 'demo_seeded', '1');
   });
   return describe(true, pw);

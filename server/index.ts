@@ -25,6 +25,7 @@ import { patrolOps } from './routes/patrol';
 import { manageOps } from './routes/manage';
 import { seedDemo, type DemoOptions, type DemoResult } from './demo_data';
 import { DEFAULT_SIGN_IN_LIMITS, LoginThrottle } from './throttle';
+import { reportRoutes } from './report/routes';
 import { BOOT_HINT_SCRIPT } from '../src/platform/boot_hint';
 
 export const API_PREFIX = '/api/v1';
@@ -308,6 +309,9 @@ export async function buildApp(
       },
     );
   }
+
+  // Its own context: an HTML error page, form bodies and a stricter policy, none of them the API's.
+  await app.register(reportRoutes, { base, secure: opts.tls !== undefined });
 
   // A slow server, for tests: every reply of the operation waits, refusals included. The change
   // is committed before the wait, so a reply that comes too late still leaves its record.

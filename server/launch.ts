@@ -69,6 +69,7 @@ export async function launch(o: LaunchOptions): Promise<Launched> {
     staticDir: o.staticDir,
     demo: o.demo,
     limits: { maxDevices },
+    timeZone: settings.timeZone(),
     logLevel: o.logLevel,
     ...(certificate ? { tls: { key: certificate.key, cert: certificate.cert } } : {}),
   }).catch((e: NodeJS.ErrnoException) => {

@@ -54,7 +54,8 @@ it('keeps the page, script, font, manifest and icons, and neither the decoder no
   const sw = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8');
   expect(sw).not.toMatch(/importScripts|https?:\/\/(?!bit\.ly)/);
   // Navigations under /api/v1 are not answered with the page.
-  expect(sw).toContain('denylist:[/^\\/api\\//]');
+  // Navigations to the API and to the server's report pages go to the network, not the app shell.
+  expect(sw).toContain('denylist:[/^\\/api\\//,/^\\/report(\\/|\\?|$)/]');
   // The decoder is answered from the cache the page fills, else fetched and kept there.
   expect(sw).toMatch(/\/\\\.wasm\$\/,new class[\s\S]*?cacheMatch[\s\S]*?\{cacheName:"ostrel-decoder"/);
   expect(DECODER_CACHE).toBe('ostrel-decoder');

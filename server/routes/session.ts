@@ -7,7 +7,7 @@ import { hashToken, newToken, verifyPassword } from '../secrets';
 import { getPolicy } from '../settings';
 import type { DeviceBody, LoginBody } from '../schemas';
 
-interface UserRow {
+export interface UserRow {
   id: number;
   username: string;
   display_name: string;
@@ -58,17 +58,21 @@ function userById(ctx: Ctx, id: number): UserRow {
   return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
 }
 
-/** Checks the password under the sign-in throttle of this account, address and device. */
-function checkPassword(
+/**
+ * Checks the password under the sign-in throttle of this account, address and device (the
+ * report's sign-in too, which names no device).
+ */
+export function checkPassword(
   ctx: Ctx,
   username: string,
   password: string,
   user: UserRow | undefined,
-  deviceUuid: string,
+  deviceUuid?: string,
 ): Promise<boolean> {
   const live = user && !user.deleted_at ? user : undefined;
   const knownDevice =
     live !== undefined &&
+    deviceUuid !== undefined &&
     ctx.db
       .prepare("SELECT 1 FROM devices WHERE user_id = ? AND uuid = ? AND status = 'active'")
       .get(live.id, deviceUuid) !== undefined;

@@ -37,8 +37,9 @@ describe('demo data', () => {
     try {
       expect(first.demo?.created).toBe(true);
       passwords = Object.fromEntries(first.demo!.accounts.map((a) => [a.username, a.password!]));
-      expect(Object.keys(passwords)).toEqual(['guard', 'super']);
-      expect(passwords.guard).not.toBe(passwords.super);
+      expect(Object.keys(passwords)).toEqual(['guard', 'super', 'manager']);
+      expect(new Set(Object.values(passwords)).size).toBe(3);
+      expect(banner(first)).toContain(`${first.url}/report`);
       const dump = JSON.stringify(snapshot(first.db));
       for (const pw of Object.values(passwords)) {
         expect(dump).not.toContain(pw);
@@ -63,6 +64,47 @@ describe('demo data', () => {
       expect(login.ok).toBe(true);
     } finally {
       await again.close();
+    }
+  });
+
+  it('gives a demo made before the report its manager, with a password shown that once', async () => {
+    const first = await start({ password: 'demo-pass' });
+    // As the demo data was before it had a manager.
+    first.db.prepare("DELETE FROM memberships WHERE user_id = (SELECT id FROM users WHERE username = 'manager')").run();
+    first.db.prepare("DELETE FROM users WHERE username = 'manager'").run();
+    first.db.prepare("DELETE FROM settings WHERE key = 'demo_manager'").run();
+    await first.close();
+
+    const again = await start({});
+    let password: string;
+    try {
+      const manager = again.demo!.accounts.find((a) => a.username === 'manager')!;
+      expect(manager).toMatchObject({ generated: true });
+      password = manager.password!;
+      expect(again.demo!.accounts.filter((a) => a.password !== undefined)).toHaveLength(1);
+      expect(JSON.stringify(snapshot(again.db))).not.toContain(password);
+      expect(banner(again)).toContain(password);
+    } finally {
+      await again.close();
+    }
+    const third = await start({});
+    try {
+      expect(third.demo!.accounts.every((a) => a.password === undefined)).toBe(true);
+      // The company admin the report is for.
+      const res = await fetch(`${third.url}/report`);
+      const form = /name="form" value="([^"]+)"/.exec(await res.text())![1];
+      const signIn = await fetch(`${third.url}/report/login`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          cookie: res.headers.getSetCookie()[0].split(';')[0],
+        },
+        body: new URLSearchParams({ form, username: 'manager', password }).toString(),
+      });
+      expect(signIn.status).toBe(303);
+    } finally {
+      await third.close();
     }
   });
 

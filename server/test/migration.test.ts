@@ -74,8 +74,9 @@ describe('schema migration', () => {
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       const after = snapshot(db);
-      expect(Object.keys(after)).toEqual([...Object.keys(before), 'login_addresses'].sort());
+      expect(Object.keys(after)).toEqual([...Object.keys(before), 'login_addresses', 'report_sessions'].sort());
       expect(after.login_addresses).toEqual([]);
+      expect(after.report_sessions).toEqual([]);
       for (const table of Object.keys(before)) {
         // Scans stamped on arrival keep that time as both their touch and their arrival.
         const added: Record<string, (r: Record<string, unknown>) => object> = {
