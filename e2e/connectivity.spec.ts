@@ -79,11 +79,22 @@ test('offline: three touches wait in the pending line and reach the server in or
   await phone.shot('round-pending');
   expect(scansOf(server, roundId)).toEqual([]);
 
+  // The message said once offline has gone by then, as it would after a walk without signal.
+  await expect(page.getByText(/^目前無法連線/)).toHaveCount(0);
+  // A slow server: the first retry lands, the ones behind it are held until the picture is taken.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let seen = 0;
+  await phone.context.route('**/api/v1/scan', async (route) => {
+    if (seen++ > 0) await held;
+    await route.continue();
+  });
   await phone.setOffline(false);
-  // The first retry lands: its banner shows above the two still waiting.
+  // Its banner shows above the two still waiting.
   await expect(pendingLine(page)).toHaveText(pending(2), { timeout: 20_000 });
   await expect(page.getByTestId('round-banner')).toBeVisible();
   await phone.shot('round-banner-pending', { docs: true });
+  release();
   await expect(pendingLine(page)).toHaveCount(0, DRAIN);
   await expect(progressText(page)).toHaveText(progress(3, 4));
 

@@ -225,18 +225,20 @@ export class ApiClient {
    * sent again, which its client token makes safe.
    */
   private async _send(path: string, body: JsonObject, scanRules: boolean): Promise<JsonObject> {
+    let res: HttpResponse | null = null;
     try {
       const url = serverSetting().apiBase + path;
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
       if (this.token) headers.Authorization = 'Bearer ' + this.token;
       const raw = JSON.stringify(body);
 
-      const res = await this._exchange(url, headers, raw);
+      res = await this._exchange(url, headers, raw);
       const reply = parseReply(res.body);
       if (scanRules && typeof reply.ok !== 'boolean') throw new NotServerReply('伺服器回覆缺少 ok');
       if (reply.ok === true) return reply;
-      // A server that failed has said nothing about the scan: it waits and goes again.
-      if (scanRules && res.status >= 500) throw new NotServerReply('伺服器錯誤 ' + res.status);
+      // Nobody has judged the scan: a server that failed, or something in front of it asking us to
+      // slow down (even in the server's envelope). It waits and goes again.
+      if (scanRules && scanWaitsOn(res.status)) throw new NotServerReply('伺服器錯誤 ' + res.status);
 
       const code = reply.code === undefined || reply.code === null ? ApiCode.error : textForm(reply.code);
       const msg = reply.msg === undefined || reply.msg === null ? MSG_SERVER_ERROR : textForm(reply.msg);
@@ -251,7 +253,11 @@ export class ApiClient {
     } catch (e) {
       if (e === TIMED_OUT) throw new ApiException(ApiCode.network, MSG_TIMEOUT);
       if (scanRules && (e instanceof TransportError || e instanceof NotServerReply))
-        throw new ApiException(ApiCode.network, MSG_CONNECT);
+        throw new ApiException(
+          ApiCode.network,
+          MSG_CONNECT,
+          res ? retryAfterMs(res.retryAfter, facility('clock').nowMs()) : null,
+        );
       if (e instanceof TransportError) {
         // A refused certificate is a fault of the server's set-up, not of the guard's network.
         if (e.kind === 'tls') throw new ApiException(ApiCode.unknown, MSG_UNKNOWN_PREFIX + describeError(e));
@@ -506,6 +512,25 @@ export function newClientToken(): string {
   const t = Math.floor(facility('clock').nowMicros()).toString(16);
   const r = Math.floor(facility('random').ordinary() * 0xffffff);
   return `ct-${t}-${Math.min(r, 0xfffffe).toString(16)}`;
+}
+
+/** Statuses whose refusal of a scan is not the server's judgement of it. */
+export function scanWaitsOn(status: number): boolean {
+  return status >= 500 || status === 408 || status === 429;
+}
+
+/**
+ * "Retry-After" as a wait from `nowMs`: whole seconds, or an HTTP date (one already past is no wait).
+ * Null when absent or unreadable. Not capped here: the sender decides how long it will hold.
+ */
+export function retryAfterMs(header: string | null | undefined, nowMs: number): number | null {
+  if (typeof header !== 'string') return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // A date always names its weekday or month; without a letter it is a malformed number.
+  if (!/[a-z]/i.test(text)) return null;
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? Math.max(0, at - nowMs) : null;
 }
 
 function parseReply(bytes: Uint8Array): JsonObject {

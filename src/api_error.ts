@@ -30,6 +30,8 @@ export class ApiException extends Error {
   constructor(
     readonly code: ApiErrorCode,
     readonly msg: string,
+    /** For a scan that waits: how long whoever answered asked us to wait ("Retry-After"), or null. */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(msg);
     this.name = 'ApiException';

@@ -192,6 +192,12 @@ const HistoryTile = memo(function HistoryTile({ round, index }: { round: Complet
   );
 });
 
+/** The sign-out question; scans still waiting on the phone are said first. */
+export function logoutQuestion(waiting: number): string {
+  if (waiting <= 0) return '您確定要登出系統嗎？';
+  return `還有 ${waiting} 筆掃描尚未送出，登出後要等您再次在這支手機登入才會送出。\n\n您確定要登出系統嗎？`;
+}
+
 /** The signed-in user's main screen; always the only entry of the stack. */
 export function HomePage() {
   const navigation = useNavigation();
@@ -213,10 +219,10 @@ export function HomePage() {
         open: (route, params) => pushForResult(route, params as never),
         toLogin,
         restart: () => replaceScreen(routeKey, 'Gate', { child: 'home' }),
-        confirmLogout: async (signOut) =>
+        confirmLogout: async (signOut, waiting) =>
           (await showDialog<boolean>({
             title: '確認登出',
-            content: '您確定要登出系統嗎？',
+            content: logoutQuestion(waiting),
             actions: [
               { label: '取消', value: false, testID: 'logout-cancel' },
               // The dialog stays, its button busy, until the server had its say.

@@ -24,8 +24,11 @@ export interface HomeHost {
   toLogin(): void;
   /** Home is made again behind the version gate (a new company). */
   restart(): void;
-  /** Asks before signing out; `signOut` runs with the dialog up. */
-  confirmLogout(signOut: () => Promise<void>): Promise<boolean>;
+  /**
+   * Asks before signing out; `signOut` runs with the dialog up. `waiting`: scans of this user
+   * and company still on the phone, which go only when they sign in here again.
+   */
+  confirmLogout(signOut: () => Promise<void>, waiting: number): Promise<boolean>;
   showMessage(text: string): void;
   /** Loads home again. */
   reload(): void;
@@ -231,7 +234,9 @@ export class HomeSession {
   }
 
   async _logout(): Promise<void> {
-    const sure = await this._host.confirmLogout(() => this._deps.api.logout());
+    // Signing out removes nothing kept: the scans wait for this user's next sign-in on this phone.
+    const waiting = this._sender?.getCount() ?? 0;
+    const sure = await this._host.confirmLogout(() => this._deps.api.logout(), waiting);
     if (sure && this._host.shown()) this._host.toLogin();
   }
 }

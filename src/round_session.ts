@@ -217,7 +217,7 @@ export class RoundSession {
     return this._deps.outbox._inFlight;
   }
 
-  get _retryTimer(): ReturnType<typeof setInterval> | null {
+  get _retryTimer(): ReturnType<typeof setTimeout> | null {
     return this._deps.outbox.pendingOf(this._view).count > 0 ? this._deps.outbox._retryTimer : null;
   }
 
@@ -628,7 +628,7 @@ export class RoundSession {
     }
   }
 
-  /** One try of the queue's head, as the 8-second timer does. */
+  /** A try of the queue's head now, as the retry timer makes it. */
   _retryTick(): Promise<void> {
     return this._deps.outbox._retryTick();
   }

@@ -2,15 +2,21 @@
 // request leaves and leaves the phone only once the server has answered it
 // with its own reply, so a kill at any moment loses nothing: what is found kept
 // at the next start goes again under its token, which the server makes safe.
-// The round screen on top has its queue of scans that failed (one try per 8 s);
-// home on top sends everything kept, oldest first, each as soon as the one
-// before is answered. Nothing else sends a kept scan. No React.
+// The round screen on top has its queue of scans that failed; home on top sends
+// everything kept. Either way oldest first, one request at a time, each as soon
+// as the one before is answered, and 8 s after one that was not (longer when
+// whoever answered said so in "Retry-After"). The network coming back, or a
+// touch answered, sends the waiting ones at once. Nothing else sends a kept scan. No React.
 import { ApiClient, type JsonObject } from './api_client';
 import { ApiCode, ApiException } from './api_error';
 import type { ScanMethod } from './records';
 import { keptScans, type KeptScan, type KeptScanStore, type NewKeptScan, type Owner } from './kept_scans';
+import { facility } from './platform/registry';
+import type { NetworkState } from './platform/types';
 
 export const RETRY_MS = 8_000;
+/** The longest a "Retry-After" holds the sending: a wrong header must not stall the scans for good. */
+export const RETRY_AFTER_MAX_MS = 60_000;
 
 /** What became of one request. */
 export type SendOutcome =
@@ -46,6 +52,8 @@ export interface HomeView {
 export interface OutboxDeps {
   api: Pick<ApiClient, 'scan'>;
   store: KeptScanStore;
+  /** Tells when the network is back; null: only the timer and answers move the waiting scans. */
+  network: NetworkState | null;
 }
 
 /** Position text back to the number it was written from; "" for none. */
@@ -67,7 +75,8 @@ function sameOwner(a: Owner, b: { userId: unknown; companyId: unknown }): boolea
 export class ScanOutbox {
   /** The round screen's scans that failed, oldest first; one record per tag or code. */
   _pending: KeptScan[] = [];
-  _retryTimer: ReturnType<typeof setInterval> | null = null;
+  /** The wait after a try of the queue that went unanswered. */
+  _retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Client tokens whose request is out: no scan is ever sent twice at once. */
   readonly _inFlight = new Set<string>();
   // Indexes of the queue, so each change costs the same however long it is.
@@ -79,6 +88,14 @@ export class ScanOutbox {
   private readonly _deps: () => OutboxDeps;
   private _round: RoundView | null = null;
   private _home: HomeView | null = null;
+  /** A try of the round's queue is out: its end sends the next. */
+  private _retrying = false;
+  /** The round's queue, or home, waits for the holds to end. */
+  private _roundHeld = false;
+  private _homeHeld = false;
+  /** "Retry-After" waits still running; nothing kept is sent again until none is. */
+  private _holds = 0;
+  private _unlisten: (() => void) | null = null;
   private _homeBusy = false;
   private _homeWait: ReturnType<typeof setTimeout> | null = null;
   /** Home removed a scan since it came on top: it says so when none are left. */
@@ -86,8 +103,14 @@ export class ScanOutbox {
   private _kickQueued = false;
 
   constructor(deps?: Partial<OutboxDeps>) {
-    // Resolved at use, so the app's client and store are the ones of the moment.
-    this._deps = () => ({ api: deps?.api ?? ApiClient.I, store: deps?.store ?? keptScans });
+    // Resolved at use, so the app's client and store are the ones of the moment. One over a
+    // client or store of the caller's own hears the network only when given it.
+    const own = deps?.api !== undefined || deps?.store !== undefined;
+    this._deps = () => ({
+      api: deps?.api ?? ApiClient.I,
+      store: deps?.store ?? keptScans,
+      network: deps?.network !== undefined ? deps.network : own ? null : facility('network'),
+    });
     if (deps?.store) this._watch(deps.store);
   }
 
@@ -112,12 +135,13 @@ export class ScanOutbox {
   // ---- the round screen ----
 
   /**
-   * The round screen is on top: its kept scans become the queue, retried every 8 s.
+   * The round screen is on top: its kept scans become the queue, tried 8 s after.
    * Resolves with every kept scan of the round, so the screen reuses their tokens.
    */
   async openRound(view: RoundView): Promise<KeptScan[]> {
     this._detach();
     this._round = view;
+    this._listen();
     let all: KeptScan[] = [];
     try {
       all = await this._store.load(view.owner, view.roundId);
@@ -182,33 +206,94 @@ export class ScanOutbox {
     const [gone] = this._pending.splice(i, 1);
     this._queuedKeys.delete(scanKey(gone));
     this._notKept.delete(record.clientToken);
+    if (this._pending.length === 0) this._stopRetryTimer();
     this._round?.changed();
   }
 
+  /** The next try of the queue, RETRY_MS from now, unless one is already due or out. */
   private _startRetryTimer(): void {
-    if (this._retryTimer !== null || !this._round) return;
-    this._retryTimer = setInterval(() => void this._retryTick(), RETRY_MS);
+    if (this._retryTimer !== null || !this._round || this._retrying || this._roundHeld) return;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      void this._retryTick();
+    }, RETRY_MS);
   }
 
   private _stopRetryTimer(): void {
-    if (this._retryTimer !== null) clearInterval(this._retryTimer);
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = null;
   }
 
-  /** One try of the queue's head; the queue's pace is one per tick. */
+  /** Tries the queue's head now; an answer sends the next at once, no answer waits RETRY_MS. */
   async _retryTick(): Promise<void> {
     const round = this._round;
-    if (!round) return;
-    if (this._pending.length === 0) {
-      this._stopRetryTimer();
+    if (!round || this._retrying) return;
+    this._stopRetryTimer();
+    this._roundHeld = false;
+    if (this._pending.length === 0) return;
+    if (this._holds > 0) {
+      this._roundHeld = true;
       return;
     }
     const head = this._pending[0];
-    if (this._inFlight.has(head.clientToken)) return;
+    // A touch of it is still out: the order stands, so the queue tries again at the pace.
+    if (this._inFlight.has(head.clientToken)) {
+      this._startRetryTimer();
+      return;
+    }
     this._inFlight.add(head.clientToken);
-    const outcome = await this._send(head, false);
-    if (outcome.kind === 'reply' || outcome.kind === 'refused') {
-      if (this._round === round) round.retried(head, outcome);
+    this._retrying = true;
+    let outcome: SendOutcome;
+    try {
+      outcome = await this._send(head, false);
+    } finally {
+      if (this._round === round) this._retrying = false;
+    }
+    if (this._round !== round) return;
+    if (outcome.kind === 'waiting') {
+      this._startRetryTimer();
+      return;
+    }
+    round.retried(head, outcome);
+    if (this._round === round) void this._retryTick();
+  }
+
+  /** Whatever waits on a timer goes now (the network is back, or a scan was just answered). */
+  private _sendWaitingNow(): void {
+    if (this._round && !this._retrying && this._pending.length > 0) void this._retryTick();
+    if (this._home && this._homeWait !== null) {
+      clearTimeout(this._homeWait);
+      this._homeWait = null;
+      void this._homeNext();
+    }
+  }
+
+  /** Nothing kept goes again for this long (capped), whichever screen is on top. */
+  private _hold(ms: number | null): void {
+    if (ms === null || !(ms > 0)) return;
+    this._holds++;
+    setTimeout(
+      () => {
+        this._holds--;
+        if (this._holds > 0) return;
+        if (this._roundHeld) void this._retryTick();
+        if (this._homeHeld) {
+          this._homeHeld = false;
+          void this._homeNext();
+        }
+      },
+      Math.min(ms, RETRY_AFTER_MAX_MS),
+    );
+  }
+
+  private _listen(): void {
+    if (this._unlisten) return;
+    const network = this._deps().network;
+    if (!network) return;
+    try {
+      this._unlisten = network.onReturn(() => this._sendWaitingNow());
+    } catch {
+      // without the event the timer still retries
     }
   }
 
@@ -219,6 +304,7 @@ export class ScanOutbox {
     this._detach();
     this._home = view;
     this._homeRemoved = false;
+    this._listen();
     try {
       await this._store.load(view.owner);
     } catch {
@@ -258,6 +344,10 @@ export class ScanOutbox {
     }
     // Oldest first: a request of the head still out (a closed round's) is waited for; its end wakes home.
     if (this._inFlight.has(head.clientToken)) return;
+    if (this._holds > 0) {
+      this._homeHeld = true;
+      return;
+    }
     this._homeBusy = true;
     this._inFlight.add(head.clientToken);
     let outcome: SendOutcome;
@@ -306,8 +396,12 @@ export class ScanOutbox {
       outcome = { kind: 'reply', reply };
     } catch (e) {
       // Only the server's own refusal is an answer about the scan.
-      outcome =
-        e instanceof ApiException && e.code !== ApiCode.network ? { kind: 'refused', error: e } : { kind: 'waiting' };
+      if (e instanceof ApiException && e.code !== ApiCode.network) {
+        outcome = { kind: 'refused', error: e };
+      } else {
+        outcome = { kind: 'waiting' };
+        if (e instanceof ApiException) this._hold(e.retryAfterMs);
+      }
     } finally {
       this._inFlight.delete(record.clientToken);
     }
@@ -320,12 +414,19 @@ export class ScanOutbox {
       // The session was refused, not the scan: kept for the next sign-in of this user and company.
       if (!(outcome.kind === 'refused' && outcome.error.code === ApiCode.unauthorized)) store.remove(record);
     }
+    // A touch the server answered: the server is back, and what waits for it need not wait longer.
+    if (first && outcome.kind === 'reply') this._sendWaitingNow();
     this._queueKick();
     return outcome;
   }
 
   private _detach(): void {
+    this._unlisten?.();
+    this._unlisten = null;
     this._round = null;
+    this._retrying = false;
+    this._roundHeld = false;
+    this._homeHeld = false;
     this._pending = [];
     this._queuedTokens.clear();
     this._queuedKeys.clear();

@@ -10,6 +10,7 @@ import {
   type Facilities,
   type HttpResponse,
   type LocationService,
+  type NetworkState,
   type NfcReader,
   type PermissionAnswer,
   type PositionFix,
@@ -245,6 +246,22 @@ export class FakeHaptics {
   }
 }
 
+/** A network whose return the test announces. */
+export class FakeNetwork implements NetworkState {
+  private readonly listeners = new Set<() => void>();
+  onReturn(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  get listening(): number {
+    return this.listeners.size;
+  }
+  /** The device has a network again. */
+  returned() {
+    for (const l of Array.from(this.listeners)) l();
+  }
+}
+
 export interface Fakes {
   prefs: MemoryStore;
   secure: MemoryStore;
@@ -258,6 +275,7 @@ export interface Fakes {
   launcher: FakeLauncher;
   haptics: FakeHaptics;
   camera: FakeCamera;
+  network: FakeNetwork;
 }
 
 /** Installs a fresh set of fakes for every facility and returns them. */
@@ -275,6 +293,7 @@ export function installFakes(): Fakes {
     launcher: new FakeLauncher(),
     haptics: new FakeHaptics(),
     camera: new FakeCamera(),
+    network: new FakeNetwork(),
   };
   resetFacilities();
   installFacilities(fakes as unknown as Facilities);

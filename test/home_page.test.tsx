@@ -4,7 +4,7 @@ import { ApiClient } from '../src/api_client';
 import { closeAllDialogs, openDialogCount } from '../src/ui/dialogs';
 import { currentMessage } from '../src/ui/message_bar';
 import { navigationRef, resetTo } from '../src/ui/navigation';
-import { KeptScanStore, type NewKeptScan } from '../src/kept_scans';
+import { KEPT_PREFIX, KeptScanStore, type NewKeptScan } from '../src/kept_scans';
 import { act, fireEvent } from './act_scope';
 import { installFakes, MemoryStore, NETWORK_DOWN, type Fakes } from './fakes';
 import { storeSession } from './signed_in';
@@ -759,6 +759,43 @@ describe('kept scans', () => {
     expect(loads()).toBe(before + 1);
     await tick();
     expect(fakes.http.sent('/scan')).toHaveLength(2);
+  });
+
+  describe('signing out with scans waiting', () => {
+    const WARNING = '還有 2 筆掃描尚未送出，登出後要等您再次在這支手機登入才會送出。';
+    async function askToSignOut() {
+      await openWithKept([kept('A'), kept('B'), kept('OTHER', { userId: 6 })]);
+      await openMenu();
+      await fireEvent.press(screen.getByTestId('menu-logout'));
+      await flush();
+      expect(screen.getByTestId('dialog-title')).toHaveTextContent('確認登出');
+      expect(screen.getByTestId('dialog-content')).toHaveTextContent(WARNING + ' 您確定要登出系統嗎？');
+    }
+    const keptValues = () =>
+      [...fakes.prefs.map.entries()]
+        .filter(([k]) => k.startsWith(KEPT_PREFIX))
+        .map(([, v]) => (JSON.parse(v) as { value: string }).value)
+        .sort();
+
+    it('"取消" keeps them waiting, and still sending', async () => {
+      await askToSignOut();
+      await fireEvent.press(screen.getByTestId('logout-cancel'));
+      await flush();
+      expect(screen.queryByTestId('logout-dialog')).toBeNull();
+      expect(screen.getByTestId('home-pending')).toHaveTextContent('2 筆掃描待送出，恢復連線後自動補送');
+      const before = fakes.http.sent('/scan').length;
+      await tick();
+      expect(fakes.http.sent('/scan').length).toBeGreaterThan(before);
+    });
+
+    it('signed out anyway, nothing kept is removed', async () => {
+      await askToSignOut();
+      fakes.http.on('/logout', { ok: true });
+      await fireEvent.press(screen.getByTestId('logout-confirm'));
+      await flush();
+      expect(stackNames()).toEqual(['Login']);
+      expect(keptValues()).toEqual(['A', 'B', 'OTHER']);
+    });
   });
 
   it('the error view shows the count too', async () => {

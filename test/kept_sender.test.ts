@@ -3,7 +3,7 @@ import { keptScan as scan, ME } from './kept_fixtures';
 import { KeptScanSender, type SenderHost } from '../src/kept_sender';
 import { RoundSession } from '../src/round_session';
 import { ScanOutbox } from '../src/scan_outbox';
-import { FakeClock, FakeHaptics, FakeLocation, FakeNfc, MemoryStore, silentRoundHost } from './fakes';
+import { FakeClock, FakeHaptics, FakeLocation, FakeNetwork, FakeNfc, MemoryStore, silentRoundHost } from './fakes';
 import { flush, ScriptedApi } from './scripted_api';
 
 class Host implements SenderHost {
@@ -32,9 +32,10 @@ async function setup(kept: NewKeptScan[], owner: Owner | null = ME) {
   const api = new ScriptedApi();
   const host = new Host();
   let signedIn: Owner | null = owner;
-  const outbox = new ScanOutbox({ api, store });
+  const network = new FakeNetwork();
+  const outbox = new ScanOutbox({ api, store, network });
   const sender = new KeptScanSender(host, { outbox, kept: store, owner: () => signedIn });
-  return { prefs, store, api, host, outbox, sender, signOut: () => (signedIn = null) };
+  return { prefs, store, api, host, network, outbox, sender, signOut: () => (signedIn = null) };
 }
 
 const sent = (api: ScriptedApi) => api.scans.map((c) => c.value);
@@ -150,6 +151,67 @@ describe("home's sending of kept scans", () => {
     await s.api.scans[2].reply({});
     expect(sent(s.api)).toEqual(['A', 'A', 'B', 'C']);
     expect(s.api.scans[1].token).toBe(s.api.scans[0].token);
+  });
+
+  it.each<[string, number | null, number]>([
+    ['none', null, 8_000],
+    ['45 s', 45_000, 45_000],
+    ['a day, capped', 86_400_000, 60_000],
+  ])('a Retry-After of %s: the next try waits that long, and no longer', async (_name, retryAfter, wait) => {
+    const s = await setup([scan('A'), scan('B')]);
+    s.sender.activate();
+    await flush();
+    await s.api.scans[0].fail('network', undefined, retryAfter);
+    await jest.advanceTimersByTimeAsync(wait - 100);
+    // The network's return does not cut a hold short either.
+    s.network.returned();
+    await flush();
+    expect(sent(s.api)).toEqual(retryAfter === null ? ['A', 'A'] : ['A']);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(sent(s.api)).toEqual(['A', 'A']);
+  });
+
+  it("the network's return cuts the 8 s wait, while home is on top", async () => {
+    const s = await setup([scan('A'), scan('B')]);
+    s.sender.activate();
+    await flush();
+    await s.api.scans[0].fail('network');
+    s.network.returned();
+    await flush();
+    expect(sent(s.api)).toEqual(['A', 'A']);
+    await s.api.scans[1].reply({});
+    expect(sent(s.api)).toEqual(['A', 'A', 'B']);
+    await s.api.scans[2].fail('network');
+    s.sender.deactivate();
+    expect(s.network.listening).toBe(0);
+    s.network.returned();
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(sent(s.api)).toEqual(['A', 'A', 'B']);
+  });
+
+  it('a hold asked of the round screen still holds once home is on top', async () => {
+    const s = await setup([]);
+    const round = new RoundSession({ round_id: 7, points: [] }, silentRoundHost, {
+      api: s.api,
+      nfc: new FakeNfc(),
+      location: new FakeLocation(),
+      clock: new FakeClock(),
+      haptics: new FakeHaptics(),
+      newToken: () => 'ct-' + s.api.scans.length,
+      outbox: s.outbox,
+      owner: ME,
+    });
+    round.start();
+    await flush();
+    void round._submit('nfc', 'A');
+    await flush();
+    await s.api.scans[0].fail('network', undefined, 40_000);
+    round.dispose();
+    s.sender.activate();
+    await flush();
+    expect(sent(s.api)).toEqual(['A']);
+    await jest.advanceTimersByTimeAsync(40_000);
+    expect(sent(s.api)).toEqual(['A', 'A']);
   });
 
   it('never sends a scan a closed round screen is still sending, and goes once that request has ended', async () => {

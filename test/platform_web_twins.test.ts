@@ -6,6 +6,7 @@ import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { deviceInfo, factsFromClientHints, parseUserAgent, type ClientHints } from '../src/platform/device_info.web';
 import { camera } from '../src/platform/camera.web';
 import { haptics } from '../src/platform/haptics.web';
+import { network } from '../src/platform/network.web';
 import { noteSignedIn } from '../src/platform/boot_shell.web';
 import { BOOT_HINT_SCRIPT, NO_APP_CLASS, SIGNED_IN_CLASS } from '../src/platform/boot_hint';
 import type { Preferences, SecureStore } from '../src/platform/types';
@@ -643,5 +644,32 @@ describe('vibration in a browser', () => {
       haptics.read();
       haptics.failure();
     }).not.toThrow();
+  });
+});
+
+describe('the network coming back in a browser', () => {
+  afterEach(() => {
+    delete (globalThis as { window?: unknown }).window;
+  });
+
+  it('calls back on each "online" event until the listener is removed; "offline" is not a return', () => {
+    const page = new EventTarget();
+    Object.assign(globalThis, { window: page });
+    const heard = jest.fn();
+    const stop = network.onReturn(heard);
+    page.dispatchEvent(new Event('offline'));
+    page.dispatchEvent(new Event('online'));
+    page.dispatchEvent(new Event('online'));
+    expect(heard).toHaveBeenCalledTimes(2);
+    stop();
+    page.dispatchEvent(new Event('online'));
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+
+  it('without a window it never calls, and stopping is harmless', () => {
+    const stop = network.onReturn(() => {
+      throw new Error('called');
+    });
+    expect(stop).not.toThrow();
   });
 });

@@ -4,7 +4,7 @@ import { NOT_KEPT_MESSAGE, RoundSession, type RoundHost } from '../src/round_ses
 import { KeptScanSender } from '../src/kept_sender';
 import { ScanOutbox } from '../src/scan_outbox';
 import { NfcNeedsTap } from '../src/platform/types';
-import { FakeClock, FakeHaptics, FakeLocation, FakeNfc, installFakes, MemoryStore } from './fakes';
+import { FakeClock, FakeHaptics, FakeLocation, FakeNetwork, FakeNfc, installFakes, MemoryStore } from './fakes';
 import { signedIn } from './signed_in';
 import { deferred, flush, ScriptedApi, type Deferred, type ScanCall } from './scripted_api';
 
@@ -257,9 +257,24 @@ describe('submission', () => {
       ['01', 'ct-1'],
       ['02', 'ct-2'],
     ]);
-    await api.scans[1].reply({ point_id: 2, point_name: '機房', already: true });
-    await api.scans[0].reply({ point_id: 1, point_name: '大門' });
-    expect(snap(session)).toMatchObject({ bannerText: '✓ 大門 完成巡查', bannerKind: 'ok' });
+    await api.scans[1].reply({ point_id: 2, point_name: '機房' });
+    expect(snap(session).bannerText).toBe('✓ 機房 完成巡查');
+    await api.scans[0].reply({ point_id: 1, point_name: '大門', already: true });
+    expect(snap(session)).toMatchObject({ bannerText: '✓ 大門 已巡查過', bannerKind: 'ok' });
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ['"duplicated" true', { duplicated: true }, '✓ 機房 已巡查過'],
+    ['"already" true', { already: true }, '✓ 機房 已巡查過'],
+    ['both false', { duplicated: false, already: false }, '✓ 機房 完成巡查'],
+    ['"already" as the text "true"', { already: 'true' }, '✓ 機房 完成巡查'],
+    ['"already" as the number 1', { already: 1 }, '✓ 機房 完成巡查'],
+  ])('a reply with %s', async (_name, marks, banner) => {
+    const { api, session } = await started();
+    void session._submit('qr', 'CP-2');
+    await flush();
+    await api.scans[0].reply({ point_id: 2, point_name: '機房', ...marks });
+    expect(snap(session)).toMatchObject({ bannerText: banner, bannerKind: 'ok' });
   });
 
   it('ignores a tag without a usable identifier', async () => {
@@ -463,26 +478,22 @@ describe('pending queue', () => {
     return s;
   }
 
-  it('three network failures leave one per tick, in order, while the count goes down', async () => {
+  it('three network failures go 8 s later, in order, each as soon as the one before is answered', async () => {
     const { api, session } = await queueThree();
     expect(snap(session)).toMatchObject({ pendingCount: 3, bannerText: null });
+    await jest.advanceTimersByTimeAsync(7_999);
+    expect(api.scans).toHaveLength(3);
+    await jest.advanceTimersByTimeAsync(1);
 
+    // No time passes from here on: each answer sends the next, one request at a time.
     const counts: number[] = [];
-    const sent: string[] = [];
-    for (let tick = 0; tick < 3; tick++) {
-      await jest.advanceTimersByTimeAsync(8_000);
-      const call = api.scans[api.scans.length - 1];
-      sent.push(call.value + '/' + call.token);
-      await call.reply({ point_id: 99 });
+    for (let i = 3; i < 6; i++) {
+      expect(api.scans).toHaveLength(i + 1);
+      await api.scans[i].reply({ point_id: 99 });
       counts.push(snap(session).pendingCount);
     }
-    expect(sent).toEqual(['A/ct-1', 'B/ct-2', 'C/ct-3']);
+    expect(api.scans.slice(3).map((c) => c.value + '/' + c.token)).toEqual(['A/ct-1', 'B/ct-2', 'C/ct-3']);
     expect(counts).toEqual([2, 1, 0]);
-    expect(api.scans).toHaveLength(6);
-
-    // The next tick finds the queue empty and stops the timer.
-    expect(jest.getTimerCount()).toBeGreaterThan(0);
-    await jest.advanceTimersByTimeAsync(8_000);
     expect(session._retryTimer).toBeNull();
     await jest.advanceTimersByTimeAsync(80_000);
     expect(api.scans).toHaveLength(6);
@@ -615,6 +626,131 @@ describe('pending queue', () => {
     await s.api.scans[0].fail('network');
     expect(keptIn(prefs)).toHaveLength(1);
     expect(s.session._pending).toHaveLength(1);
+  });
+});
+
+describe('pace of the waiting scans', () => {
+  /** A round screen whose sender hears the given network. */
+  async function withNetwork() {
+    const w = world();
+    const s = setup(ROUND, w);
+    const network = new FakeNetwork();
+    const outbox = new ScanOutbox({ api: s.api, store: w.kept, network });
+    const session = new RoundSession(structuredClone(ROUND), s.host, { ...s.deps, outbox });
+    session.start();
+    await flush();
+    return { ...s, session, network, outbox };
+  }
+
+  async function fail(s: { api: ScriptedApi; session: RoundSession }, value: string, retryAfterMs?: number) {
+    void s.session._submit('qr', value);
+    await flush();
+    await s.api.scans.at(-1)!.fail('network', undefined, retryAfterMs);
+  }
+
+  /** How long after now the next request leaves, within `limit`. */
+  async function nextTryIn(api: ScriptedApi, limit = 120_000): Promise<number | null> {
+    const before = api.scans.length;
+    for (let t = 0; t <= limit; t += 500) {
+      if (api.scans.length > before) return t;
+      await jest.advanceTimersByTimeAsync(500);
+    }
+    return null;
+  }
+
+  it('a failed try waits 8 s before the next; an answered one does not wait at all', async () => {
+    const s = await started();
+    await fail(s, 'A');
+    await fail(s, 'B');
+    expect(await nextTryIn(s.api)).toBe(8_000);
+    await s.api.scans[2].fail('network');
+    expect(await nextTryIn(s.api)).toBe(8_000);
+    expect(s.api.scans.map((c) => c.value)).toEqual(['A', 'B', 'A', 'A']);
+    await s.api.scans[3].reply({ point_id: 1 });
+    expect(s.api.scans.map((c) => c.value)).toEqual(['A', 'B', 'A', 'A', 'B']);
+    // A refusal is an answer too.
+    await s.api.scans[4].fail('no_match');
+    expect(snap(s.session)).toMatchObject({ pendingCount: 0, bannerText: '查無對應巡查點' });
+  });
+
+  it.each<[string, number | undefined, number]>([
+    ['no Retry-After', undefined, 8_000],
+    ['a Retry-After shorter than the pace', 3_000, 8_000],
+    ['a Retry-After of 30 s', 30_000, 30_000],
+    ['a Retry-After beyond the cap', 3_600_000, 60_000],
+  ])('a retry answered with %s goes again that much later', async (_name, retryAfter, wait) => {
+    const s = await started();
+    await fail(s, 'A');
+    await jest.advanceTimersByTimeAsync(8_000);
+    await s.api.scans[1].fail('network', undefined, retryAfter);
+    expect(await nextTryIn(s.api)).toBe(wait);
+    expect(s.api.scans.map((c) => [c.value, c.token])).toEqual([
+      ['A', 'ct-1'],
+      ['A', 'ct-1'],
+      ['A', 'ct-1'],
+    ]);
+  });
+
+  it("a Retry-After on a touch's first try holds the scans waiting before it too; touches still go", async () => {
+    const s = await started();
+    await fail(s, 'A');
+    await fail(s, 'B', 30_000);
+    expect(await nextTryIn(s.api)).toBe(30_000);
+    expect(s.api.scans.map((c) => c.value)).toEqual(['A', 'B', 'A']);
+    // The guard's next touch is never held.
+    await fail(s, 'C', 30_000);
+    expect(s.api.scans.at(-1)!.value).toBe('C');
+    // A's answer sends B only once the new hold is over.
+    await s.api.scans[2].reply({ point_id: 1 });
+    expect(await nextTryIn(s.api)).toBe(30_000);
+    expect(s.api.scans.at(-1)!.value).toBe('B');
+  });
+
+  it("the network's return sends every waiting scan at once, one after the other, and only while the screen is open", async () => {
+    const s = await withNetwork();
+    for (const v of ['A', 'B', 'C']) await fail(s, v);
+    expect(s.network.listening).toBe(1);
+    s.network.returned();
+    await flush();
+    expect(s.api.scans.map((c) => c.value)).toEqual(['A', 'B', 'C', 'A']);
+    // One request at a time: another return while A is out sends nothing more.
+    s.network.returned();
+    await flush();
+    expect(s.api.scans).toHaveLength(4);
+    await s.api.scans[3].reply({ point_id: 1 });
+    await s.api.scans[4].reply({ point_id: 2 });
+    await s.api.scans[5].reply({ point_id: 3 });
+    expect(s.api.scans.slice(3).map((c) => c.value)).toEqual(['A', 'B', 'C']);
+    expect(snap(s.session).pendingCount).toBe(0);
+    expect(snap(s.session).cards.map((c) => c.scanned)).toEqual([true, true, true]);
+
+    await fail(s, 'D');
+    s.session.dispose();
+    expect(s.network.listening).toBe(0);
+    s.network.returned();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(s.api.scans).toHaveLength(7);
+  });
+
+  it("the network's return with the server still failing leaves the 8 s pace; a hold still holds", async () => {
+    const s = await withNetwork();
+    await fail(s, 'A');
+    s.network.returned();
+    await flush();
+    await s.api.scans[1].fail('network', undefined, 20_000);
+    s.network.returned();
+    expect(await nextTryIn(s.api)).toBe(20_000);
+    await s.api.scans[2].fail('network');
+    expect(await nextTryIn(s.api)).toBe(8_000);
+  });
+
+  it('a touch the server answers sends the waiting scans at once', async () => {
+    const s = await started();
+    await fail(s, 'A');
+    void s.session._submit('qr', 'B');
+    await flush();
+    await s.api.scans[1].reply({ point_id: 2 });
+    expect(s.api.scans.map((c) => c.value)).toEqual(['A', 'B', 'A']);
   });
 });
 

@@ -27,7 +27,8 @@ export interface ScanCall {
   lng?: number | null;
   acc?: number | null;
   reply(r: JsonObject): Promise<void>;
-  fail(code: string, msg?: string): Promise<void>;
+  /** `retryAfterMs` as the client reads a "Retry-After" of whoever answered. */
+  fail(code: string, msg?: string, retryAfterMs?: number | null): Promise<void>;
 }
 
 /** An api whose every call waits until the test answers it. */
@@ -57,8 +58,8 @@ export class ScriptedApi {
         d.resolve({ ok: true, ...r });
         await flush();
       },
-      fail: async (code, msg = code + ' 訊息') => {
-        d.reject(new ApiException(code, msg));
+      fail: async (code, msg = code + ' 訊息', retryAfterMs = null) => {
+        d.reject(new ApiException(code, msg, retryAfterMs));
         await flush();
       },
     });

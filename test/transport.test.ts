@@ -2,7 +2,7 @@
 // each failure is made for real, never simulated inside the client.
 import type { ServerResponse } from 'node:http';
 
-import { ApiClient, ApiException } from '../src/api_client';
+import { ApiClient, ApiException, retryAfterMs } from '../src/api_client';
 import { setServerOrigin } from '../src/config';
 import { http } from '../src/platform/http';
 import { installFacilities } from '../src/platform/registry';
@@ -44,6 +44,14 @@ const raw =
   (_req, res) => {
     res.writeHead(status, { 'Content-Type': type });
     res.end(bytes);
+  };
+
+/** The handler's answer with a "Retry-After" header. */
+const retryAfter =
+  (value: string, inner: Handler): Handler =>
+  (req, res, seen) => {
+    res.setHeader('Retry-After', value);
+    inner(req, res, seen);
   };
 
 /** Promises a long body, sends its start, then drops the connection. */
@@ -136,14 +144,22 @@ describe('a scan answered by something other than the server waits as no network
       raw(Buffer.from([...Buffer.from('{"ok": true, "n": "'), 0xff, ...Buffer.from('"}')])),
       QUEUED,
     ],
-    [
-      'a refusal of the server below 500',
-      json({ ok: false, code: 'no_match', msg: '查無' }, 409),
+    // The server's own judgement of the scan, whatever the status says.
+    ...[400, 401, 404, 409].map((status): [string, Handler, Expect] => [
+      `a refusal with status ${status}`,
+      json({ ok: false, code: 'no_match', msg: '查無' }, status),
       { code: 'no_match', msg: '查無' },
-    ],
-    // A server that failed (a locked database, a crash) has not refused the scan.
+    ]),
+    // A server that failed (a locked database, a crash), or a gateway in front of it asking to slow
+    // down or saying it timed out, has not judged the scan, even in the server's envelope.
     ["the server's own 500", json({ ok: false, code: 'server_error', msg: '伺服器錯誤' }, 500), QUEUED],
-    ['a refusal of any code with status 503', json({ ok: false, code: 'no_match', msg: '查無' }, 503), QUEUED],
+    ...[408, 429, 500, 502, 503].map((status): [string, Handler, Expect] => [
+      `a refusal in the envelope with status ${status}`,
+      json({ ok: false, code: 'rate_limited', msg: '請求過於頻繁' }, status),
+      QUEUED,
+    ]),
+    ["a gateway's HTML 429", raw('<html>Too Many Requests</html>', 429, 'text/html'), QUEUED],
+    ["a gateway's empty 408", raw('', 408, 'text/plain'), QUEUED],
     ['a refusal without a code', json({ ok: false }), { code: 'error', msg: '伺服器回傳錯誤' }],
     ['a success with status 502', json({ ok: true, point_id: 3 }, 502), { reply: { ok: true, point_id: 3 } }],
   ];
@@ -156,6 +172,19 @@ describe('a scan answered by something other than the server waits as no network
       (e: unknown) => ({ code: (e as ApiException).code, msg: (e as ApiException).msg }),
     );
     expect(outcome).toEqual(expected);
+  });
+
+  const NOW = Date.UTC(2025, 2, 1, 8, 0, 0);
+  it.each<[string, Handler, number | null]>([
+    ['seconds', retryAfter('120', json({ ok: false, code: 'rate_limited' }, 429)), 120_000],
+    ['an HTTP date', retryAfter(new Date(NOW + 30_000).toUTCString(), raw('<html/>', 503, 'text/html')), 30_000],
+    ['a date already past', retryAfter(new Date(NOW - 5_000).toUTCString(), json({ ok: false }, 429)), 0],
+    ['nothing usable', retryAfter('soon', json({ ok: false }, 429)), null],
+    ['no header', json({ ok: false, code: 'rate_limited' }, 429), null],
+  ])('a waiting scan carries the Retry-After of whoever answered: %s', async (_name, serve, ms) => {
+    fakes.clock.fixedMs = NOW;
+    server.handle(serve);
+    await expect(ApiClient.I.scan(4, 'nfc', '04A1', 'ct-1')).rejects.toMatchObject({ ...QUEUED, retryAfterMs: ms });
   });
 
   it('any failure of the transport, a secure-channel one included, counts as no network for a scan only', async () => {
@@ -173,6 +202,26 @@ describe('a scan answered by something other than the server waits as no network
     });
     server.handle(json({ ok: false, code: 'server_error', msg: '伺服器錯誤' }, 500));
     await expect(ApiClient.I.roundAbort(4)).rejects.toMatchObject({ code: 'server_error', msg: '伺服器錯誤' });
+  });
+});
+
+describe('Retry-After read as a wait', () => {
+  const NOW = Date.UTC(2025, 2, 1, 8, 0, 0);
+  it.each<[string, string | null | undefined, number | null]>([
+    ['whole seconds', '30', 30_000],
+    ['seconds with spaces around', ' 5 ', 5_000],
+    ['zero', '0', 0],
+    ['an IMF date', 'Sat, 01 Mar 2025 08:01:30 GMT', 90_000],
+    ['an RFC 850 date', 'Saturday, 01-Mar-25 08:00:10 GMT', 10_000],
+    ['a date already past', 'Sat, 01 Mar 2025 07:00:00 GMT', 0],
+    ['a fraction', '1.5', null],
+    ['a negative number', '-3', null],
+    ['a word', 'soon', null],
+    ['an empty header', '', null],
+    ['no header', null, null],
+    ['no header at all', undefined, null],
+  ])('%s', (_name, header, ms) => {
+    expect(retryAfterMs(header, NOW)).toBe(ms);
   });
 });
 

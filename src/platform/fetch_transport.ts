@@ -24,7 +24,7 @@ export function fetchTransport(failureKind: (e: unknown) => 'socket' | 'tls'): H
       } catch (e) {
         throw new TransportError('reading the reply failed (' + reason(e) + ')', 'client');
       }
-      return { status: res.status, body: new Uint8Array(bytes) };
+      return { status: res.status, body: new Uint8Array(bytes), retryAfter: res.headers.get('retry-after') };
     },
   };
 }

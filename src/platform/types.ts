@@ -58,6 +58,8 @@ export interface Clock {
 export interface HttpResponse {
   status: number;
   body: Uint8Array;
+  /** The "Retry-After" header as sent, when there was one. */
+  retryAfter?: string | null;
 }
 
 /** A socket-level, client-level or secure-channel failure of one exchange. */
@@ -165,6 +167,15 @@ export interface Haptics {
   failure(): void;
 }
 
+/** Whether the device has a network, as far as the platform tells. */
+export interface NetworkState {
+  /**
+   * Calls back each time the device regains a network; returns the way to stop listening. Where the
+   * platform cannot tell, it never calls: a timer must still retry (a server can fail with the network up).
+   */
+  onReturn(listener: () => void): () => void;
+}
+
 export interface Facilities {
   prefs: Preferences;
   secure: SecureStore;
@@ -178,4 +189,5 @@ export interface Facilities {
   launcher: UrlLauncher;
   haptics: Haptics;
   camera: CameraPermission;
+  network: NetworkState;
 }
