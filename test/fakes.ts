@@ -10,6 +10,7 @@ import {
   type Facilities,
   type HttpResponse,
   type LocationService,
+  type MotionSetting,
   type NfcReader,
   type PermissionAnswer,
   type PositionFix,
@@ -245,6 +246,29 @@ export class FakeHaptics {
   }
 }
 
+/** The system's reduce-motion setting, switched by the test as a user would in the settings. */
+export class FakeMotion implements MotionSetting {
+  private on = false;
+  private readonly listeners = new Set<() => void>();
+  reduced() {
+    return this.on;
+  }
+  subscribe(listener: () => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  set(reduced: boolean) {
+    if (reduced === this.on) return;
+    this.on = reduced;
+    for (const l of Array.from(this.listeners)) l();
+  }
+  listening() {
+    return this.listeners.size;
+  }
+}
+
 export interface Fakes {
   prefs: MemoryStore;
   secure: MemoryStore;
@@ -258,6 +282,7 @@ export interface Fakes {
   launcher: FakeLauncher;
   haptics: FakeHaptics;
   camera: FakeCamera;
+  motion: FakeMotion;
 }
 
 /** Installs a fresh set of fakes for every facility and returns them. */
@@ -275,6 +300,7 @@ export function installFakes(): Fakes {
     launcher: new FakeLauncher(),
     haptics: new FakeHaptics(),
     camera: new FakeCamera(),
+    motion: new FakeMotion(),
   };
   resetFacilities();
   installFacilities(fakes as unknown as Facilities);

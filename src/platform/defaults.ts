@@ -6,6 +6,7 @@ import { haptics } from './haptics';
 import { http } from './http';
 import { launcher } from './launcher';
 import { location } from './location';
+import { motion } from './motion';
 import { nfc } from './nfc';
 import { sharedReader } from './nfc_shared';
 import { packageInfo } from './package_info';
@@ -29,5 +30,6 @@ export function defaultFacilities(): Facilities {
     launcher,
     haptics,
     camera,
+    motion,
   };
 }

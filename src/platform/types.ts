@@ -165,6 +165,17 @@ export interface Haptics {
   failure(): void;
 }
 
+/**
+ * The system's "reduce motion" setting: Android's remove-animations (its animation scale at 0),
+ * a browser's prefers-reduced-motion.
+ */
+export interface MotionSetting {
+  /** As last known; false until the system has answered. */
+  reduced(): boolean;
+  /** Calls back on each change; returns what stops it. */
+  subscribe(listener: () => void): () => void;
+}
+
 export interface Facilities {
   prefs: Preferences;
   secure: SecureStore;
@@ -178,4 +189,5 @@ export interface Facilities {
   launcher: UrlLauncher;
   haptics: Haptics;
   camera: CameraPermission;
+  motion: MotionSetting;
 }
