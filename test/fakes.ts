@@ -120,13 +120,34 @@ export class FakeHttp {
     return this.requests.filter((r) => r.path === path);
   }
 
+  private readonly waiting = new Set<(e: Error) => void>();
+
+  /**
+   * Breaks every exchange still waiting for its answer, as a killed app's connections break. A test
+   * that leaves one waiting would otherwise leave the client's time limit running after it.
+   */
+  hangUp(): void {
+    for (const fail of Array.from(this.waiting)) fail(NETWORK_DOWN);
+    this.waiting.clear();
+  }
+
+  private untilHungUp<T>(answer: T | Promise<T>): T | Promise<T> {
+    if (!(answer instanceof Promise)) return answer;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.add(reject);
+      answer.then(resolve, reject).finally(() => this.waiting.delete(reject));
+    });
+  }
+
   async post(url: string, headers: Record<string, string>, raw: string, signal: AbortSignal): Promise<HttpResponse> {
     const path = url.replace(/^.*\/api\/v1/, '');
     const req: SentRequest = { path, url, headers, body: JSON.parse(raw), raw };
     this.requests.push(req);
     if (this.offline) throw NETWORK_DOWN;
     const route = this.routes.get(path);
-    const answer = route ? await route(req.body, req) : { ok: false, code: 'not_found', msg: 'no route ' + path };
+    const answer = route
+      ? await this.untilHungUp(route(req.body, req))
+      : { ok: false, code: 'not_found', msg: 'no route ' + path };
     if (signal.aborted) throw new TransportError('aborted', 'client');
     const text = typeof answer === 'string' ? answer : JSON.stringify(answer);
     return { status: 200, body: new TextEncoder().encode(text) };
@@ -285,8 +306,16 @@ export interface Fakes {
   motion: FakeMotion;
 }
 
+let installed: Fakes | null = null;
+
+/** Breaks the exchanges the installed fakes still hold open (a test's end). */
+export function hangUpFakes(): void {
+  installed?.http.hangUp();
+}
+
 /** Installs a fresh set of fakes for every facility and returns them. */
 export function installFakes(): Fakes {
+  hangUpFakes();
   const fakes: Fakes = {
     prefs: new MemoryStore(),
     secure: new MemoryStore(),
@@ -304,6 +333,7 @@ export function installFakes(): Fakes {
   };
   resetFacilities();
   installFacilities(fakes as unknown as Facilities);
+  installed = fakes;
   return fakes;
 }
 
