@@ -315,7 +315,6 @@ export function hangUpFakes(): void {
 
 /** Installs a fresh set of fakes for every facility and returns them. */
 export function installFakes(): Fakes {
-  hangUpFakes();
   const fakes: Fakes = {
     prefs: new MemoryStore(),
     secure: new MemoryStore(),
