@@ -1,4 +1,4 @@
-import { expect, test } from './support/fixtures';
+import { expect, test, type Fixtures } from './support/fixtures';
 import { expectAccessible } from './support/a11y';
 import { openMenuEntry, signIn, startRound } from './support/app';
 import { companyId, locationId, NORTH } from './support/records';
@@ -6,10 +6,19 @@ import { DEMO_PASSWORD } from './support/server';
 
 const PLANT = '第二廠區';
 
-test('every screen a guard and a supervisor meet: Chinese page language, no serious axe finding, 48 px targets', async ({
-  server,
-  newDevice,
-}) => {
+// Once as most phones are set, once with the system asking for less motion: every screen is read
+// once it has settled either way.
+for (const reducedMotion of ['no-preference', 'reduce'] as const) {
+  test.describe(reducedMotion === 'reduce' ? 'with reduced motion' : 'with motion', () => {
+    test.use({ reducedMotion });
+    test(
+      'every screen a guard and a supervisor meet: Chinese page language, no serious axe finding, 48 px targets',
+      everyScreen,
+    );
+  });
+}
+
+async function everyScreen({ server, newDevice }: Pick<Fixtures, 'server' | 'newDevice'>) {
   const { page } = await newDevice();
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-Hant-TW');
 
@@ -67,7 +76,7 @@ test('every screen a guard and a supervisor meet: Chinese page language, no seri
   await boss.page.locator('[data-testid^="manage-point-"]').first().click();
   await expect(boss.page.getByRole('dialog', { name: '請將手機靠近 NFC 標籤' })).toBeVisible();
   await expectAccessible(boss.page, 'tag binding sheet');
-});
+}
 
 test('on the round screen the message bar stands above "掃描 QR" and the prompt, and over no control', async ({
   server,

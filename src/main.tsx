@@ -3,7 +3,7 @@ import { Dimensions, ScrollView, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { PaperProvider, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { ApiClient } from './api_client';
 import { serverSetting } from './config';
@@ -19,7 +19,9 @@ import { DialogHost } from './ui/dialogs';
 import { headerBackOptions } from './ui/header_back';
 import { MessageBarHost } from './ui/message_bar';
 import { navigationRef, settleRemovedRoutes, type RootParams } from './ui/navigation';
+import { useReducedMotion } from './ui/motion';
 import { theme } from './ui/theme';
+import { AppThemeProvider } from './ui/theme_provider';
 import { useBrowserHistory } from './ui/web_history';
 
 export const APP_TITLE = 'Ostrel';
@@ -60,10 +62,11 @@ export function KeldraApp({ initialState }: { initialState?: InitialState } = {}
   useBrowserHistory();
   // After the first screen's own effects: it is drawn by then.
   useEffect(() => keepAppShell(), []);
+  const still = useReducedMotion();
   return (
     <AppFrame>
       <SafeAreaProvider initialMetrics={startMetrics()}>
-        <PaperProvider theme={theme}>
+        <AppThemeProvider>
           <NavigationContainer
             ref={navigationRef}
             initialState={initialState}
@@ -95,6 +98,7 @@ export function KeldraApp({ initialState }: { initialState?: InitialState } = {}
                 headerShadowVisible: false,
                 contentStyle: { backgroundColor: theme.colors.background },
                 ...headerBackOptions,
+                ...(still ? { animation: 'none' as const } : null),
               }}
             >
               <Stack.Screen
@@ -114,7 +118,7 @@ export function KeldraApp({ initialState }: { initialState?: InitialState } = {}
           </NavigationContainer>
           <DialogHost />
           <MessageBarHost />
-        </PaperProvider>
+        </AppThemeProvider>
       </SafeAreaProvider>
     </AppFrame>
   );

@@ -11,6 +11,7 @@ import {
   type HttpResponse,
   type LocationService,
   type NetworkState,
+  type MotionSetting,
   type NfcReader,
   type PermissionAnswer,
   type PositionFix,
@@ -120,13 +121,34 @@ export class FakeHttp {
     return this.requests.filter((r) => r.path === path);
   }
 
+  private readonly waiting = new Set<(e: Error) => void>();
+
+  /**
+   * Breaks every exchange still waiting for its answer, as a killed app's connections break. A test
+   * that leaves one waiting would otherwise leave the client's time limit running after it.
+   */
+  hangUp(): void {
+    for (const fail of Array.from(this.waiting)) fail(NETWORK_DOWN);
+    this.waiting.clear();
+  }
+
+  private untilHungUp<T>(answer: T | Promise<T>): T | Promise<T> {
+    if (!(answer instanceof Promise)) return answer;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.add(reject);
+      answer.then(resolve, reject).finally(() => this.waiting.delete(reject));
+    });
+  }
+
   async post(url: string, headers: Record<string, string>, raw: string, signal: AbortSignal): Promise<HttpResponse> {
     const path = url.replace(/^.*\/api\/v1/, '');
     const req: SentRequest = { path, url, headers, body: JSON.parse(raw), raw };
     this.requests.push(req);
     if (this.offline) throw NETWORK_DOWN;
     const route = this.routes.get(path);
-    const answer = route ? await route(req.body, req) : { ok: false, code: 'not_found', msg: 'no route ' + path };
+    const answer = route
+      ? await this.untilHungUp(route(req.body, req))
+      : { ok: false, code: 'not_found', msg: 'no route ' + path };
     if (signal.aborted) throw new TransportError('aborted', 'client');
     const text = typeof answer === 'string' ? answer : JSON.stringify(answer);
     return { status: 200, body: new TextEncoder().encode(text) };
@@ -262,6 +284,29 @@ export class FakeNetwork implements NetworkState {
   }
 }
 
+/** The system's reduce-motion setting, switched by the test as a user would in the settings. */
+export class FakeMotion implements MotionSetting {
+  private on = false;
+  private readonly listeners = new Set<() => void>();
+  reduced() {
+    return this.on;
+  }
+  subscribe(listener: () => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  set(reduced: boolean) {
+    if (reduced === this.on) return;
+    this.on = reduced;
+    for (const l of Array.from(this.listeners)) l();
+  }
+  listening() {
+    return this.listeners.size;
+  }
+}
+
 export interface Fakes {
   prefs: MemoryStore;
   secure: MemoryStore;
@@ -276,6 +321,14 @@ export interface Fakes {
   haptics: FakeHaptics;
   camera: FakeCamera;
   network: FakeNetwork;
+  motion: FakeMotion;
+}
+
+let installed: Fakes | null = null;
+
+/** Breaks the exchanges the installed fakes still hold open (a test's end). */
+export function hangUpFakes(): void {
+  installed?.http.hangUp();
 }
 
 /** Installs a fresh set of fakes for every facility and returns them. */
@@ -294,9 +347,11 @@ export function installFakes(): Fakes {
     haptics: new FakeHaptics(),
     camera: new FakeCamera(),
     network: new FakeNetwork(),
+    motion: new FakeMotion(),
   };
   resetFacilities();
   installFacilities(fakes as unknown as Facilities);
+  installed = fakes;
   return fakes;
 }
 

@@ -8,7 +8,7 @@ import { KEPT_PREFIX, KeptScanStore, type NewKeptScan } from '../src/kept_scans'
 import { act, fireEvent } from './act_scope';
 import { installFakes, MemoryStore, NETWORK_DOWN, type Fakes } from './fakes';
 import { storeSession } from './signed_in';
-import { flush, renderApp, stackNames, topRoute } from './render_app';
+import { flush, renderApp, settleFrames, stackNames, topRoute } from './render_app';
 
 type Json = Record<string, unknown>;
 
@@ -891,6 +891,8 @@ describe('home without network', () => {
     });
     await fireEvent.press(screen.getByTestId('active-round-continue'));
     await flush();
+    // The test ends on the round screen: its grid draws its rows first.
+    await settleFrames();
     expect(topRoute()).toMatchObject({ name: 'Round', params: { round: { round_id: 12 } } });
     expect(screen.getByTestId('round-progress-text')).toHaveTextContent('已完成 0 / 2');
   });

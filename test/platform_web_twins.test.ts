@@ -673,3 +673,73 @@ describe('the network coming back in a browser', () => {
     expect(stop).not.toThrow();
   });
 });
+
+describe("the browser's reduce-motion setting", () => {
+  type Listener = () => void;
+  /** A browser's media query for the setting; the user switches it in the system's settings. */
+  class ReduceQuery {
+    matches = false;
+    readonly listeners = new Set<Listener>();
+    addEventListener(type: string, l: Listener) {
+      if (type === 'change') this.listeners.add(l);
+    }
+    removeEventListener(type: string, l: Listener) {
+      if (type === 'change') this.listeners.delete(l);
+    }
+    switchTo(reduced: boolean) {
+      this.matches = reduced;
+      for (const l of Array.from(this.listeners)) l();
+    }
+  }
+  const asked: string[] = [];
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'window');
+  afterEach(() => {
+    if (original) Object.defineProperty(globalThis, 'window', original);
+    else delete (globalThis as { window?: unknown }).window;
+    asked.length = 0;
+  });
+
+  /** A fresh page in a browser with (or without) matchMedia. */
+  function openPage(query: ReduceQuery | null) {
+    Object.defineProperty(globalThis, 'window', {
+      configurable: true,
+      value: query
+        ? {
+            matchMedia: (q: string) => {
+              asked.push(q);
+              return query;
+            },
+          }
+        : {},
+    });
+    let loaded: typeof import('../src/platform/motion.web') | undefined;
+    jest.isolateModules(() => {
+      loaded = require('../src/platform/motion.web') as typeof import('../src/platform/motion.web');
+    });
+    return loaded!.motion;
+  }
+
+  it('reads the setting as it is now, and tells each change until told to stop', () => {
+    const query = new ReduceQuery();
+    query.matches = true;
+    const motion = openPage(query);
+    expect(motion.reduced()).toBe(true);
+    const heard = jest.fn(() => motion.reduced());
+    const stop = motion.subscribe(heard);
+    query.switchTo(false);
+    query.switchTo(true);
+    expect(heard.mock.results.map((r) => r.value)).toEqual([false, true]);
+    stop();
+    query.switchTo(false);
+    expect(heard).toHaveBeenCalledTimes(2);
+    expect(motion.reduced()).toBe(false);
+    // One query, kept: a list per read would leave listeners on lists nobody holds.
+    expect(asked).toEqual(['(prefers-reduced-motion: reduce)']);
+  });
+
+  it('a browser without matchMedia moves as always', () => {
+    const motion = openPage(null);
+    expect(motion.reduced()).toBe(false);
+    expect(() => motion.subscribe(() => undefined)()).not.toThrow();
+  });
+});

@@ -39,6 +39,34 @@ export function topRoute(): { name: string; params?: object } | undefined {
   return s ? (s.routes[s.index] as { name: string; params?: object }) : undefined;
 }
 
+// Frame callbacks not yet run: a screen that draws step by step, a frame at a time (the round grid
+// adding rows), goes on after a test's last step, outside any act(), unless the test waits for it.
+const framesDue = new Set<unknown>();
+const requestFrame = globalThis.requestAnimationFrame;
+const cancelFrame = globalThis.cancelAnimationFrame;
+globalThis.requestAnimationFrame = (callback) => {
+  const id = requestFrame((t) => {
+    framesDue.delete(id);
+    callback(t);
+  });
+  framesDue.add(id);
+  return id;
+};
+globalThis.cancelAnimationFrame = (id) => {
+  framesDue.delete(id);
+  cancelFrame(id);
+};
+
+/** With real timers: lets the frames a screen asked for run, and those they ask for, until none is due. */
+export async function settleFrames(): Promise<void> {
+  // Each act() ends by running effects, which may ask for the next frame.
+  for (let i = 0; framesDue.size > 0 && i < 500; i++) {
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 1));
+    });
+  }
+}
+
 /** Lets pending promises and timers-driven work settle. */
 export async function flush(): Promise<void> {
   await act(async () => {

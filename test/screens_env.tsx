@@ -22,3 +22,10 @@ beforeAll(async () => {
 }, 300_000);
 
 beforeEach(settleEarlierTests);
+
+// Once the screens are gone, nothing waits for an answer: an exchange left open keeps its time limit
+// running, and the worker cannot exit.
+afterEach(async () => {
+  await cleanup();
+  (require('./fakes') as typeof import('./fakes')).hangUpFakes();
+});

@@ -1,18 +1,24 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { settled, stillSettled } from './settled';
 
 // What a screen reader and a finger find on a screen.
 
 export const MIN_TARGET = 48;
 
-/** axe-core on the page as it is now: no violation of impact "serious" or "critical". */
-export async function expectNoSeriousAxeViolations(page: Page, screen: string): Promise<void> {
+/** Violations of impact "serious" or "critical" that axe-core finds on the page as it is now. */
+async function seriousAxeViolations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
+  return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map(
       (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ') + ' ' + n.failureSummary).join(' | ')}`,
     );
+}
+
+/** axe-core on the settled page: no violation of impact "serious" or "critical". */
+export async function expectNoSeriousAxeViolations(page: Page, screen: string): Promise<void> {
+  const bad = await readSettled(page, () => seriousAxeViolations(page));
   expect(bad, `axe on ${screen}`).toEqual([]);
 }
 
@@ -49,8 +55,24 @@ export async function smallControls(page: Page): Promise<string[]> {
   }, MIN_TARGET);
 }
 
-/** Both checks for the screen shown now. */
+/**
+ * Reads the settled page. When it changed while being read (a message came or went), the reading is
+ * of no one screen, and it is taken again.
+ */
+async function readSettled<T>(page: Page, read: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const before = await settled(page);
+    const result = await read();
+    if ((await stillSettled(page, before)) || attempt === 3) return result;
+  }
+}
+
+/** Both checks for the screen shown now, once it has settled. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await expectNoSeriousAxeViolations(page, screen);
-  expect(await smallControls(page), `controls under ${MIN_TARGET}×${MIN_TARGET} on ${screen}`).toEqual([]);
+  const [bad, small] = await readSettled(page, async () => [
+    await seriousAxeViolations(page),
+    await smallControls(page),
+  ]);
+  expect(bad, `axe on ${screen}`).toEqual([]);
+  expect(small, `controls under ${MIN_TARGET}×${MIN_TARGET} on ${screen}`).toEqual([]);
 }

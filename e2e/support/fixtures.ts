@@ -43,9 +43,11 @@ export interface DeviceOptions {
   noServiceWorker?: boolean;
   /** What an earlier phone stored (the same phone after the app was killed). */
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
+  /** The system's reduce-motion setting, when not the test's own (`test.use({ reducedMotion })`). */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
-interface Fixtures {
+export interface Fixtures {
   serverOptions: RefServerOptions;
   server: RefServer;
   /** A new phone: its own browser profile, so its own device identity. */
@@ -103,7 +105,7 @@ export const test = base.extend<Fixtures>({
     for (const b of launched) await b.close();
   },
 
-  newDevice: async ({ browser, server }, provide, testInfo) => {
+  newDevice: async ({ browser, server, reducedMotion }, provide, testInfo) => {
     const contexts: BrowserContext[] = [];
     // The app must never reach outside the test server (no CDN, no fonts, no telemetry).
     const outside: string[] = [];
@@ -121,6 +123,7 @@ export const test = base.extend<Fixtures>({
         geolocation: HERE,
         permissions: opts.permissions ?? ['geolocation', 'camera'],
         storageState: opts.storageState,
+        reducedMotion: opts.reducedMotion ?? reducedMotion,
       });
       contexts.push(context);
       await context.route(

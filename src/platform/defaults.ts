@@ -7,6 +7,7 @@ import { http } from './http';
 import { launcher } from './launcher';
 import { location } from './location';
 import { network } from './network';
+import { motion } from './motion';
 import { nfc } from './nfc';
 import { sharedReader } from './nfc_shared';
 import { packageInfo } from './package_info';
@@ -31,5 +32,6 @@ export function defaultFacilities(): Facilities {
     haptics,
     camera,
     network,
+    motion,
   };
 }

@@ -176,6 +176,17 @@ export interface NetworkState {
   onReturn(listener: () => void): () => void;
 }
 
+/**
+ * The system's "reduce motion" setting: Android's remove-animations (its animation scale at 0),
+ * a browser's prefers-reduced-motion.
+ */
+export interface MotionSetting {
+  /** As last known; false until the system has answered. */
+  reduced(): boolean;
+  /** Calls back on each change; returns what stops it. */
+  subscribe(listener: () => void): () => void;
+}
+
 export interface Facilities {
   prefs: Preferences;
   secure: SecureStore;
@@ -190,4 +201,5 @@ export interface Facilities {
   haptics: Haptics;
   camera: CameraPermission;
   network: NetworkState;
+  motion: MotionSetting;
 }

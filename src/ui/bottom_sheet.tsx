@@ -1,8 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Animated, Modal, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { openOverlay } from './overlays';
 import { colors } from './colors';
+import { useReducedMotion } from './motion';
+import { openOverlay } from './overlays';
 
 // How far (or how fast) the sheet must be dragged down before it lets go.
 const DRAG_CLOSE_DY = 96;
@@ -30,11 +31,14 @@ export function BottomSheet({
   children: ReactNode;
 }) {
   const insets = useSafeAreaInsets();
+  const still = useReducedMotion();
   const translateY = useRef(new Animated.Value(0)).current;
   const onCloseRef = useRef(onClose);
+  const stillRef = useRef(still);
   useEffect(() => {
     onCloseRef.current = onClose;
-  }, [onClose]);
+    stillRef.current = still;
+  }, [onClose, still]);
 
   // While up, the back action closes the sheet and goes no further.
   useEffect(() => {
@@ -51,6 +55,12 @@ export function BottomSheet({
     if (visible) translateY.setValue(0);
   }, [visible, translateY]);
 
+  // Let go short of closing, it goes back: sprung, or at once where the system asks for less motion.
+  const settleBack = (bounciness?: number) => {
+    if (stillRef.current) translateY.setValue(0);
+    else Animated.spring(translateY, { toValue: 0, useNativeDriver, bounciness }).start();
+  };
+
   const pan = useRef(
     PanResponder.create({
       onMoveShouldSetPanResponder: (_e, g) => g.dy > 4 && Math.abs(g.dy) > Math.abs(g.dx),
@@ -59,12 +69,10 @@ export function BottomSheet({
         if (g.dy > DRAG_CLOSE_DY || g.vy > DRAG_CLOSE_VY) {
           onCloseRef.current();
         } else {
-          Animated.spring(translateY, { toValue: 0, useNativeDriver, bounciness: 4 }).start();
+          settleBack(4);
         }
       },
-      onPanResponderTerminate: () => {
-        Animated.spring(translateY, { toValue: 0, useNativeDriver }).start();
-      },
+      onPanResponderTerminate: () => settleBack(),
     }),
   ).current;
 
@@ -72,7 +80,7 @@ export function BottomSheet({
     <Modal
       visible={visible}
       transparent
-      animationType="slide"
+      animationType={still ? 'none' : 'slide'}
       statusBarTranslucent
       onRequestClose={onClose}
       // The modal is the dialog (on the web, role "dialog"); its name is the sheet's title.

@@ -8,3 +8,6 @@ export const theme: AppTheme = {
   dark: false,
   colors: { ...MD3LightTheme.colors, ...colors },
 };
+
+/** The theme while the system asks for less motion: the toolkit's fades and growths take no time. */
+export const stillTheme: AppTheme = { ...theme, animation: { ...theme.animation, scale: 0 } };
