@@ -46,7 +46,8 @@ export const NO_POSITION_MESSAGE = '未取得定位，掃描將不含位置';
 export const ASK_LOCATION_AGAIN = '再試一次';
 export const OPEN_LOCATION_SETTINGS = '開啟設定';
 // Where the guard allows it by hand, as the camera page says for the camera.
-export const LOCATION_SITE_HINT = '未取得定位：請點網址列左側的網站設定圖示，允許這個網站使用「位置」，再按「再試一次」';
+export const LOCATION_SITE_HINT =
+  '未取得定位：請點網址列左側的網站設定圖示，允許這個網站使用「位置」，再按「再試一次」';
 export const LOCATION_APP_HINT = '未取得定位：請在 App 的權限設定中允許使用「位置」';
 export const LOCATION_OFF_HINT = '未取得定位：手機的定位服務未開啟，請開啟後再按「再試一次」';
 
@@ -689,7 +690,6 @@ export class RoundSession {
     const id = reply.point_id;
     if (id === undefined || id === null) return;
     const key = learnedKeyOf(method, value);
-    this._learned?.set(key, id);
     this._deps.learned.learn(this._deps.owner, key, id);
   }
 

@@ -115,7 +115,11 @@ describe('checkpoint', () => {
     ['absent', undefined, []],
     ['not a list', '7953f04e132e5d0a', []],
     // Neither a tag's id nor a code's text is a key, nor a key of another length or case.
-    ['entries that are no key left out', ['7953F04E132E5D0A', 'HQ-01', 42, null, 'acf394b5ddaac7f', 'acf394b5ddaac7fc'], ['acf394b5ddaac7fc']],
+    [
+      'entries that are no key left out',
+      ['7953F04E132E5D0A', 'HQ-01', 42, null, 'acf394b5ddaac7f', 'acf394b5ddaac7fc'],
+      ['acf394b5ddaac7fc'],
+    ],
   ])('scan_keys: %s', (_n, keys, expected) => {
     expect(decodeCheckpoint({ point_id: 1, scan_keys: keys }).scanKeys).toEqual(expected);
   });

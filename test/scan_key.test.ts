@@ -21,7 +21,9 @@ describe('the scan key', () => {
   });
 
   it('the learned key leaves the round out', () => {
-    expect(learnedKeyOf('nfc', '04a1b20c')).toBe(createHash('sha256').update('nfc\n04A1B20C').digest('hex').slice(0, 16));
+    expect(learnedKeyOf('nfc', '04a1b20c')).toBe(
+      createHash('sha256').update('nfc\n04A1B20C').digest('hex').slice(0, 16),
+    );
   });
 
   it('hashes every length across the block and padding edges as node does', () => {
