@@ -105,7 +105,6 @@ export class LearnedPoints {
         await this._bind().set(key, JSON.stringify(Object.fromEntries(map)));
       } catch {
         // the next mapping learned writes them all again
-        this._dirty.add(key);
       }
     }
   }
