@@ -208,7 +208,7 @@ export class RoundSession {
   private _askingLocation = false;
   /** The server keys the checkpoints; otherwise they are learned from replies. */
   private readonly _keyed: boolean;
-  /** Card indexes by scan key, or by point id for learned keys. */
+  /** Card indexes by the server's scan key; by point id for learned ones, made at first need. */
   private readonly _byKey = new Map<string, number[]>();
   private _byPointId: Map<unknown, number[]> | null = null;
   private _learned: Map<string, unknown> | null = null;
