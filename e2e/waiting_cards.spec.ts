@@ -177,6 +177,8 @@ test('location refused: the round screen says so once, the scans are recorded wi
   // Settled: the bar has faded in.
   await expect.poll(() => bar.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
   await phone.shot('round-no-position');
+  const target = (await page.getByTestId('message-bar-action').boundingBox())!;
+  expect(Math.min(target.width, target.height)).toBeGreaterThanOrEqual(48);
   await expect(page.getByText(NO_POSITION)).toHaveCount(0, { timeout: 20_000 });
 
   await phone.touch(points[1].uid_hex!);

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
 import { Snackbar } from 'react-native-paper';
+import { TOUCH_MIN } from './a11y';
 
 export const MESSAGE_MS = 4000;
 /** A message with an action stays longer: the hand has to reach it. */
@@ -118,6 +119,8 @@ export function MessageBarHost() {
           ? {
               label: msg.action.label,
               testID: 'message-bar-action',
+              // A hand on patrol reaches for it: a full-size target.
+              contentStyle: { minHeight: TOUCH_MIN },
               onPress: () => {
                 const press = msg.action?.onPress;
                 ended(msg.id);
