@@ -8,6 +8,7 @@
 //   --startup   the start-up case alone, for trying a change (results not written)
 //   --scan      the scan latency case alone, likewise
 //   --window    tag → banner with the CPU slowed, in the window against outside it, alone
+//   --waiting   tag → card marked 待送出 with the CPU slowed, against tag → banner, alone
 //   --queue     the pending-queue case alone (retry ticks in Node; results not written)
 //   --fling     the 1,000-checkpoint round flung with the CPU slowed, alone
 //     --gc      with it: the engine's full collections per pass, and which long frames held one
@@ -27,6 +28,7 @@ import { measureReportScale, reportScaleSummary, type ReportScaleResult } from '
 import { measureRoundScale } from './cases/round_scale';
 import { measureScanLatency, type ScanLatencyResult } from './cases/scan_latency';
 import { measureScanWindow, THROTTLE, type ScanWindowResult } from './cases/scan_window';
+import { measureScanWaiting, type ScanWaitingResult } from './cases/scan_waiting';
 import {
   measureSlowStartup,
   measureStartup,
@@ -61,6 +63,7 @@ const rebuild = args.has('--rebuild');
 const startupOnly = args.has('--startup');
 const scanOnly = args.has('--scan');
 const windowOnly = args.has('--window');
+const waitingOnly = args.has('--waiting');
 const queueOnly = args.has('--queue');
 const flingOnly = args.has('--fling');
 /** With --fling: the engine's log of full collections, each long frame matched to the ones in it. */
@@ -85,6 +88,7 @@ const N = quick
       scaleRounds: 2,
       scansPerRound: 3,
       windowPairs: 10,
+      waitingPairs: 5,
       ticks: 300,
       memoryRuns: 1,
     }
@@ -97,6 +101,7 @@ const N = quick
       scaleRounds: 12,
       scansPerRound: 9,
       windowPairs: 100,
+      waitingPairs: 30,
       ticks: 3000,
       memoryRuns: 3,
     };
@@ -232,6 +237,19 @@ function windowRow(w: ScanWindowResult): Row {
   };
 }
 
+/** Tag touched with no network → its card marked 待送出, against an answered scan's banner. */
+function waitingRow(w: ScanWaitingResult): Row {
+  const r = median(w.waiting) / median(w.banner);
+  return {
+    benchmark: `Scan: tag touched → card marked 待送出 (no network), CPU ${w.throttle}× slower, ${w.points.toLocaleString('en')}-checkpoint round, vs tag → banner of an answered scan (${w.waiting.length} scans each, interleaved${w.serverKeys ? '' : '; keys added to the round record as the server gives them'})`,
+    ostrel: `${ms(median(w.waiting))} (p95 ${ms(p95(w.waiting))})`,
+    baseline: `${ms(median(w.banner))} (p95 ${ms(p95(w.banner))})`,
+    figure: ratio(r),
+    goal: '≤ 1× (medians)',
+    verdict: judge(r <= 1),
+  };
+}
+
 /** Tag touched → request, banner and vibration. */
 function latencyRows(latency: ScanLatencyResult): Row[] {
   const round = `${latency.points}-checkpoint round`;
@@ -288,6 +306,21 @@ async function windowAlone(): Promise<void> {
     step(`scan in and outside the window: ${N.windowPairs} pairs`);
     const w = await measureScanWindow(browser, app, N.windowPairs);
     process.stdout.write('\n' + textTable([windowRow(w)]) + '\n');
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
+async function waitingAlone(): Promise<void> {
+  step('exporting the app for the web (reused while fresh)');
+  const appWeb = await ensureBuild('app', 'web', rebuild);
+  const app = await startBenchServer(appWeb.dir);
+  const browser = await launch();
+  try {
+    step(`scan waiting against answered, CPU slowed: ${N.waitingPairs} pairs`);
+    const w = await measureScanWaiting(browser, app, N.waitingPairs);
+    process.stdout.write('\n' + textTable([waitingRow(w)]) + '\n');
   } finally {
     await browser.close();
     await app.close();
@@ -482,6 +515,7 @@ async function main(): Promise<void> {
   if (startupOnly) return startupAlone();
   if (scanOnly) return scanAlone();
   if (windowOnly) return windowAlone();
+  if (waitingOnly) return waitingAlone();
   if (queueOnly) return queueAlone();
   if (reportOnly) return reportAlone();
   step('exporting both apps for the web and Android (reused while fresh)');
@@ -525,6 +559,8 @@ async function main(): Promise<void> {
     const latency = await measureScanLatency(browser, app, N.touches);
     step(`scan in and outside the window, CPU slowed: ${N.windowPairs} pairs`);
     const scanWindow = await measureScanWindow(browser, app, N.windowPairs);
+    step(`scan waiting against answered, CPU slowed: ${N.waitingPairs} pairs`);
+    const scanWaiting = await measureScanWaiting(browser, app, N.waitingPairs);
     step(`round scale: ${N.scaleRounds} rounds of 10 and of 1,000, ${N.scansPerRound} scans each, interleaved`);
     const scale = await measureRoundScale(browser, app, N.scaleRounds, N.scansPerRound);
     step(`fling: ${FLING.toLocaleString('en')} and ${STEADY.toLocaleString('en')} px/s, CPU slowed`);
@@ -573,6 +609,7 @@ async function main(): Promise<void> {
       ...offlineRows(offlineCopy),
       ...latencyRows(latency),
       windowRow(scanWindow),
+      waitingRow(scanWaiting),
       {
         benchmark: `Round screen: 開始巡查 pressed → first full window of cards (request included), ${sizes}`,
         ostrel: ms(firstRender.large),
@@ -739,6 +776,7 @@ async function main(): Promise<void> {
           startupCpu,
           latency,
           scanWindow,
+          scanWaiting,
           scale,
           fling,
           queue,

@@ -115,6 +115,22 @@ export interface CheckpointRecord {
   /** Text form, "未命名" when absent. */
   name: string;
   scanned: boolean;
+  /** The keys of its tags and code ("scan_keys"): a waiting scan with one of them marks this card. */
+  scanKeys: string[];
+}
+
+const SCAN_KEY = /^[0-9a-f]{16}$/;
+
+/** "scan_keys": an absent or malformed list gives none; an entry that is no key is left out. */
+export function scanKeysOf(p: JsonObject): string[] {
+  const v = p.scan_keys;
+  if (!Array.isArray(v)) return [];
+  return v.filter((k): k is string => typeof k === 'string' && SCAN_KEY.test(k));
+}
+
+/** The server gives checkpoints their keys: a round without any has to learn them. */
+export function hasScanKeys(points: readonly JsonObject[]): boolean {
+  return points.some((p) => Array.isArray(p.scan_keys));
 }
 
 export function isScanned(point: JsonObject): boolean {
@@ -122,7 +138,12 @@ export function isScanned(point: JsonObject): boolean {
 }
 
 export function decodeCheckpoint(p: JsonObject): CheckpointRecord {
-  return { pointId: p.point_id, name: present(p.name) ? textForm(p.name) : '未命名', scanned: isScanned(p) };
+  return {
+    pointId: p.point_id,
+    name: present(p.name) ? textForm(p.name) : '未命名',
+    scanned: isScanned(p),
+    scanKeys: scanKeysOf(p),
+  };
 }
 
 // ---- completed round ----

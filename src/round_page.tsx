@@ -2,6 +2,7 @@
 // in RoundSession; this file draws it and supplies dialogs and navigation.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
+  AppState,
   I18nManager,
   Platform,
   ScrollView,
@@ -51,13 +52,26 @@ const BANNER_COLOURS: Record<BannerKind, string> = {
 /** Per card size: one compiled style shared by every card, not an inline object each. */
 interface CardLook {
   open: StyleProp<ViewStyle>;
+  waiting: StyleProp<ViewStyle>;
   scanned: StyleProp<ViewStyle>;
 }
 
 function cardLookFor(size: number): CardLook {
   const box = StyleSheet.create({ box: { width: size, height: size } }).box;
-  return { open: [styles.card, box, styles.cardOpen], scanned: [styles.card, box, styles.cardScanned] };
+  return {
+    open: [styles.card, box, styles.cardOpen],
+    waiting: [styles.card, box, styles.cardWaiting],
+    scanned: [styles.card, box, styles.cardScanned],
+  };
 }
+
+export const WAITING_WORDS = '待送出';
+
+type CardState = 'open' | 'waiting' | 'scanned';
+
+const CARD_ICON = { open: 'circle-outline', waiting: 'clock-outline', scanned: 'check-circle' } as const;
+const CARD_SAYS = { open: '未巡查', waiting: WAITING_WORDS, scanned: '已巡查' } as const;
+const CARD_ICON_COLOUR = { open: colors.unscanned, waiting: colors.waiting, scanned: colors.ok } as const;
 
 /**
  * One card and its share of the gaps, in one element; redrawn only when its own
@@ -65,41 +79,41 @@ function cardLookFor(size: number): CardLook {
  * with the theme's font: it costs a theme lookup and style merge per card.
  */
 const PointCardView = memo(function PointCardView({ card, look }: { card: PointCard; look: CardLook }) {
-  const scanned = card.scanned;
-  const icon = scanned ? 'check-circle' : 'circle-outline';
+  // Done wins: a rescan that waits does not undo what the server has.
+  const state: CardState = card.scanned ? 'scanned' : card.waiting ? 'waiting' : 'open';
+  const icon = CARD_ICON[state];
   const glyph = glyphOf(icon);
-  const iconID = `point-icon-${String(card.pointId)}-${scanned ? 'scanned' : 'open'}`;
+  const iconID = `point-icon-${String(card.pointId)}-${state}`;
   return (
     <View
       testID={`point-card-${String(card.pointId)}`}
       // Read as one: the name, then whether it is done (the icon only shows it).
       accessible
       role="group"
-      accessibilityLabel={card.name + '，' + (scanned ? '已巡查' : '未巡查')}
-      style={scanned ? look.scanned : look.open}
+      accessibilityLabel={card.name + '，' + CARD_SAYS[state]}
+      style={look[state]}
     >
       {glyph !== null ? (
-        <NativeText
-          selectable={false}
-          allowFontScaling={false}
-          testID={iconID}
-          {...decorative}
-          style={scanned ? SCANNED_GLYPH : OPEN_GLYPH}
-        >
+        <NativeText selectable={false} allowFontScaling={false} testID={iconID} {...decorative} style={GLYPH[state]}>
           {glyph}
         </NativeText>
       ) : (
         <MaterialCommunityIcons
           name={icon}
           size={GLYPH_SIZE}
-          color={scanned ? colors.ok : colors.unscanned}
+          color={CARD_ICON_COLOUR[state]}
           testID={iconID}
           {...decorative}
         />
       )}
-      <NativeText {...NAME_PROPS} style={scanned ? SCANNED_NAME : OPEN_NAME}>
+      <NativeText {...NAME_PROPS} style={NAME[state]}>
         {card.name}
       </NativeText>
+      {state === 'waiting' ? (
+        <NativeText {...decorative} style={WAITING_WORDS_STYLE} testID={`point-waiting-${String(card.pointId)}`}>
+          {WAITING_WORDS}
+        </NativeText>
+      ) : null}
     </View>
   );
 });
@@ -339,6 +353,14 @@ export function RoundPage({ route, navigation }: RoundProps) {
   const sessionRef = useRef(session);
   sessionRef.current = session;
 
+  // Back from the system settings the location was allowed in.
+  useEffect(() => {
+    const sub = AppState.addEventListener('change', (state) => {
+      if (state === 'active') sessionRef.current?.returned();
+    });
+    return () => sub.remove();
+  }, []);
+
   const onAbort = useCallback(() => void sessionRef.current?._abortRound(), []);
   const onEnableNfc = useCallback(() => sessionRef.current?.enableNfc(), []);
   useLayoutEffect(() => {
@@ -490,6 +512,12 @@ const styles = StyleSheet.create({
   spacer: { width: '100%' },
   card: { margin: HALF_GAP, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   cardScanned: { backgroundColor: colors.okContainer, elevation: 0 },
+  cardWaiting: {
+    backgroundColor: colors.waitingContainer,
+    borderWidth: 2,
+    borderColor: colors.waitingEdge,
+    elevation: 0,
+  },
   cardOpen: {
     backgroundColor: colors.card,
     borderWidth: StyleSheet.hairlineWidth,
@@ -512,6 +540,8 @@ const styles = StyleSheet.create({
   glyphScanned: { fontSize: GLYPH_SIZE, color: colors.ok },
   cardNameScanned: { fontWeight: 'bold', color: colors.okText },
   cardNameOpen: { fontWeight: 'normal', color: colors.onCard },
+  glyphWaiting: { fontSize: GLYPH_SIZE, color: colors.waiting },
+  waitingWords: { ...theme.fonts.default, fontSize: 12, fontWeight: 'bold', color: colors.waitingText, marginTop: 2 },
   promptBand: { backgroundColor: colors.promptBand },
   prompt: { color: colors.prompt, fontSize: 13, margin: 16 },
   fab: { position: 'absolute', right: 16 },
@@ -537,7 +567,12 @@ const webText = StyleSheet.create({
 });
 const NAME_PROPS = WEB ? {} : ({ numberOfLines: 2, ellipsizeMode: 'tail' } as const);
 const OPEN_NAME = [styles.cardName, styles.cardNameOpen, WEB && webText.clamp];
-// As the icon component styles its text: size and colour, then the font.
-const OPEN_GLYPH = [styles.glyphOpen, glyphFont];
-const SCANNED_GLYPH = [styles.glyphScanned, glyphFont];
 const SCANNED_NAME = [styles.cardName, styles.cardNameScanned, WEB && webText.clamp];
+const NAME = { open: OPEN_NAME, waiting: OPEN_NAME, scanned: SCANNED_NAME };
+// As the icon component styles its text: size and colour, then the font.
+const GLYPH = {
+  open: [styles.glyphOpen, glyphFont],
+  waiting: [styles.glyphWaiting, glyphFont],
+  scanned: [styles.glyphScanned, glyphFont],
+};
+const WAITING_WORDS_STYLE = styles.waitingWords;

@@ -20,6 +20,7 @@ import {
   decodeCheckpoint,
   decodeRound,
   decodeScanReply,
+  hasScanKeys,
   isScanned,
   type JsonObject,
   type RoundRecord,
@@ -29,6 +30,8 @@ import { describeError } from './text_form';
 import { scanOutbox, ScanOutbox, type RoundView, type SendOutcome } from './scan_outbox';
 import { keepActiveRoundSoon } from './home_cache';
 import { Snapshots } from './snapshots';
+import { learnedPoints, type LearnedPoints } from './learned_points';
+import { learnedKeyOf, scanKeyOf } from './scan_key';
 
 export { RETRY_MS, textNum } from './scan_outbox';
 
@@ -41,6 +44,14 @@ export const NO_NFC_MESSAGE = '此手機不支援 NFC，可改用 QR 掃描';
 export const NO_NFC_NOTICE_MS = 4_000;
 export const WAITING_MESSAGE = '目前無法連線：掃描已存在手機，巡查點將在恢復連線後標記';
 export const NOT_KEPT_MESSAGE = '手機無法儲存這筆掃描（儲存空間不足），請勿關閉 App，直到它送出';
+export const NO_POSITION_MESSAGE = '未取得定位，掃描將不含位置';
+export const ASK_LOCATION_AGAIN = '再試一次';
+export const OPEN_LOCATION_SETTINGS = '開啟設定';
+// Where the guard allows it by hand, as the camera page says for the camera.
+export const LOCATION_SITE_HINT =
+  '未取得定位：請點網址列左側的網站設定圖示，允許這個網站使用「位置」，再按「再試一次」';
+export const LOCATION_APP_HINT = '未取得定位：請在 App 的權限設定中允許使用「位置」';
+export const LOCATION_OFF_HINT = '未取得定位：手機的定位服務未開啟，請開啟後再按「再試一次」';
 
 /** What the round needs of the server client; no caller reads the abort's reply. */
 export type RoundApi = Pick<ApiClient, 'scan'> & { roundAbort(roundId: number): Promise<unknown> };
@@ -58,6 +69,8 @@ export interface RoundDeps {
   owner: Owner;
   /** The round as the replies have marked it, for home to show without network; `final` when the screen closes. */
   keepRound: (round: JsonObject, final?: boolean) => void;
+  /** Which checkpoint earlier replies named for a tag or code, for a round whose record has no keys. */
+  learned: LearnedPoints;
 }
 
 /** What the session asks of the screen showing it. */
@@ -74,8 +87,13 @@ export interface RoundHost {
   confirmAbort(abort: () => Promise<void>): Promise<unknown>;
   /** Closes the round screen with the result true. */
   close(): void;
-  /** A transient message bar. */
-  showMessage(text: string): void;
+  /** A transient message bar; `queued` waits for the one shown to end. */
+  showMessage(text: string, options?: MessageOptions): void;
+}
+
+export interface MessageOptions {
+  action?: { label: string; onPress: () => void };
+  queued?: boolean;
 }
 
 /** One checkpoint as drawn; a new object only when that checkpoint changes. */
@@ -85,7 +103,12 @@ export interface PointCard {
   pointId: unknown;
   name: string;
   scanned: boolean;
+  /** Not done, and a scan of it waits on the phone ("待送出"). */
+  waiting: boolean;
 }
+
+/** Where position tracking stands: why a scan goes without one. */
+export type LocationState = 'starting' | 'tracking' | 'off' | 'refused' | 'blocked' | 'failed';
 
 /** What the banner says about the outcome; the screen gives each its colour. */
 export type BannerKind = 'ok' | 'warn' | 'error';
@@ -133,6 +156,7 @@ function withDefaults(deps: Partial<RoundDeps> & { kept?: KeptScanStore } = {}):
     keepRound:
       deps.keepRound ??
       ((round, final) => keepActiveRoundSoon(ownerOf(ApiClient.I.user, ApiClient.I.company), round, final)),
+    learned: deps.learned ?? learnedPoints,
   };
 }
 
@@ -187,6 +211,20 @@ export class RoundSession {
   private _pendingSeen = { count: 0, notKept: 0 };
   private _toldNotKept = false;
   private _toldWaiting = false;
+  private _toldNoPosition = false;
+  _locationState: LocationState = 'starting';
+  /** The guard went to the system settings for it: look again on return. */
+  private _settingsOpened = false;
+  private _askingLocation = false;
+  /** The server keys the checkpoints; otherwise they are learned from replies. */
+  private readonly _keyed: boolean;
+  /** Card indexes by the server's scan key; by point id for learned ones, made at first need. */
+  private readonly _byKey = new Map<string, number[]>();
+  private _byPointId: Map<unknown, number[]> | null = null;
+  private _learned: Map<string, unknown> | null = null;
+  /** The cards each waiting scan marks, by token: worked out once a scan. */
+  private readonly _marksOf = new Map<string, readonly number[]>();
+  private _waitingAt = new Set<number>();
 
   constructor(round: JsonObject, host: RoundHost, deps?: Partial<RoundDeps> & { kept?: KeptScanStore }) {
     this._deps = withDefaults(deps);
@@ -196,6 +234,7 @@ export class RoundSession {
     this._roundId = record.roundId;
     this._locationName = record.locationName ?? '巡查地點';
     this._points = record.points;
+    this._keyed = hasScanKeys(this._points);
     this._cards = this._points.map((p, i) => this._cardOf(p, i));
     this._updateProgressFromData(record);
     this._view = {
@@ -241,7 +280,15 @@ export class RoundSession {
   }
 
   private _cardOf(p: JsonObject, i: number): PointCard {
-    return { key: String(i), ...decodeCheckpoint(p) };
+    const c = decodeCheckpoint(p);
+    if (this._keyed) {
+      for (const k of c.scanKeys) {
+        const at = this._byKey.get(k);
+        if (at) at.push(i);
+        else this._byKey.set(k, [i]);
+      }
+    }
+    return { key: String(i), pointId: c.pointId, name: c.name, scanned: c.scanned, waiting: false };
   }
 
   private _makeSnapshot(): RoundSnapshot {
@@ -277,6 +324,7 @@ export class RoundSession {
     if (this._started || this._closed) return;
     this._started = true;
     this._restoring = this._restore();
+    if (!this._keyed && this._points.length > 0) void this._loadLearned();
     void this._initNfc();
     void this._initLocation();
   }
@@ -293,13 +341,8 @@ export class RoundSession {
     // Its queue stays kept on the phone; home sends it.
     this._deps.outbox.closeRound(this._view);
     if (this._marked) this._deps.keepRound(this._markedRound(), true);
-    const sub = this._positionSub;
-    this._positionSub = null;
-    try {
-      sub?.remove();
-    } catch {
-      // the stream is gone either way
-    }
+    void this._deps.learned.flush();
+    this._dropPositionSub();
     this._published.clear();
   }
 
@@ -417,6 +460,8 @@ export class RoundSession {
     const key = method + ':' + value;
     if (this._starting.has(key)) return;
     if (this._restoring) {
+      // Minted now: the token carries the time of the touch, not of the store's answer.
+      const touched = this._clientTokens.has(key) ? null : this._deps.newToken();
       this._starting.add(key);
       try {
         await this._restoring;
@@ -424,6 +469,8 @@ export class RoundSession {
         this._starting.delete(key);
       }
       if (this._closed) return;
+      // A kept scan of the same tag keeps its own token.
+      if (touched !== null && !this._clientTokens.has(key)) this._clientTokens.set(key, touched);
     }
     const token = this._getOrCreateToken(method, value);
     const outbox = this._deps.outbox;
@@ -444,6 +491,7 @@ export class RoundSession {
     if (this._closed) return;
     switch (outcome.kind) {
       case 'reply':
+        this._learn(method, value, outcome.reply);
         try {
           this._handleScanSuccess(outcome.reply);
         } catch (e) {
@@ -463,6 +511,8 @@ export class RoundSession {
       default:
       // busy: another request of it is out
     }
+    // After the scan's own word, so neither hides the other.
+    if (fix === null && outcome.kind !== 'busy') this._tellNoPosition();
   }
 
   /** Applies a scan reply; throws on a faulty reply, after the marks it could make. */
@@ -476,7 +526,7 @@ export class RoundSession {
           if (p.point_id !== id) return;
           p.scanned = 1;
           if (!this._cards[i].scanned) {
-            this._cards[i] = { ...this._cards[i], scanned: true };
+            this._cards[i] = { ...this._cards[i], scanned: true, waiting: false };
             this._orderDirty = true;
           }
         });
@@ -602,9 +652,81 @@ export class RoundSession {
   private _queueChanged(): void {
     if (this._closed) return;
     const now = this._deps.outbox.pendingOf(this._view);
-    if (now.count === this._pendingSeen.count && now.notKept === this._pendingSeen.notKept) return;
+    const marked = this._markWaiting();
+    if (!marked && now.count === this._pendingSeen.count && now.notKept === this._pendingSeen.notKept) return;
     this._pendingSeen = now;
     this._changed();
+  }
+
+  // ---- waiting cards ----
+
+  /** The cards a waiting scan marks: by the server's keys, or by what earlier replies said. */
+  private _cardsOf(r: KeptScan): readonly number[] {
+    if (this._keyed) return this._byKey.get(scanKeyOf(this._roundId, r.method, r.value)) ?? [];
+    const id = this._learned?.get(learnedKeyOf(r.method, r.value));
+    if (id === undefined) return [];
+    if (this._byPointId === null) {
+      this._byPointId = new Map();
+      this._points.forEach((p, i) => {
+        const at = this._byPointId!.get(p.point_id);
+        if (at) at.push(i);
+        else this._byPointId!.set(p.point_id, [i]);
+      });
+    }
+    return this._byPointId.get(id) ?? [];
+  }
+
+  /** Marks the cards of the scans that wait now, and unmarks the rest; true when a card changed. */
+  private _markWaiting(): boolean {
+    const pending = this._pending;
+    if (pending.length === 0 && this._waitingAt.size === 0) return false;
+    const now = new Set<number>();
+    const tokens = new Set<string>();
+    for (const r of pending) {
+      tokens.add(r.clientToken);
+      let at = this._marksOf.get(r.clientToken);
+      if (at === undefined) {
+        at = this._cardsOf(r);
+        this._marksOf.set(r.clientToken, at);
+      }
+      for (const i of at) now.add(i);
+    }
+    for (const t of this._marksOf.keys()) if (!tokens.has(t)) this._marksOf.delete(t);
+    let changed = false;
+    const set = (i: number, waiting: boolean) => {
+      const c = this._cards[i];
+      if (c.waiting === waiting) return;
+      this._cards[i] = { ...c, waiting };
+      changed = true;
+    };
+    for (const i of this._waitingAt) if (!now.has(i)) set(i, false);
+    for (const i of now) set(i, !this._cards[i].scanned);
+    this._waitingAt = now;
+    // The order holds the cards themselves; waiting ones keep their place, and move once the server has them.
+    if (changed) this._orderDirty = true;
+    return changed;
+  }
+
+  private async _loadLearned(): Promise<void> {
+    let map: Map<string, unknown>;
+    try {
+      map = await this._deps.learned.load(this._deps.owner);
+    } catch {
+      return;
+    }
+    if (this._closed) return;
+    this._learned = map;
+    this._marksOf.clear();
+    if (this._markWaiting()) this._changed();
+  }
+
+  /** A reply named the checkpoint of this tag or code: kept for rounds whose record does not say. */
+  private _learn(method: ScanMethod, value: string, reply: JsonObject): void {
+    if (this._keyed) return;
+    const id = reply.point_id;
+    if (id === undefined || id === null) return;
+    const key = learnedKeyOf(method, value);
+    this._deps.learned.learn(this._deps.owner, key, id);
   }
 
   /** Told once a screen: a scan that waits and that the phone could not keep. */
@@ -618,6 +740,7 @@ export class RoundSession {
     if (this._closed) return;
     this._queueChanged();
     if (outcome.kind === 'reply') {
+      this._learn(record.method, record.value, outcome.reply);
       try {
         this._handleScanSuccess(outcome.reply);
       } catch {
@@ -636,25 +759,95 @@ export class RoundSession {
   // ---- position ----
 
   async _initLocation(): Promise<void> {
+    this._locationState = await this._startLocation();
+  }
+
+  private async _startLocation(): Promise<LocationState> {
     const loc = this._deps.location;
     try {
-      if (!(await loc.serviceEnabled()) || this._closed) return;
+      if (!(await loc.serviceEnabled())) return 'off';
+      if (this._closed) return 'failed';
       let answer = await loc.checkPermission();
-      if (this._closed) return;
+      if (this._closed) return 'failed';
       if (answer === 'denied') answer = await loc.requestPermission();
-      if (this._closed || answer === 'denied' || answer === 'deniedForever') return;
+      if (answer === 'denied') return 'refused';
+      if (answer === 'deniedForever') return 'blocked';
+      if (this._closed) return 'failed';
       const last = await loc.lastKnown();
-      if (this._closed) return;
+      if (this._closed) return 'failed';
       if (last) this._takeFix(last);
       const sub = await loc.watch((fix) => this._takeFix(fix));
       if (this._closed) {
         sub.remove();
-        return;
+        return 'failed';
       }
+      this._dropPositionSub();
       this._positionSub = sub;
+      return 'tracking';
     } catch {
       // Without a position, scans simply go out without one.
+      return 'failed';
     }
+  }
+
+  private _dropPositionSub(): void {
+    const sub = this._positionSub;
+    this._positionSub = null;
+    try {
+      sub?.remove();
+    } catch {
+      // the stream is gone either way
+    }
+  }
+
+  /** Said once a screen, when a scan goes without a position, with a way to ask again. */
+  private _tellNoPosition(): void {
+    if (this._closed || this._toldNoPosition) return;
+    this._toldNoPosition = true;
+    this._host.showMessage(NO_POSITION_MESSAGE, { action: this._locationAction(), queued: true });
+  }
+
+  /** Refused for good where the app can open its settings: only they change it. */
+  private _locationAction(): { label: string; onPress: () => void } {
+    if (this._locationState === 'blocked' && this._deps.location.openSettings)
+      return { label: OPEN_LOCATION_SETTINGS, onPress: () => this._openLocationSettings() };
+    return { label: ASK_LOCATION_AGAIN, onPress: () => void this.askLocationAgain() };
+  }
+
+  private _openLocationSettings(): void {
+    const open = this._deps.location.openSettings;
+    if (this._closed || !open) return;
+    this._settingsOpened = true;
+    open().catch(() => {
+      this._settingsOpened = false;
+    });
+  }
+
+  /** "再試一次": the location start again, its question included where the platform still asks it. */
+  async askLocationAgain(): Promise<void> {
+    if (this._closed || this._askingLocation) return;
+    this._askingLocation = true;
+    try {
+      await this._initLocation();
+    } finally {
+      this._askingLocation = false;
+    }
+    if (this._closed) return;
+    const state = this._locationState;
+    if (state === 'tracking') return;
+    // Still nothing: say where it is allowed by hand.
+    if (state === 'off') this._host.showMessage(LOCATION_OFF_HINT, { action: this._locationAction() });
+    else if (state === 'blocked' && this._deps.location.openSettings)
+      this._host.showMessage(LOCATION_APP_HINT, { action: this._locationAction() });
+    else if (state === 'blocked') this._host.showMessage(LOCATION_SITE_HINT, { action: this._locationAction() });
+    else this._host.showMessage(NO_POSITION_MESSAGE, { action: this._locationAction() });
+  }
+
+  /** The app is in front again: back from the settings the guard was sent to, look again. */
+  returned(): void {
+    if (this._closed || !this._settingsOpened) return;
+    this._settingsOpened = false;
+    void this._initLocation();
   }
 
   private _takeFix(fix: PositionFix): void {

@@ -4,7 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { screen } from '@testing-library/react-native';
 import { act, render } from './act_scope';
-import { clearMessages, MessageBarHost, MESSAGE_MS, showMessage } from '../src/ui/message_bar';
+import { ACTION_MESSAGE_MS, clearMessages, MessageBarHost, MESSAGE_MS, showMessage } from '../src/ui/message_bar';
+import { fireEvent } from './act_scope';
 import { theme } from '../src/ui/theme';
 
 const host = () =>
@@ -43,6 +44,25 @@ describe('the message bar', () => {
     expect(timing.mock.calls.map(([, c]) => (c as { toValue: number }).toValue)).toEqual([1, 0]);
     await act(async () => showMessage('第二則'));
     expect(screen.getByText('第二則')).toBeTruthy();
+  });
+
+  it('a queued message waits for the one shown; one with an action stays longer and goes when pressed', async () => {
+    await host();
+    const pressed = jest.fn();
+    await act(async () => showMessage('第一則'));
+    await act(async () => showMessage('有動作', { action: { label: '再試一次', onPress: pressed }, queued: true }));
+    expect(screen.getByText('第一則')).toBeTruthy();
+    await act(async () => void jest.advanceTimersByTime(MESSAGE_MS));
+    expect(screen.getByText('有動作')).toBeTruthy();
+    await act(async () => void jest.advanceTimersByTime(ACTION_MESSAGE_MS - 1_000));
+    expect(screen.getByText('有動作')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('message-bar-action'));
+    expect(pressed).toHaveBeenCalledTimes(1);
+    await act(async () => void jest.advanceTimersByTime(500));
+    expect(screen.queryByText('有動作')).toBeNull();
+    // Nothing shown: a queued one shows at once.
+    await act(async () => showMessage('之後', { queued: true }));
+    expect(screen.getByText('之後')).toBeTruthy();
   });
 
   it('shows a message published before it was drawn', async () => {

@@ -4,6 +4,7 @@ import {
   completedRoundsOf,
   decodeBindingRow,
   decodeCheckpoint,
+  hasScanKeys,
   decodeCompany,
   decodeLocation,
   decodeRound,
@@ -105,7 +106,28 @@ describe('checkpoint', () => {
     ['no name is 未命名', { point_id: 'p' }, { pointId: 'p', name: '未命名', scanned: false }],
     ['an empty name stays empty', { point_id: 2, name: '' }, { pointId: 2, name: '', scanned: false }],
   ])('%s', (_n, p, expected) => {
-    expect(decodeCheckpoint(p)).toEqual(expected);
+    expect(decodeCheckpoint(p)).toEqual({ scanKeys: [], ...expected });
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['two keys', ['7953f04e132e5d0a', 'acf394b5ddaac7fc'], ['7953f04e132e5d0a', 'acf394b5ddaac7fc']],
+    ['none bound', [], []],
+    ['absent', undefined, []],
+    ['not a list', '7953f04e132e5d0a', []],
+    // Neither a tag's id nor a code's text is a key, nor a key of another length or case.
+    [
+      'entries that are no key left out',
+      ['7953F04E132E5D0A', 'HQ-01', 42, null, 'acf394b5ddaac7f', 'acf394b5ddaac7fc'],
+      ['acf394b5ddaac7fc'],
+    ],
+  ])('scan_keys: %s', (_n, keys, expected) => {
+    expect(decodeCheckpoint({ point_id: 1, scan_keys: keys }).scanKeys).toEqual(expected);
+  });
+
+  it('a round has keys when any checkpoint carries a list, even an empty one', () => {
+    expect(hasScanKeys([{ point_id: 1 }, { point_id: 2, scan_keys: [] }])).toBe(true);
+    expect(hasScanKeys([{ point_id: 1 }, { point_id: 2, scan_keys: 'x' }])).toBe(false);
+    expect(hasScanKeys([])).toBe(false);
   });
 });
 

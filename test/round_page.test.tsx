@@ -135,6 +135,56 @@ describe('grid', () => {
   });
 });
 
+describe('a scan that waits', () => {
+  // The server's key of tag 04A1B20C in round 11 (`printf '11\nnfc\n04A1B20C' | sha256sum`).
+  const KEYED: Json = {
+    ...FIVE,
+    points: (FIVE.points as Json[]).map((p) => (p.point_id === 3 ? { ...p, scan_keys: ['aa48a4734984a40b'] } : p)),
+  };
+
+  it('marks its card 待送出 in a look of its own, named so, until the server has it', async () => {
+    await openRound(KEYED);
+    fakes.http.offline = true;
+    await touch([4, 161, 178, 12]);
+    const card = screen.getByLabelText('頂樓，待送出');
+    // Seen on the card; heard once, in its name.
+    expect(within(card).getByText('待送出', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByTestId('point-icon-3-waiting', { includeHiddenElements: true })).toBeTruthy();
+    const looks = ['point-card-3', 'point-card-5', 'point-card-1'].map((id) => text(id).backgroundColor);
+    expect(new Set(looks).size).toBe(3);
+    expect(text('point-card-3').borderColor).toBe(colors.waitingEdge);
+    // It keeps its place among those not done.
+    expect(cardOrder()).toEqual(['point-card-3', 'point-card-4', 'point-card-5', 'point-card-1', 'point-card-2']);
+
+    fakes.http.offline = false;
+    fakes.http.on('/scan', { ok: true, point_id: 3, point_name: '頂樓', progress: { scanned: 3, total: 5 } });
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(8_000);
+    });
+    await flush();
+    expect(screen.getByLabelText('頂樓，已巡查')).toBeTruthy();
+    expect(screen.queryByText('待送出', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('without a position, the message bar says so behind the waiting word and asks again on 再試一次', async () => {
+    fakes.location.permission = 'denied';
+    fakes.location.requestAnswer = 'denied';
+    await openRound(KEYED);
+    expect(fakes.location.requests).toBe(1);
+    fakes.http.offline = true;
+    await touch([4, 161, 178, 12]);
+    expect(currentMessage()).toBe('目前無法連線：掃描已存在手機，巡查點將在恢復連線後標記');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(4_000);
+    });
+    expect(currentMessage()).toBe('未取得定位，掃描將不含位置');
+    fakes.location.requestAnswer = 'granted';
+    await press('message-bar-action');
+    expect(fakes.location.requests).toBe(2);
+    expect(fakes.location.watching).toBe(true);
+  });
+});
+
 describe('a long round', () => {
   const LONG: Json = {
     round_id: 12,

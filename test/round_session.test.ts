@@ -1,6 +1,18 @@
 import { ApiException, type JsonObject } from '../src/api_client';
 import { KEPT_PREFIX, KeptScanStore, type KeptScan, type Owner } from '../src/kept_scans';
-import { NOT_KEPT_MESSAGE, RoundSession, type RoundHost } from '../src/round_session';
+import {
+  LOCATION_APP_HINT,
+  LOCATION_OFF_HINT,
+  LOCATION_SITE_HINT,
+  NO_POSITION_MESSAGE,
+  NOT_KEPT_MESSAGE,
+  RoundSession,
+  WAITING_MESSAGE,
+  type MessageOptions,
+  type RoundHost,
+} from '../src/round_session';
+import { LearnedPoints, LEARNED_WRITE_MS } from '../src/learned_points';
+import { newClientToken } from '../src/api_client';
 import { KeptScanSender } from '../src/kept_sender';
 import { ScanOutbox } from '../src/scan_outbox';
 import { NfcNeedsTap } from '../src/platform/types';
@@ -16,6 +28,7 @@ class FakeHost implements RoundHost {
   abortAnswer: boolean = true;
   closes = 0;
   messages: string[] = [];
+  said: { text: string; options?: MessageOptions }[] = [];
   simpleDialog(message: string) {
     const answer = deferred<boolean>();
     this.simple.push({ message, answer });
@@ -32,8 +45,9 @@ class FakeHost implements RoundHost {
   close() {
     this.closes++;
   }
-  showMessage(text: string) {
+  showMessage(text: string, options?: MessageOptions) {
     this.messages.push(text);
+    this.said.push({ text, options });
   }
 }
 
@@ -55,6 +69,7 @@ const OWNER: Owner = { userId: 5, companyId: 2 };
 interface World {
   prefs: MemoryStore;
   kept: KeptScanStore;
+  learned: LearnedPoints;
 }
 
 /** The phone's store: what survives the screen, and the app. */
@@ -66,6 +81,7 @@ function world(prefs = new MemoryStore()): World {
       () => prefs,
       () => ++seq,
     ),
+    learned: new LearnedPoints(() => prefs),
   };
 }
 
@@ -84,6 +100,7 @@ function setup(round: JsonObject = ROUND, w: World = world(), owner: Owner = OWN
     haptics,
     newToken: () => 'ct-' + ++tokenSeq,
     kept: w.kept,
+    learned: w.learned,
     owner,
   });
   let notified = 0;
@@ -1351,5 +1368,346 @@ describe('through ApiClient', () => {
     expect(session.pendingCount).toBe(0);
     expect([...fakes.prefs.map.keys()].filter((k) => k.startsWith(KEPT_PREFIX))).toEqual([]);
     session.dispose();
+  });
+});
+
+// ---- waiting cards ----
+
+/** Each card's look, by point id, in the order drawn. */
+const looks = (s: RoundSession) =>
+  snap(s).cards.map((c) => [c.pointId, c.scanned ? 'done' : c.waiting ? 'waiting' : 'open']);
+
+// The keys the server gives round 7's checkpoints (`printf '7\nqr\nHQ-01' | sha256sum`, …).
+const KEYED: JsonObject = {
+  round_id: 7,
+  location_name: '北棟',
+  points: [
+    { point_id: 1, name: '大門', scan_keys: ['7953f04e132e5d0a'] },
+    { point_id: 2, name: '機房', scan_keys: ['0000000000000000', 'acf394b5ddaac7fc'] },
+    { point_id: 3, name: '頂樓', scan_keys: [] },
+  ],
+  progress: { scanned: 0, total: 3 },
+};
+
+describe('waiting cards', () => {
+  it('a scan waits on its own card once its first try failed; the answer turns it done, a refusal back with its banner', async () => {
+    const s = await started(KEYED);
+    void s.session._submit('qr', 'HQ-01');
+    await flush();
+    // In flight is not waiting: an answered scan never flashes the look.
+    expect(looks(s.session)).toEqual([
+      [1, 'open'],
+      [2, 'open'],
+      [3, 'open'],
+    ]);
+    await s.api.scans[0].fail('network');
+    void s.session._submit('nfc', '04A1B20C');
+    await flush();
+    await s.api.scans[1].fail('network');
+    expect(looks(s.session)).toEqual([
+      [1, 'waiting'],
+      [2, 'waiting'],
+      [3, 'open'],
+    ]);
+    expect(snap(s.session).pendingCount).toBe(2);
+
+    await jest.advanceTimersByTimeAsync(8_000);
+    await s.api.scans[2].reply({ point_id: 1, point_name: '大門', progress: { scanned: 1, total: 3 } });
+    expect(looks(s.session)).toEqual([
+      [2, 'waiting'],
+      [3, 'open'],
+      [1, 'done'],
+    ]);
+    await jest.advanceTimersByTimeAsync(8_000);
+    await s.api.scans[3].fail('no_match');
+    expect(looks(s.session)).toEqual([
+      [2, 'open'],
+      [3, 'open'],
+      [1, 'done'],
+    ]);
+    expect(snap(s.session).bannerText).toBe('查無對應巡查點');
+    expect(snap(s.session).pendingCount).toBe(0);
+  });
+
+  it('a waiting scan whose key is on no card is on the pending line only; a done card stays done', async () => {
+    const round = structuredClone(KEYED);
+    (round.points as JsonObject[])[0].scanned = 1;
+    const s = await started(round);
+    for (const [m, v] of [
+      ['qr', 'HQ-01'],
+      ['qr', 'hq-01'],
+    ] as const) {
+      void s.session._submit(m, v);
+      await flush();
+      await s.api.scans[s.api.scans.length - 1].fail('network');
+    }
+    expect(snap(s.session).pendingCount).toBe(2);
+    expect(looks(s.session)).toEqual([
+      [2, 'open'],
+      [3, 'open'],
+      [1, 'done'],
+    ]);
+  });
+
+  it('reopened from the kept record without network, the kept scans mark their cards before any request', async () => {
+    const w = world();
+    const first = await started(KEYED, w);
+    void first.session._submit('nfc', '04A1B20C');
+    await flush();
+    await first.api.scans[0].fail('network');
+    first.session.dispose();
+
+    const again = await started(KEYED, w);
+    expect(again.api.scans).toHaveLength(0);
+    expect(looks(again.session)).toEqual([
+      [1, 'open'],
+      [2, 'waiting'],
+      [3, 'open'],
+    ]);
+  });
+
+  it('facing a server without keys, a card is marked by what an earlier answer said of that tag, kept on the phone', async () => {
+    const prefs = new MemoryStore();
+    const online = await started(ROUND, world(prefs));
+    void online.session._submit('nfc', 'AA');
+    await flush();
+    await online.api.scans[0].reply({ point_id: 2, point_name: '機房' });
+    await jest.advanceTimersByTimeAsync(LEARNED_WRITE_MS);
+    online.session.dispose();
+    // What the phone keeps names neither the tag nor the code.
+    expect([...prefs.map.values()].join()).not.toContain('AA');
+
+    // A new round of the same location, after a restart, without network.
+    const round = { ...ROUND, round_id: 9 };
+    const offline = await started(round, world(prefs));
+    for (const v of ['AA', 'BB']) {
+      void offline.session._submit('nfc', v);
+      await flush();
+      await offline.api.scans[offline.api.scans.length - 1].fail('network');
+    }
+    expect(looks(offline.session)).toEqual([
+      [1, 'open'],
+      [2, 'waiting'],
+      [3, 'open'],
+    ]);
+    expect(snap(offline.session).pendingCount).toBe(2);
+    // A retry answered names the card of BB: learned from it too.
+    await jest.advanceTimersByTimeAsync(8_000);
+    await offline.api.scans[2].reply({ point_id: 2 });
+    await jest.advanceTimersByTimeAsync(8_000);
+    await offline.api.scans[3].reply({ point_id: 3 });
+    await jest.advanceTimersByTimeAsync(LEARNED_WRITE_MS);
+    offline.session.dispose();
+
+    const third = await started({ ...ROUND, round_id: 10 }, world(prefs));
+    void third.session._submit('nfc', 'BB');
+    await flush();
+    await third.api.scans[0].fail('network');
+    expect(looks(third.session)).toEqual([
+      [1, 'open'],
+      [2, 'open'],
+      [3, 'waiting'],
+    ]);
+
+    // Another user's phone learned nothing of it.
+    const other = await started({ ...ROUND, round_id: 11 }, world(prefs), { userId: 6, companyId: 2 });
+    void other.session._submit('nfc', 'BB');
+    await flush();
+    await other.api.scans[0].fail('network');
+    expect(looks(other.session).map(([, l]) => l)).toEqual(['open', 'open', 'open']);
+  });
+
+  it('a round with keys goes by them, not by what was learned', async () => {
+    const prefs = new MemoryStore();
+    const online = await started(ROUND, world(prefs));
+    void online.session._submit('qr', 'HQ-01');
+    await flush();
+    await online.api.scans[0].reply({ point_id: 3 });
+    await jest.advanceTimersByTimeAsync(LEARNED_WRITE_MS);
+    online.session.dispose();
+
+    const keyed = await started(KEYED, world(prefs));
+    void keyed.session._submit('qr', 'HQ-01');
+    await flush();
+    await keyed.api.scans[0].fail('network');
+    expect(looks(keyed.session)).toEqual([
+      [1, 'waiting'],
+      [2, 'open'],
+      [3, 'open'],
+    ]);
+  });
+});
+
+// ---- without a position ----
+
+describe('a scan without a position', () => {
+  it.each<[string, Partial<FakeLocation>, number]>([
+    ['location refused', { permission: 'denied', requestAnswer: 'denied' }, 0],
+    ['location off', { enabled: false }, 0],
+    ['refused for good', { permission: 'deniedForever' }, 0],
+    ['no fix yet', {}, 0],
+    ['the last fix 61 s old', { last: { latitude: 25, longitude: 121, accuracy: 5 } }, 61_000],
+  ])("%s: said once a screen, after the scan's own word", async (_name, state, wait) => {
+    const s = setup();
+    Object.assign(s.location, state);
+    s.session.start();
+    await flush();
+    jest.advanceTimersByTime(wait);
+    void s.session._submit('nfc', 'AA');
+    await flush();
+    expect(s.api.scans[0].lat).toBeUndefined();
+    await s.api.scans[0].fail('network');
+    void s.session._submit('nfc', 'BB');
+    await flush();
+    await s.api.scans[1].reply({ point_id: 1 });
+    expect(s.host.messages).toEqual([WAITING_MESSAGE, NO_POSITION_MESSAGE]);
+    // Behind the message shown, not over it.
+    expect(s.host.said[1].options).toMatchObject({ queued: true, action: { label: '再試一次' } });
+  });
+
+  it('a scan with a fresh fix says nothing', async () => {
+    const s = await started();
+    s.location.emit({ latitude: 25, longitude: 121, accuracy: 5 });
+    void s.session._submit('nfc', 'AA');
+    await flush();
+    await s.api.scans[0].reply({ point_id: 1 });
+    expect(s.host.messages).toEqual([]);
+  });
+
+  it('再試一次 asks again; allowed then, the next scan carries the position', async () => {
+    const s = setup();
+    Object.assign(s.location, { permission: 'denied', requestAnswer: 'denied' });
+    s.session.start();
+    await flush();
+    void s.session._submit('nfc', 'AA');
+    await flush();
+    await s.api.scans[0].reply({ point_id: 1 });
+    expect(s.location.requests).toBe(1);
+    s.location.requestAnswer = 'granted';
+    s.host.said[0].options!.action!.onPress();
+    // A double tap asks once.
+    void s.session.askLocationAgain();
+    await flush();
+    expect(s.location.requests).toBe(2);
+    expect(s.location.watching).toBe(true);
+    s.location.emit({ latitude: 25, longitude: 121, accuracy: 5 });
+    void s.session._submit('nfc', 'BB');
+    await flush();
+    expect(s.api.scans[1].lat).toBe(25);
+    expect(s.host.messages).toEqual([NO_POSITION_MESSAGE]);
+  });
+
+  it.each<[string, Partial<FakeLocation>, string]>([
+    ['refused again', { permission: 'denied', requestAnswer: 'denied' }, NO_POSITION_MESSAGE],
+    ['still off', { enabled: false }, LOCATION_OFF_HINT],
+    // A browser that blocked the site asks nothing more: the guard is told where to allow it.
+    ['blocked in a browser', { permission: 'deniedForever' }, LOCATION_SITE_HINT],
+  ])('再試一次 %s says so again', async (_name, state, said) => {
+    const s = setup();
+    Object.assign(s.location, state);
+    s.session.start();
+    await flush();
+    void s.session._submit('nfc', 'AA');
+    await flush();
+    await s.api.scans[0].reply({ point_id: 1 });
+    await s.session.askLocationAgain();
+    expect(s.host.messages).toEqual([NO_POSITION_MESSAGE, said]);
+    expect(s.host.said[1].options?.action?.label).toBe('再試一次');
+  });
+
+  it('refused for good where the settings can be opened: 開啟設定, and back from them it looks again', async () => {
+    const s = setup();
+    let opened = 0;
+    Object.assign(s.location, {
+      permission: 'deniedForever',
+      openSettings: async () => void opened++,
+    });
+    s.session.start();
+    await flush();
+    void s.session._submit('nfc', 'AA');
+    await flush();
+    await s.api.scans[0].reply({ point_id: 1 });
+    const action = s.host.said[0].options!.action!;
+    expect(action.label).toBe('開啟設定');
+    // Back in front without having gone to the settings: nothing is asked.
+    s.session.returned();
+    await flush();
+    expect(s.location.watching).toBe(false);
+    action.onPress();
+    await flush();
+    expect(opened).toBe(1);
+    s.location.permission = 'granted';
+    s.session.returned();
+    await flush();
+    expect(s.location.watching).toBe(true);
+    expect(s.location.requests).toBe(0);
+
+    // Asked again while still blocked, it points to the settings.
+    const t = setup();
+    Object.assign(t.location, { permission: 'deniedForever', openSettings: async () => undefined });
+    t.session.start();
+    await flush();
+    await t.session.askLocationAgain();
+    expect(t.host.messages).toEqual([LOCATION_APP_HINT]);
+  });
+});
+
+// ---- the token ----
+
+/** A phone whose store is slow to read at start-up. */
+class SlowReads extends MemoryStore {
+  gate: Deferred<void> | null = null;
+  override async keys() {
+    if (this.gate) await this.gate.promise;
+    return super.keys();
+  }
+}
+
+describe('the client token', () => {
+  it('carries the time of the touch, not of the send, and a kept scan keeps it across a restart', async () => {
+    const fakes = installFakes();
+    const prefs = new SlowReads();
+    const open = (w: World) => {
+      const s = setup(ROUND, w);
+      // The app's own tokens, over the fake clock.
+      const api = new ScriptedApi();
+      const session = new RoundSession(structuredClone(ROUND), s.host, {
+        ...s.deps,
+        api,
+        clock: fakes.clock,
+        newToken: newClientToken,
+        kept: w.kept,
+        learned: w.learned,
+      });
+      session.start();
+      return { api, session };
+    };
+    prefs.gate = deferred<void>();
+    const first = open(world(prefs));
+    const touchedAt = Date.now();
+    void first.session._submit('nfc', 'AA');
+    // The store answers 5 s late; then the network is gone for 16 s.
+    jest.advanceTimersByTime(5_000);
+    prefs.gate.resolve();
+    await flush();
+    await flush();
+    const token = first.api.scans[0].token;
+    expect(parseInt(token.split('-')[1], 16)).toBe(touchedAt * 1000);
+    await first.api.scans[0].fail('network');
+    await jest.advanceTimersByTimeAsync(16_000);
+    expect(first.api.scans.map((c) => c.token)).toEqual([token, token]);
+    await first.api.scans[1].fail('network');
+    first.session.dispose();
+
+    // Restarted: a new store over the same phone; the touch again, and the retry, carry the first touch's token.
+    prefs.gate = null;
+    const again = open(world(prefs));
+    await flush();
+    void again.session._submit('nfc', 'AA');
+    await flush();
+    await again.api.scans[0].fail('network');
+    await jest.advanceTimersByTimeAsync(8_000);
+    expect(again.api.scans.map((c) => c.token)).toEqual([token, token]);
+    again.session.dispose();
   });
 });

@@ -31,6 +31,9 @@ const mockExpoLocation = {
 };
 jest.mock('expo-location', () => mockExpoLocation);
 
+const mockLinking = { openSettings: jest.fn(async () => {}) };
+jest.mock('react-native', () => ({ Linking: mockLinking }));
+
 describe('native NFC session', () => {
   const { nfc, tagFromEvent } = require('../src/platform/nfc') as typeof import('../src/platform/nfc');
 
@@ -208,6 +211,11 @@ describe('native position service', () => {
     ]);
     sub.remove();
     expect(remove).toHaveBeenCalled();
+  });
+
+  it("refused for good, it opens the app's page of the system settings", async () => {
+    await location.openSettings!();
+    expect(mockLinking.openSettings).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,4 +1,5 @@
 import * as Location from 'expo-location';
+import { Linking } from 'react-native';
 
 import type { LocationService, PermissionAnswer, PositionFix } from './types';
 
@@ -32,4 +33,6 @@ export const location: LocationService = {
     );
     return { remove: () => sub.remove() };
   },
+  // The app's own page in the system settings, where its permissions are.
+  openSettings: () => Linking.openSettings(),
 };

@@ -135,6 +135,8 @@ export interface LocationService {
   lastKnown(): Promise<PositionFix | null>;
   /** High accuracy, 5-metre distance filter; stream errors are swallowed. */
   watch(onFix: (fix: PositionFix) => void): Promise<PositionSubscription>;
+  /** Opens the app's page of the system settings; absent where the app cannot (a browser). */
+  openSettings?: () => Promise<void>;
 }
 
 /**

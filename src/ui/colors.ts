@@ -51,6 +51,12 @@ const app = {
   cardShadow: '#000000',
   onCard: 'rgba(0, 0, 0, 0.87)',
   unscanned: palette.grey600,
+  /** A checkpoint whose scan waits on the phone: amber, apart from both open and done. */
+  waitingContainer: '#FFF8E1',
+  waitingEdge: '#FFA000',
+  waiting: '#B26A00',
+  /** Its words, at 6:1 on its face. */
+  waitingText: '#8D4E00',
   /** The progress bar's empty track. */
   track: palette.grey300,
   /** The band under the round's prompt line, and the line (grey 600 reaches 4.5:1 on white only). */

@@ -1,16 +1,32 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
 import { Snackbar } from 'react-native-paper';
+import { TOUCH_MIN } from './a11y';
 
 export const MESSAGE_MS = 4000;
+/** A message with an action stays longer: the hand has to reach it. */
+export const ACTION_MESSAGE_MS = 8000;
+
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
+
+export interface MessageOptions {
+  action?: MessageAction;
+  /** Shown once the message up now has ended, instead of replacing it. */
+  queued?: boolean;
+}
 
 interface Message {
   id: number;
   text: string;
+  action?: MessageAction;
 }
 
 let current: Message | null = null;
 let nextId = 1;
+const waiting: Message[] = [];
 const listeners = new Set<(m: Message | null) => void>();
 
 function publish(m: Message | null) {
@@ -18,9 +34,11 @@ function publish(m: Message | null) {
   for (const l of listeners) l(m);
 }
 
-/** Shows a transient message bar for 4 seconds, replacing the one shown. */
-export function showMessage(text: string): void {
-  publish({ id: nextId++, text });
+/** Shows a transient message bar for 4 seconds (8 with an action), replacing the one shown. */
+export function showMessage(text: string, options: MessageOptions = {}): void {
+  const m: Message = { id: nextId++, text, action: options.action };
+  if (options.queued && current !== null) waiting.push(m);
+  else publish(m);
 }
 
 export function currentMessage(): string | null {
@@ -28,7 +46,14 @@ export function currentMessage(): string | null {
 }
 
 export function clearMessages(): void {
+  waiting.length = 0;
   publish(null);
+}
+
+/** The message's time is up: the next one that waits, or none. */
+function ended(id: number): void {
+  if (current?.id !== id) return;
+  publish(waiting.shift() ?? null);
 }
 
 // How far above the bottom edge the bar sits: a screen with a control floating
@@ -77,9 +102,7 @@ export function MessageBarHost() {
   }, []);
   useEffect(() => {
     if (!msg) return undefined;
-    const t = setTimeout(() => {
-      if (current?.id === msg.id) publish(null);
-    }, MESSAGE_MS);
+    const t = setTimeout(() => ended(msg.id), msg.action ? ACTION_MESSAGE_MS : MESSAGE_MS);
     return () => clearTimeout(t);
   }, [msg]);
   if (!used) return null;
@@ -91,6 +114,21 @@ export function MessageBarHost() {
       wrapperStyle={bottom > 0 ? { bottom } : undefined}
       role="alert"
       testID="message-bar"
+      action={
+        msg?.action
+          ? {
+              label: msg.action.label,
+              testID: 'message-bar-action',
+              // A hand on patrol reaches for it: a full-size target.
+              contentStyle: { minHeight: TOUCH_MIN },
+              onPress: () => {
+                const press = msg.action?.onPress;
+                ended(msg.id);
+                press?.();
+              },
+            }
+          : undefined
+      }
     >
       {msg?.text ?? ''}
     </Snackbar>
