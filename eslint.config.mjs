@@ -93,6 +93,27 @@ export default tseslint.config(
     },
   },
   {
+    // The server names every code it sends through RefusalCode, the one list of them. Node's and
+    // fastify's own error codes are upper case; the tests spell the wire texts out on purpose.
+    files: ['server/**/*.ts'],
+    ignores: ['server/test/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          ...["NewExpression[callee.name='Refusal']", "CallExpression[callee.name='envelopeError']"].flatMap((call) =>
+            // A text cast to the type ("'x' as RefusalCode") is as bare as the text alone.
+            ['type', 'expression.type'].map((p) => `${call}[arguments.0.${p}=/^(Literal|TemplateLiteral)$/]`),
+          ),
+          "ClassDeclaration[superClass.name='Refusal'] CallExpression[callee.type='Super'][arguments.0.type=/^(Literal|TemplateLiteral)$/]",
+          "BinaryExpression[operator=/^[!=]==?$/][left.property.name='code'][right.value=/^[a-z][a-z0-9_]*$/]",
+          "BinaryExpression[operator=/^[!=]==?$/][right.property.name='code'][left.value=/^[a-z][a-z0-9_]*$/]",
+          "SwitchStatement[discriminant.property.name='code'] > SwitchCase[test.value=/^[a-z][a-z0-9_]*$/]",
+        ].map((selector) => ({ selector, message: 'Name a refusal code through RefusalCode, not a bare text.' })),
+      ],
+    },
+  },
+  {
     files: ['test/**', 'e2e/**', 'server/**', 'scripts/**', 'bench/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

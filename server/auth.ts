@@ -1,7 +1,7 @@
 import type { Db } from './db';
 import type { Auth, Ctx } from './context';
 import { isoAt } from './context';
-import { Refusal, unauthorized } from './errors';
+import { Refusal, RefusalCode, unauthorized } from './errors';
 import { hashToken } from './secrets';
 import type { DeviceBody } from './schemas';
 
@@ -64,8 +64,8 @@ export function requireActiveDevice(ctx: Ctx, auth: Auth): void {
     .prepare('SELECT status FROM devices WHERE user_id = ? AND uuid = ?')
     .get(auth.userId, auth.deviceUuid) as { status: string } | undefined;
   if (row?.status === 'active') return;
-  if (row?.status === 'revoked') throw new Refusal('device_revoked', DEVICE_REVOKED_MSG, 403);
-  throw new Refusal('device_limit', deviceLimitMsg(ctx.limits.maxDevices), 403);
+  if (row?.status === 'revoked') throw new Refusal(RefusalCode.deviceRevoked, DEVICE_REVOKED_MSG, 403);
+  throw new Refusal(RefusalCode.deviceLimit, deviceLimitMsg(ctx.limits.maxDevices), 403);
 }
 
 export type DeviceOutcome = { ok: true; deviceId: number } | { ok: false; refusal: Refusal };
@@ -80,14 +80,14 @@ export function registerDevice(ctx: Ctx, userId: number, d: DeviceBody, label: s
   const row = db.prepare('SELECT id, status FROM devices WHERE user_id = ? AND uuid = ?').get(userId, d.uuid) as
     { id: number; status: string } | undefined;
   if (row?.status === 'revoked') {
-    return { ok: false, refusal: new Refusal('device_revoked', DEVICE_REVOKED_MSG, 403) };
+    return { ok: false, refusal: new Refusal(RefusalCode.deviceRevoked, DEVICE_REVOKED_MSG, 403) };
   }
   if (!row) {
     const { n } = db
       .prepare("SELECT COUNT(*) AS n FROM devices WHERE user_id = ? AND status = 'active'")
       .get(userId) as { n: number };
     if (n >= ctx.limits.maxDevices) {
-      return { ok: false, refusal: new Refusal('device_limit', deviceLimitMsg(ctx.limits.maxDevices), 403) };
+      return { ok: false, refusal: new Refusal(RefusalCode.deviceLimit, deviceLimitMsg(ctx.limits.maxDevices), 403) };
     }
   }
   const fields = [d.platform ?? '', d.model ?? '', d.os_version ?? '', d.app_version ?? ''];

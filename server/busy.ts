@@ -2,7 +2,7 @@
 // backup, the admin command) holds the file, every request would wait behind the one that
 // asked. The server's connection therefore waits only briefly, and a request that meets the
 // lock steps aside and tries again later, so the others are answered meanwhile.
-import { Refusal } from './errors';
+import { Refusal, RefusalCode } from './errors';
 
 /** How long one statement of the server waits for the lock before stepping aside. */
 export const SERVER_BUSY_TIMEOUT_MS = 20;
@@ -16,7 +16,7 @@ const LONGEST_PAUSE_MS = 250;
 
 export class Busy extends Refusal {
   constructor(readonly retryAfterS = BUSY_RETRY_AFTER_S) {
-    super('server_busy', '伺服器忙碌中，請稍後再試', 503);
+    super(RefusalCode.serverBusy, '伺服器忙碌中，請稍後再試', 503);
   }
 }
 

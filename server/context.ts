@@ -1,5 +1,5 @@
 import type { Db } from './db';
-import type { OpPath } from './schemas';
+import type { BodyOf, OpPath } from './schemas';
 import type { LoginThrottle, SignInLimits } from './throttle';
 
 export interface Limits extends SignInLimits {
@@ -38,8 +38,8 @@ export interface OpDef<B = unknown> {
   handler: (body: B, ctx: Ctx) => unknown;
 }
 
-// Lets each file declare its body type while the router stores them together.
-export function op<B>(def: OpDef<B>): OpDef {
+/** An operation whose handler is given the body its path's schema lets through. */
+export function op<P extends OpPath>(def: OpDef<BodyOf<P>> & { path: P }): OpDef {
   return def as unknown as OpDef;
 }
 

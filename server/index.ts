@@ -15,7 +15,7 @@ import Fastify, {
 import { openDb, stderrNotice, type Db, type Notice } from './db';
 import type { Auth, Ctx, Limits, OpDef } from './context';
 import { SERVER_TIME_ZONE } from './context';
-import { Refusal } from './errors';
+import { Refusal, RefusalCode } from './errors';
 import { BUSY_DEADLINE_MS, Busy, SERVER_BUSY_TIMEOUT_MS, whileLocked } from './busy';
 import { authenticate, noteDeviceSeen, requireActiveDevice } from './auth';
 import { describeValidation, schemas } from './schemas';
@@ -86,7 +86,7 @@ export const DEFAULT_TIMEOUTS = { requestMs: 30_000, idleMs: 75_000 };
 const OPS: OpDef[] = [...sessionOps, ...patrolOps, ...manageOps];
 const OP_URLS = new Set(OPS.map((d) => API_PREFIX + d.path));
 
-const envelopeError = (code: string, msg: string) => ({ ok: false as const, code, msg });
+const envelopeError = (code: RefusalCode, msg: string) => ({ ok: false as const, code, msg });
 
 // Scripts, styles and the decoder's WebAssembly come from this origin only, but for the
 // page's one inline script, allowed by its hash. The decoder is
@@ -138,12 +138,12 @@ const isBuildFile = (url: string) => {
  */
 function refuseOnSocket(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, code, msg] =
+  const [status, code, msg]: [number, RefusalCode, string] =
     err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'timeout', '請求逾時，請再試一次']
+      ? [408, RefusalCode.timeout, '請求逾時，請再試一次']
       : err.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'too_large', '請求標頭過大']
-        : [400, 'bad_request', '請求格式不正確'];
+        ? [431, RefusalCode.tooLarge, '請求標頭過大']
+        : [400, RefusalCode.badRequest, '請求格式不正確'];
   // A reply already under way cannot be replaced without garbling it for the client.
   const inFlight = (socket as Socket & { _httpMessage?: http.ServerResponse })._httpMessage;
   if (socket.writable && !inFlight?.headersSent) {
@@ -211,7 +211,7 @@ export async function buildApp(
     frameworkErrors: (_err, req, reply) => {
       reply.headers(SECURITY_HEADERS);
       if (isApi(req.url)) reply.header('cache-control', 'no-store');
-      void (reply as FastifyReply).status(400).send(envelopeError('bad_request', '網址格式不正確'));
+      void (reply as FastifyReply).status(400).send(envelopeError(RefusalCode.badRequest, '網址格式不正確'));
     },
     forceCloseConnections: true,
     logController: new LogController({ disableRequestLogging: true }),
@@ -258,31 +258,31 @@ export async function buildApp(
     if (err instanceof Busy) reply.header('retry-after', String(err.retryAfterS));
     if (err instanceof Refusal) return reply.status(err.status).send(envelopeError(err.code, err.msg));
     if (err.validation) {
-      return reply.status(400).send(envelopeError('bad_request', describeValidation(err.validation)));
+      return reply.status(400).send(envelopeError(RefusalCode.badRequest, describeValidation(err.validation)));
     }
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.status(413).send(envelopeError('too_large', '請求內容過大'));
+        return reply.status(413).send(envelopeError(RefusalCode.tooLarge, '請求內容過大'));
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return reply.status(415).send(envelopeError('bad_request', '請求內容必須是 JSON'));
+        return reply.status(415).send(envelopeError(RefusalCode.badRequest, '請求內容必須是 JSON'));
       case 'FST_CP_ERR_INVALID_CONTENT_ENCODING':
-        return reply.status(415).send(envelopeError('bad_request', '不支援這種請求內容編碼'));
+        return reply.status(415).send(envelopeError(RefusalCode.badRequest, '不支援這種請求內容編碼'));
       case 'FST_CP_ERR_INVALID_CONTENT':
-        return reply.status(400).send(envelopeError('bad_request', '請求內容無法解壓縮'));
+        return reply.status(400).send(envelopeError(RefusalCode.badRequest, '請求內容無法解壓縮'));
     }
     if (err.statusCode === 400) {
-      return reply.status(400).send(envelopeError('bad_json', '請求內容不是有效的 JSON'));
+      return reply.status(400).send(envelopeError(RefusalCode.badJson, '請求內容不是有效的 JSON'));
     }
     // A path the static module refuses to serve (one with "..") is, to a client, a file that is
     // not there.
     if (err.statusCode === 403 && !isApi(req.url)) {
-      return reply.status(404).send(envelopeError('not_found', '找不到這個檔案'));
+      return reply.status(404).send(envelopeError(RefusalCode.notFound, '找不到這個檔案'));
     }
     if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
-      return reply.status(err.statusCode).send(envelopeError('bad_request', '請求格式不正確'));
+      return reply.status(err.statusCode).send(envelopeError(RefusalCode.badRequest, '請求格式不正確'));
     }
     req.log.error({ err: { message: err.message, stack: err.stack } }, 'operation failed');
-    return reply.status(500).send(envelopeError('server_error', '伺服器發生錯誤，請稍後再試'));
+    return reply.status(500).send(envelopeError(RefusalCode.serverError, '伺服器發生錯誤，請稍後再試'));
   });
 
   for (const def of OPS) {
@@ -344,12 +344,15 @@ export async function buildApp(
   app.setNotFoundHandler((req, reply) => {
     // Every operation is a POST: another method on one is told so, not that it does not exist.
     if (OP_URLS.has(req.url.split('?')[0]) && req.method !== 'POST') {
-      return reply.status(405).header('allow', 'POST').send(envelopeError('method_not_allowed', '此操作只接受 POST'));
+      return reply
+        .status(405)
+        .header('allow', 'POST')
+        .send(envelopeError(RefusalCode.methodNotAllowed, '此操作只接受 POST'));
     }
     if (isApi(req.url) || req.method !== 'GET') {
-      return reply.status(404).send(envelopeError('not_found', '找不到這個操作'));
+      return reply.status(404).send(envelopeError(RefusalCode.notFound, '找不到這個操作'));
     }
-    if (isBuildFile(req.url)) return reply.status(404).send(envelopeError('not_found', '找不到這個檔案'));
+    if (isBuildFile(req.url)) return reply.status(404).send(envelopeError(RefusalCode.notFound, '找不到這個檔案'));
     // Paths of the web app (its routes live in the URL) all load the app itself.
     if (hasWeb) return reply.type('text/html').sendFile('index.html');
     return reply.status(200).type('text/html; charset=utf-8').send(PLACEHOLDER);

@@ -65,37 +65,41 @@ export const schemas = {
 
 export type OpPath = keyof typeof schemas;
 
-export interface DeviceBody {
-  uuid: string;
-  platform?: string;
-  model?: string;
-  os_version?: string;
-  app_version?: string;
-}
+/**
+ * The value a schema of the kinds above accepts, so that a body's type is read off its schema
+ * rather than written a second time. Bounds and patterns narrow no type and are left out.
+ */
+export type FromSchema<S> = S extends { readonly enum: readonly (infer E)[] }
+  ? E
+  : S extends { readonly type: 'string' }
+    ? string
+    : S extends { readonly type: 'integer' | 'number' }
+      ? number
+      : S extends { readonly type: 'boolean' }
+        ? boolean
+        : S extends { readonly type: 'object' }
+          ? ObjectFromSchema<S>
+          : // A kind not read here (an array): the handler must look before it uses it.
+            unknown;
 
-export interface LoginBody {
-  username: string;
-  password: string;
-  device_info?: string;
-  device: DeviceBody;
-  company_id?: number;
-}
+type ObjectFromSchema<S> = S extends { readonly properties: infer P }
+  ? Flat<
+      { -readonly [K in keyof P & RequiredOf<S>]: FromSchema<P[K]> } & {
+        -readonly [K in Exclude<keyof P, RequiredOf<S>>]?: FromSchema<P[K]>;
+      }
+    >
+  : // No properties named: any object is accepted, and nothing of it is read.
+    Record<string, unknown>;
 
-export interface ScanBody {
-  round_id: number;
-  method: 'nfc' | 'qr';
-  value: string;
-  client_token: string;
-  gps_lat?: number;
-  gps_lng?: number;
-  gps_accuracy?: number;
-}
+type RequiredOf<S> = S extends { readonly required: readonly (infer R)[] } ? R : never;
 
-export interface BindBody {
-  point_id: number;
-  uid_hex: string;
-  client_token: string;
-}
+// One object type rather than an intersection, as a reader of the type expects it.
+type Flat<T> = { [K in keyof T]: T[K] };
+
+/** The body of an operation as its schema lets it through. */
+export type BodyOf<P extends OpPath> = FromSchema<(typeof schemas)[P]>;
+
+export type DeviceBody = FromSchema<typeof device>;
 
 const FIELD_TYPES: Record<string, string> = {
   integer: '整數',

@@ -15,12 +15,6 @@ function scrypt(password: string, salt: Buffer, n: number, r: number, p: number)
 }
 
 /** "scrypt$N$r$p$salt$key", base64url parts. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = crypto.randomBytes(16);
-  const key = await scrypt(password, salt, N, R, P);
-  return ['scrypt', N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
-}
-
 export function hashPasswordSync(password: string): string {
   const salt = crypto.randomBytes(16);
   const key = crypto.scryptSync(password, salt, KEY_LEN, { N, r: R, p: P, maxmem: 64 * 1024 * 1024 });

@@ -6,7 +6,7 @@
 import net from 'node:net';
 import type { Db } from './db';
 import { inTx } from './db';
-import { Refusal } from './errors';
+import { Refusal, RefusalCode } from './errors';
 
 export interface SignInLimits {
   /** Failed sign-ins per account and address within loginWindowMs before refusing. */
@@ -165,7 +165,7 @@ export class LoginThrottle {
   }
 
   private refusal(which: Limit | 'wait'): Refusal {
-    if (which === 'wait') return new Refusal('too_many_attempts', '同時登入的嘗試太多，請稍後再試', 429);
+    if (which === 'wait') return new Refusal(RefusalCode.tooManyAttempts, '同時登入的嘗試太多，請稍後再試', 429);
     const window = which === 'account' ? this.limits.loginAccountWindowMs : this.limits.loginWindowMs;
     const minutes = Math.ceil(window / 60000);
     const msg = {
@@ -173,7 +173,7 @@ export class LoginThrottle {
       address: `這個網路位址登入失敗次數過多，請 ${minutes} 分鐘後再試`,
       account: `這個帳號近期登入失敗次數過多，請在平常登入的網路再試，或 ${minutes} 分鐘後再試`,
     }[which];
-    return new Refusal('too_many_attempts', msg, 429);
+    return new Refusal(RefusalCode.tooManyAttempts, msg, 429);
   }
 
   private count(key: string): number {

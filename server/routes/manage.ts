@@ -1,10 +1,9 @@
 import type { Ctx } from '../context';
 import { isoAt, op, requireAuth } from '../context';
 import { inRead, inTx } from '../db';
-import { Refusal } from '../errors';
-import type { BindBody } from '../schemas';
+import { Refusal, RefusalCode } from '../errors';
 
-const NOT_ALLOWED = () => new Refusal('location_not_allowed', '您沒有這個地點的管理權限', 403);
+const NOT_ALLOWED = () => new Refusal(RefusalCode.locationNotAllowed, '您沒有這個地點的管理權限', 403);
 
 /** Admins manage every location of their company; others only those assigned to them. */
 function assertCanManage(ctx: Ctx, locationId: number): void {
@@ -21,7 +20,7 @@ function assertCanManage(ctx: Ctx, locationId: number): void {
 }
 
 export const manageOps = [
-  op<{ location_id: number }>({
+  op({
     path: '/manage_points',
     access: 'device',
     handler(body, ctx) {
@@ -38,7 +37,7 @@ export const manageOps = [
     },
   }),
 
-  op<BindBody>({
+  op({
     path: '/bind_nfc',
     access: 'device',
     handler(body, ctx) {
@@ -58,7 +57,7 @@ export const manageOps = [
           .get(auth.userId, body.client_token) as { point_id: number; uid_hex: string; reply: string } | undefined;
         if (earlier) {
           if (earlier.point_id !== point.id || earlier.uid_hex !== uid) {
-            throw new Refusal('token_reused', '這個請求識別碼已用於另一次綁定，請重新感應', 409);
+            throw new Refusal(RefusalCode.tokenReused, '這個請求識別碼已用於另一次綁定，請重新感應', 409);
           }
           return JSON.parse(earlier.reply) as unknown;
         }
@@ -74,7 +73,7 @@ export const manageOps = [
         // would leave another checkpoint without its tag in the middle of patrols.
         if (tag && tag.point_id !== null) {
           const other = ctx.db.prepare('SELECT name FROM points WHERE id = ?').get(tag.point_id) as { name: string };
-          throw new Refusal('tag_in_use', `此標籤已綁定於「${other.name}」，請改用其他標籤`, 409);
+          throw new Refusal(RefusalCode.tagInUse, `此標籤已綁定於「${other.name}」，請改用其他標籤`, 409);
         }
         if (!tag) {
           const { next } = ctx.db

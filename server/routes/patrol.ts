@@ -1,8 +1,7 @@
 import type { Ctx } from '../context';
 import { isoAt, localMinute, op, requireAuth } from '../context';
 import { inRead, inTx } from '../db';
-import { Refusal } from '../errors';
-import type { ScanBody } from '../schemas';
+import { Refusal, RefusalCode } from '../errors';
 import { scanKey } from '../scan_key';
 import { touchTime } from '../scan_time';
 
@@ -16,9 +15,9 @@ interface RoundRow {
   location_name: string;
 }
 
-const ROUND_NOT_FOUND = () => new Refusal('round_not_found', '找不到這個巡查', 404);
-const ROUND_CLOSED = () => new Refusal('round_closed', '此巡查已中止，無法再記錄巡查點', 409);
-const ROUND_DONE = () => new Refusal('round_done', '此巡查已完成，無法再記錄巡查點', 409);
+const ROUND_NOT_FOUND = () => new Refusal(RefusalCode.roundNotFound, '找不到這個巡查', 404);
+const ROUND_CLOSED = () => new Refusal(RefusalCode.roundClosed, '此巡查已中止，無法再記錄巡查點', 409);
+const ROUND_DONE = () => new Refusal(RefusalCode.roundDone, '此巡查已完成，無法再記錄巡查點', 409);
 
 function progress(ctx: Ctx, roundId: number) {
   return ctx.db
@@ -79,7 +78,7 @@ function normalisedValue(method: string, value: string): string {
 }
 
 export const patrolOps = [
-  op<Record<string, never>>({
+  op({
     path: '/my_locations',
     access: 'device',
     handler(_body, ctx) {
@@ -106,7 +105,7 @@ export const patrolOps = [
     },
   }),
 
-  op<Record<string, never>>({
+  op({
     path: '/round_active',
     access: 'device',
     handler(_body, ctx) {
@@ -120,7 +119,7 @@ export const patrolOps = [
     },
   }),
 
-  op<{ location_id: number }>({
+  op({
     path: '/round_start',
     access: 'device',
     handler(body, ctx) {
@@ -132,7 +131,7 @@ export const patrolOps = [
               WHERE l.id = ? AND l.company_id = ? AND a.user_id = ? AND a.kind = 'patrol'`,
           )
           .get(body.location_id, auth.companyId, auth.userId) as { id: number; name: string } | undefined;
-        if (!loc) throw new Refusal('location_not_allowed', '您沒有這個地點的巡查權限', 403);
+        if (!loc) throw new Refusal(RefusalCode.locationNotAllowed, '您沒有這個地點的巡查權限', 403);
         const running = ctx.db
           .prepare(
             `SELECT r.id, r.company_id, r.location_id, l.name FROM rounds r JOIN locations l ON l.id = r.location_id
@@ -143,12 +142,12 @@ export const patrolOps = [
           // Starting again where a round is running resumes it; a second round elsewhere is refused.
           if (running.location_id === loc.id) return roundRecord(ctx, running.id);
           const where = running.company_id === auth.companyId ? `（${running.name}）` : '（在另一家公司）';
-          throw new Refusal('round_running', `您已有進行中的巡查${where}，請先完成或中止`, 409);
+          throw new Refusal(RefusalCode.roundRunning, `您已有進行中的巡查${where}，請先完成或中止`, 409);
         }
         const points = ctx.db
           .prepare('SELECT id FROM points WHERE location_id = ? ORDER BY sort_order, id')
           .all(loc.id) as { id: number }[];
-        if (points.length === 0) throw new Refusal('no_points', '這個地點尚未設定巡查點', 409);
+        if (points.length === 0) throw new Refusal(RefusalCode.noPoints, '這個地點尚未設定巡查點', 409);
         const roundId = Number(
           ctx.db
             .prepare(
@@ -163,7 +162,7 @@ export const patrolOps = [
     },
   }),
 
-  op<{ round_id: number }>({
+  op({
     path: '/round_abort',
     access: 'device',
     handler(body, ctx) {
@@ -180,7 +179,7 @@ export const patrolOps = [
     },
   }),
 
-  op<ScanBody>({
+  op({
     path: '/scan',
     access: 'device',
     handler(body, ctx) {
@@ -196,7 +195,7 @@ export const patrolOps = [
           { round_id: number; method: string; value: string; reply: string } | undefined;
         if (earlier) {
           if (earlier.round_id !== round.id || earlier.method !== body.method || earlier.value !== value) {
-            throw new Refusal('token_reused', '這個請求識別碼已用於另一筆巡查，請重新掃描', 409);
+            throw new Refusal(RefusalCode.tokenReused, '這個請求識別碼已用於另一筆巡查，請重新掃描', 409);
           }
           return { ...(JSON.parse(earlier.reply) as Record<string, unknown>), duplicated: true };
         }
@@ -212,7 +211,7 @@ export const patrolOps = [
                   WHERE rp.round_id = ? AND p.qr_value = ?`,
           )
           .get(round.id, value) as { id: number; name: string } | undefined;
-        if (!point) throw new Refusal('no_match', '查無對應巡查點', 404);
+        if (!point) throw new Refusal(RefusalCode.noMatch, '查無對應巡查點', 404);
 
         const seen = ctx.db
           .prepare('SELECT 1 FROM scans WHERE round_id = ? AND point_id = ? AND duplicate = 0')
@@ -266,7 +265,7 @@ export const patrolOps = [
     },
   }),
 
-  op<Record<string, never>>({
+  op({
     path: '/my_rounds',
     access: 'device',
     handler(_body, ctx) {

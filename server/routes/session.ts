@@ -1,11 +1,10 @@
 import type { Ctx, Auth } from '../context';
 import { isoAt, op, requireAuth } from '../context';
 import { inRead, inTx } from '../db';
-import { Refusal } from '../errors';
+import { Refusal, RefusalCode } from '../errors';
 import { accountKey, registerDevice } from '../auth';
 import { hashToken, newToken, verifyPassword } from '../secrets';
 import { getPolicy } from '../settings';
-import type { DeviceBody, LoginBody } from '../schemas';
 
 export interface UserRow {
   id: number;
@@ -22,9 +21,9 @@ interface MembershipRow {
   status: string;
 }
 
-const BAD_LOGIN = () => new Refusal('invalid_credentials', '帳號或密碼錯誤', 401);
-const PENDING = () => new Refusal('company_pending', '您在這家公司的任職尚待管理者確認', 403);
-const NOT_MEMBER = () => new Refusal('company_not_allowed', '您沒有在這家公司任職', 403);
+const BAD_LOGIN = () => new Refusal(RefusalCode.invalidCredentials, '帳號或密碼錯誤', 401);
+const PENDING = () => new Refusal(RefusalCode.companyPending, '您在這家公司的任職尚待管理者確認', 403);
+const NOT_MEMBER = () => new Refusal(RefusalCode.companyNotAllowed, '您沒有在這家公司任職', 403);
 
 function memberships(ctx: Ctx, userId: number): MembershipRow[] {
   return ctx.db
@@ -85,7 +84,7 @@ export function checkPassword(
 }
 
 export const sessionOps = [
-  op<LoginBody>({
+  op({
     path: '/login',
     access: 'none',
     async handler(body, ctx) {
@@ -108,20 +107,20 @@ export const sessionOps = [
         } else if (active.length === 1) {
           chosen = active[0];
         } else if (all.length > 0) {
-          throw new Refusal('company_pending', '您的任職尚待管理者確認，確認後即可登入', 403);
+          throw new Refusal(RefusalCode.companyPending, '您的任職尚待管理者確認，確認後即可登入', 403);
         } else {
-          throw new Refusal('no_company', '此帳號沒有任職中的公司', 403);
+          throw new Refusal(RefusalCode.noCompany, '此帳號沒有任職中的公司', 403);
         }
         // A revoked device gets no session at all. A new device over the limit does get one,
         // but it can do nothing until registration succeeds (it is refused there with the reason).
         const device = registerDevice(ctx, user.id, body.device, body.device_info);
-        if (!device.ok && device.refusal.code === 'device_revoked') throw device.refusal;
+        if (!device.ok && device.refusal.code === RefusalCode.deviceRevoked) throw device.refusal;
         return openSession(ctx, user, chosen, body.device.uuid);
       });
     },
   }),
 
-  op<Record<string, never>>({
+  op({
     path: '/logout',
     access: 'session',
     handler(_body, ctx) {
@@ -130,7 +129,7 @@ export const sessionOps = [
     },
   }),
 
-  op<Record<string, never>>({
+  op({
     path: '/my_companies',
     access: 'device',
     handler(_body, ctx) {
@@ -148,7 +147,7 @@ export const sessionOps = [
     },
   }),
 
-  op<{ company_id: number }>({
+  op({
     path: '/switch_company',
     access: 'device',
     handler(body, ctx) {
@@ -163,13 +162,13 @@ export const sessionOps = [
     },
   }),
 
-  op<DeviceBody>({
+  op({
     path: '/device_register',
     access: 'session',
     handler(body, ctx) {
       const auth = requireAuth(ctx);
       if (body.uuid !== auth.deviceUuid) {
-        throw new Refusal('device_mismatch', '裝置識別碼與登入時不同，請重新登入', 400);
+        throw new Refusal(RefusalCode.deviceMismatch, '裝置識別碼與登入時不同，請重新登入', 400);
       }
       return inTx(ctx.db, () => {
         const outcome = registerDevice(ctx, auth.userId, body, undefined);
@@ -179,7 +178,7 @@ export const sessionOps = [
     },
   }),
 
-  op<{ platform?: string }>({
+  op({
     path: '/app_version',
     access: 'none',
     handler(_body, ctx) {
@@ -187,14 +186,14 @@ export const sessionOps = [
     },
   }),
 
-  op<{ password: string }>({
+  op({
     path: '/account_delete',
     access: 'device',
     async handler(body, ctx) {
       const auth = requireAuth(ctx);
       const user = userById(ctx, auth.userId);
       if (!(await checkPassword(ctx, user.username, body.password, user, auth.deviceUuid))) {
-        throw new Refusal('wrong_password', '密碼錯誤', 403);
+        throw new Refusal(RefusalCode.wrongPassword, '密碼錯誤', 403);
       }
       inTx(ctx.db, () => {
         const now = isoAt(ctx.now());
