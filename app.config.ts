@@ -3,10 +3,11 @@ import { withAndroidManifest, withAppBuildGradle, type ConfigPlugin } from 'expo
 
 const VERSION = '1.0.0';
 
-// Only what the app uses: network, tags, the camera for checkpoint codes, the position of a scan,
-// and the short vibration that confirms a read.
+// Only what the app uses: network (and hearing it come back, to send waiting scans at once), tags,
+// the camera for checkpoint codes, the position of a scan, and the short vibration that confirms a read.
 const PERMISSIONS = [
   'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.NFC',
   'android.permission.CAMERA',
   'android.permission.VIBRATE',
@@ -21,6 +22,8 @@ const BLOCKED = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
+  // The network library asks for it to name Wi-Fi networks; the app only needs to know one is back.
+  'android.permission.ACCESS_WIFI_STATE',
 ];
 
 // CAMERA and the location permissions imply these hardware features as required, and stores

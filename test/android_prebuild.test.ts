@@ -114,6 +114,7 @@ describe('the prebuilt Android project', () => {
       [
         'android.permission.ACCESS_COARSE_LOCATION',
         'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_NETWORK_STATE',
         'android.permission.CAMERA',
         'android.permission.INTERNET',
         'android.permission.NFC',
@@ -122,7 +123,13 @@ describe('the prebuilt Android project', () => {
     );
     // The merge must have seen the libraries that bring permissions of their own.
     expect(libraryManifests.map((l) => l.name.split(':')[0])).toEqual(
-      expect.arrayContaining(['react-native-nfc-manager', 'expo-camera', 'expo-location', 'expo-file-system']),
+      expect.arrayContaining([
+        'react-native-nfc-manager',
+        'expo-camera',
+        'expo-location',
+        'expo-file-system',
+        '@react-native-community/netinfo',
+      ]),
     );
   });
 
