@@ -104,6 +104,12 @@ describe("home's sending of kept scans", () => {
     expect(s.store.list(ME)).toHaveLength(2);
     await jest.advanceTimersByTimeAsync(30_000);
     expect(s.api.scans).toHaveLength(1);
+    // Home is let go of: neither the network's return nor a scan kept afterwards sends under the dead session.
+    expect(s.network.listening).toBe(0);
+    s.network.returned();
+    await s.store.add(scan('C'));
+    await flush();
+    expect(sent(s.api)).toEqual(['A']);
   });
 
   it('sends nothing while covered; a request already out still settles its scan', async () => {
