@@ -138,10 +138,14 @@ describe("home's sending of kept scans", () => {
     const s = await setup([]);
     s.sender.activate();
     await flush();
+    // Nothing was sent: home has nothing new to show.
+    expect(s.host.drains).toBe(0);
     await s.store.add(scan('LATE'));
     await flush();
     expect(s.sender.getCount()).toBe(1);
     expect(sent(s.api)).toEqual(['LATE']);
+    await s.api.scans[0].reply({});
+    expect(s.host.drains).toBe(1);
   });
 
   it('waits 8 s only after a try found no network, then goes on without waiting', async () => {
@@ -250,6 +254,51 @@ describe("home's sending of kept scans", () => {
     await flush();
     expect(sent(s.api)).toEqual(['A', 'B', 'A', 'B']);
     expect(s.api.scans[3].token).toBe('ct-1');
+  });
+});
+
+/** A round screen of round 7 over the sender's outbox, its tokens numbered by the requests so far. */
+function roundOver(s: Awaited<ReturnType<typeof setup>>, owner: Owner = ME) {
+  return new RoundSession({ round_id: 7, points: [] }, silentRoundHost, {
+    api: s.api,
+    nfc: new FakeNfc(),
+    location: new FakeLocation(),
+    clock: new FakeClock(),
+    haptics: new FakeHaptics(),
+    newToken: () => 'ct-' + s.api.scans.length,
+    outbox: s.outbox,
+    owner,
+  });
+}
+
+describe('home and a round screen taking turns', () => {
+  it("a round screen's close arriving after home came on top leaves home sending", async () => {
+    const s = await setup([scan('A'), scan('B')]);
+    const round = roundOver(s);
+    round.start();
+    await flush();
+    s.sender.activate();
+    round.dispose();
+    await flush();
+    expect(sent(s.api)).toEqual(['A']);
+    await s.api.scans[0].reply({});
+    expect(sent(s.api)).toEqual(['A', 'B']);
+  });
+
+  it("home's request that finds no network, answered while another user's screen of the same round is open, stays out of that screen", async () => {
+    const s = await setup([scan('A')]);
+    s.sender.activate();
+    await flush();
+    s.sender.deactivate();
+    const other = { userId: 6, companyId: 2 };
+    const round = roundOver(s, other);
+    round.start();
+    await flush();
+    await s.api.scans[0].fail('network');
+    expect(round.getSnapshot().pendingCount).toBe(0);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(sent(s.api)).toEqual(['A']);
+    expect(s.store.list(ME).map((k) => k.value)).toEqual(['A']);
   });
 });
 

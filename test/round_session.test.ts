@@ -736,6 +736,28 @@ describe('pace of the waiting scans', () => {
     expect(s.api.scans.at(-1)!.value).toBe('B');
   });
 
+  it('two Retry-Afters that overlap: nothing waiting goes again until the later one has ended', async () => {
+    const s = await started();
+    await fail(s, 'A', 30_000);
+    await jest.advanceTimersByTimeAsync(10_000);
+    await fail(s, 'B', 30_000);
+    expect(await nextTryIn(s.api)).toBe(30_000);
+    expect(s.api.scans.map((c) => c.value)).toEqual(['A', 'B', 'A']);
+  });
+
+  it("the queue's tick while a touch of its head is out sends nothing; the touch's answer settles it", async () => {
+    const s = await started();
+    await fail(s, 'A');
+    void s.session._submit('qr', 'A');
+    await flush();
+    await jest.advanceTimersByTimeAsync(8_000);
+    expect(s.api.scans.map((c) => c.value)).toEqual(['A', 'A']);
+    await s.api.scans[1].reply({ point_id: 1 });
+    await jest.advanceTimersByTimeAsync(16_000);
+    expect(s.api.scans).toHaveLength(2);
+    expect(snap(s.session).pendingCount).toBe(0);
+  });
+
   it("the network's return sends every waiting scan at once, one after the other, and only while the screen is open", async () => {
     const s = await withNetwork();
     for (const v of ['A', 'B', 'C']) await fail(s, v);
