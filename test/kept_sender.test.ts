@@ -112,6 +112,27 @@ describe("home's sending of kept scans", () => {
     expect(sent(s.api)).toEqual(['A']);
   });
 
+  it('a home that has gone leaves nothing listening to the store, however often it was shown', async () => {
+    const s = await setup([scan('A')]);
+    let listening = 0;
+    const subscribe = s.store.subscribe.bind(s.store);
+    jest.spyOn(s.store, 'subscribe').mockImplementation((l) => {
+      listening++;
+      const off = subscribe(l);
+      return () => {
+        listening--;
+        off();
+      };
+    });
+    for (let i = 0; i < 3; i++) {
+      const home = new KeptScanSender(s.host, { outbox: s.outbox, kept: s.store, owner: () => ME });
+      home.activate();
+      await flush();
+      home.dispose();
+    }
+    expect(listening).toBe(0);
+  });
+
   it('sends nothing while covered; a request already out still settles its scan', async () => {
     const s = await setup([scan('A'), scan('B')]);
     s.sender.activate();
