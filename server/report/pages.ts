@@ -11,8 +11,9 @@ import {
   type RoundDetail,
   type RoundSummary,
   type Scan,
+  type Touch,
 } from './query';
-import { miniTimeline, roundTimeline } from './timeline';
+import { MINI_CSS, miniTimeline, roundTimeline } from './timeline';
 import { durationText, lateText, NEVER_TEXT, positionText, UNTRUSTED_TEXT, untrusted } from './words';
 
 const CSS = `
@@ -65,6 +66,7 @@ table{width:100%;border-collapse:collapse}
 .meter i.aborted{background:#b3261e}.meter i.running{background:#1f5f99}
 ${Array.from({ length: 11 }, (_, i) => `.meter i[data-w="${i}"]{width:${i * 10}%}`).join('')}
 .mini{width:200px;height:28px;display:block}
+${MINI_CSS}
 .open{display:inline-flex;align-items:center;min-height:48px;padding:0 6px;white-space:nowrap;font-weight:600}
 .empty{padding:40px 24px;text-align:center;color:#5b6474}
 .empty b{display:block;color:#1c2430;font-size:18px;margin-bottom:4px}
@@ -203,7 +205,7 @@ export interface DayView {
   userId: number | null;
   totals: DayTotals;
   rounds: RoundSummary[];
-  scans: Map<number, Scan[]>;
+  touches: Map<number, Touch[]>;
   pageNo: number;
   pageSize: number;
 }
@@ -216,8 +218,7 @@ function options(list: Choice[], chosen: number | null, all: string): Markup {
 
 function progress(r: RoundSummary): Markup {
   const pct = r.total ? Math.round((r.done / r.total) * 100) : 0;
-  return html`<div class="progress"><span class="num">${r.done} / ${r.total}</span>
-    <span class="meter" aria-hidden="true"><i class="${r.status}" data-w="${Math.round(pct / 10)}"></i></span></div>`;
+  return html`<div class="progress"><span class="num">${r.done} / ${r.total}</span><span class="meter" aria-hidden="true"><i class="${r.status}" data-w="${Math.round(pct / 10)}"></i></span></div>`;
 }
 
 export function dayPage(v: DayView): string {
@@ -235,27 +236,24 @@ export function dayPage(v: DayView): string {
   ];
   const first = (v.pageNo - 1) * v.pageSize;
   const pages = Math.max(1, Math.ceil(totals.rounds / v.pageSize));
+  const roundQuery = query(here);
+  // Fifty rows a page: cells without the template's line breaks, which every row would carry.
   const rows = v.rounds.map((r) => {
-    const detail = `/report/rounds/${r.id}${query(here)}`;
-    return html`<tr data-testid="round-row-${r.id}">
-      <td class="where" data-label="地點">${r.location}</td>
-      <td data-label="巡邏員">${r.guard}</td>
-      <td class="num" data-label="時間">${
-        r.endedAt === null
-          ? `${clockMinute(r.startedAt, v.timeZone, v.day)} 起`
-          : `${clockMinute(r.startedAt, v.timeZone, v.day)} – ${clockMinute(r.endedAt, v.timeZone, v.day)}`
-      }</td>
-      <td data-label="狀態"><div class="chips"><span class="chip ${r.status}">${STATUS_TEXT[r.status]}</span>${
+    const start = clockMinute(r.startedAt, v.timeZone, v.day);
+    const cells = [
+      html`<td class="where" data-label="地點">${r.location}</td>`,
+      html`<td data-label="巡邏員">${r.guard}</td>`,
+      html`<td class="num" data-label="時間">${
+        r.endedAt === null ? `${start} 起` : `${start} – ${clockMinute(r.endedAt, v.timeZone, v.day)}`
+      }</td>`,
+      html`<td data-label="狀態"><div class="chips"><span class="chip ${r.status}">${STATUS_TEXT[r.status]}</span>${
         r.late ? html`<span class="chip late">補送 ${r.late}</span>` : ''
-      }${r.untrusted ? html`<span class="chip untrusted">時間存疑 ${r.untrusted}</span>` : ''}</div></td>
-      <td data-label="進度">${progress(r)}</td>
-      <td data-label="時間軸">${miniTimeline(r, v.scans.get(r.id) ?? [])}</td>
-      <td><a class="open" href="${detail}">查看紀錄<span class="sr">：${r.location}，${r.guard}，${clockMinute(
-        r.startedAt,
-        v.timeZone,
-        v.day,
-      )} 開始</span></a></td>
-    </tr>`;
+      }${r.untrusted ? html`<span class="chip untrusted">時間存疑 ${r.untrusted}</span>` : ''}</div></td>`,
+      html`<td data-label="進度">${progress(r)}</td>`,
+      html`<td data-label="時間軸">${miniTimeline(r, v.touches.get(r.id) ?? [])}</td>`,
+      html`<td><a class="open" href="/report/rounds/${r.id}${roundQuery}">查看紀錄<span class="sr">：${r.location}，${r.guard}，${start} 開始</span></a></td>`,
+    ];
+    return html`<tr data-testid="round-row-${r.id}">${cells}</tr>`;
   });
   const body = html`
     <h1>${dayTitle(v.day)}</h1>

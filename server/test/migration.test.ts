@@ -82,6 +82,8 @@ describe('schema migration', () => {
         const added: Record<string, (r: Record<string, unknown>) => object> = {
           login_attempts: () => ({ address: '' }),
           scans: (r) => ({ received_at: r.scanned_at, phone_time: 'none' }),
+          // Its counts taken from its rows: one checkpoint of two touched, on arrival.
+          rounds: () => ({ points_total: 2, points_done: 1, late_scans: 0, untrusted_scans: 0 }),
         };
         const extra = added[table];
         const expected = extra
