@@ -217,6 +217,9 @@ const MIGRATIONS: string[] = [
   CREATE INDEX scans_first_touch ON scans(round_id, point_id) WHERE duplicate = 0;
   CREATE INDEX rounds_by_day ON rounds(started_at);
   CREATE INDEX rounds_day_counts ON rounds(company_id, status, started_at, late_scans, points_total, points_done);
+  CREATE INDEX rounds_by_company_guard ON rounds(company_id, user_id);
+  CREATE INDEX memberships_by_company ON memberships(company_id);
+  CREATE INDEX locations_by_company ON locations(company_id);
   ${recount('1')}
   CREATE TRIGGER scans_counted AFTER INSERT ON scans BEGIN
     UPDATE rounds SET

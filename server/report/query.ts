@@ -331,14 +331,21 @@ export function locationsOf(db: Db, companyId: number): Choice[] {
   return db.prepare('SELECT id, name FROM locations WHERE company_id = ? ORDER BY id').all(companyId) as Choice[];
 }
 
-/** Everyone who is or was on the company's staff: rounds stay after a membership ends. */
+/**
+ * Everyone who is or was on the company's staff: rounds stay after a membership ends. The guards of
+ * its rounds are found one after another along an index, so a company's years of rounds are not read.
+ */
 export function guardsOf(db: Db, companyId: number): Choice[] {
   return db
     .prepare(
-      `SELECT u.id, u.display_name AS name FROM users u
-        WHERE u.id IN (SELECT user_id FROM memberships WHERE company_id = ?
-                       UNION SELECT user_id FROM rounds WHERE company_id = ?)
+      `WITH RECURSIVE walked(id) AS (
+         SELECT MIN(user_id) FROM rounds WHERE company_id = ?
+         UNION ALL
+         SELECT (SELECT MIN(user_id) FROM rounds WHERE company_id = ? AND user_id > walked.id) FROM walked
+          WHERE walked.id IS NOT NULL)
+       SELECT u.id, u.display_name AS name FROM users u
+        WHERE u.id IN (SELECT user_id FROM memberships WHERE company_id = ? UNION SELECT id FROM walked)
         ORDER BY u.display_name, u.id`,
     )
-    .all(companyId, companyId) as Choice[];
+    .all(companyId, companyId, companyId) as Choice[];
 }

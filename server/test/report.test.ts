@@ -566,6 +566,21 @@ describe("the day's counts, kept on each round as its scans arrive", () => {
     expect(tiles((await boss.get('/report?date=2026-07-02')).text)).toMatchObject({ 巡查: 1, 補送: 1 });
   });
 
+  it('offers as guards the staff and whoever walked for the company, and no one else', async () => {
+    // Solo's membership ends; his rounds stay, and so does he in the filter. Bee walked for B only.
+    t.db
+      .prepare('DELETE FROM memberships WHERE user_id = ? AND company_id = ?')
+      .run(admin.userId(t.db, 'solo'), w.companyA);
+    const page = (await boss.get(`/report?date=${DAY}`)).text;
+    const select = /<select name="guard"[\s\S]*?<\/select>/.exec(page)![0];
+    expect([...select.matchAll(/<option value="\d+">([^<]+)</g)].map((m) => m[1])).toEqual([
+      'Name boss',
+      'Name keeper',
+      'Name multi',
+      'Name solo',
+    ]);
+  });
+
   it('counts a round again when its scans are changed or removed by hand', async () => {
     // Everyone's rounds on the admin's own file: the first touch of the gate goes, its repeat stays.
     t.db.prepare('DELETE FROM scans WHERE round_id = ? AND point_id = ? AND duplicate = 0').run(r.walked, w.points.a1);
