@@ -208,7 +208,8 @@ const MIGRATIONS: string[] = [
   // Each round keeps its counts as its scans arrive, so a day's summary reads its rounds alone and
   // never every scan of the day. Triggers keep them whichever code writes the rows; the rare change
   // or removal of a scan counts its round again. A scan is late by the report's rule: arrived more
-  // than a minute (in whole milliseconds) after its touch.
+  // than a minute (in whole milliseconds) after its touch. The indexes serve the report's reads: a
+  // day of every company, a day's counts by status, a company's guards, staff and locations.
   `
   ALTER TABLE rounds ADD COLUMN points_total INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE rounds ADD COLUMN points_done INTEGER NOT NULL DEFAULT 0;

@@ -12,7 +12,10 @@ export const STATUS_TEXT: Record<RoundStatus, string> = {
   running: '進行中',
 };
 
-/** A scan is "sent late" when it arrived more than this after the touch. */
+/**
+ * A scan is "sent late" when it arrived more than this after the touch. The rounds' counts of late
+ * scans, kept by the schema (db.ts), use the same bound.
+ */
 export const LATE_AFTER_MS = 60_000;
 
 export interface DayFilter {
