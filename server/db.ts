@@ -4,6 +4,26 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/**
+ * 1 when scan `s` arrived more than a minute after its touch; null for scans without an arrival.
+ * Written into a schema step: a change of the rule is a new step, not an edit here.
+ */
+function late(s: string): string {
+  return `(CAST(ROUND((julianday(NULLIF(${s}.received_at, '')) - julianday(${s}.scanned_at)) * 86400000) AS INTEGER) > 60000)`;
+}
+
+/** The counts of the rounds `where` picks, taken again from their rows. Part of a schema step, like late(). */
+function recount(where: string): string {
+  return `UPDATE rounds SET
+    points_total = (SELECT COUNT(*) FROM round_points rp WHERE rp.round_id = rounds.id),
+    points_done = (SELECT COUNT(*) FROM round_points rp WHERE rp.round_id = rounds.id
+                     AND EXISTS (SELECT 1 FROM scans s WHERE s.round_id = rp.round_id AND s.point_id = rp.point_id
+                                   AND s.duplicate = 0)),
+    late_scans = (SELECT COUNT(*) FROM scans s WHERE s.round_id = rounds.id AND ${late('s')}),
+    untrusted_scans = (SELECT COUNT(*) FROM scans s WHERE s.round_id = rounds.id AND s.phone_time = 'not_believed')
+    WHERE ${where};`;
+}
+
 // Each entry runs once, in order; PRAGMA user_version records how far a file has come.
 const MIGRATIONS: string[] = [
   `
@@ -184,6 +204,47 @@ const MIGRATIONS: string[] = [
     ended_at   TEXT
   );
   CREATE INDEX rounds_by_company_day ON rounds(company_id, started_at);
+  `,
+  // Each round keeps its counts as its scans arrive, so a day's summary reads its rounds alone and
+  // never every scan of the day. Triggers keep them whichever code writes the rows; the rare change
+  // or removal of a scan counts its round again. A scan is late by the report's rule: arrived more
+  // than a minute (in whole milliseconds) after its touch. The indexes serve the report's reads: a
+  // day of every company, a day's counts by status, a company's guards, staff and locations.
+  `
+  ALTER TABLE rounds ADD COLUMN points_total INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE rounds ADD COLUMN points_done INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE rounds ADD COLUMN late_scans INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE rounds ADD COLUMN untrusted_scans INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX scans_first_touch ON scans(round_id, point_id) WHERE duplicate = 0;
+  CREATE INDEX rounds_by_day ON rounds(started_at);
+  CREATE INDEX rounds_day_counts ON rounds(company_id, status, started_at, late_scans, points_total, points_done);
+  CREATE INDEX rounds_by_company_guard ON rounds(company_id, user_id);
+  CREATE INDEX memberships_by_company ON memberships(company_id);
+  CREATE INDEX locations_by_company ON locations(company_id);
+  ${recount('1')}
+  CREATE TRIGGER scans_counted AFTER INSERT ON scans BEGIN
+    UPDATE rounds SET
+      late_scans = late_scans + IFNULL(${late('NEW')}, 0),
+      untrusted_scans = untrusted_scans + (NEW.phone_time = 'not_believed'),
+      points_done = points_done + (NEW.duplicate = 0
+        AND EXISTS (SELECT 1 FROM round_points rp WHERE rp.round_id = NEW.round_id AND rp.point_id = NEW.point_id)
+        AND NOT EXISTS (SELECT 1 FROM scans s WHERE s.round_id = NEW.round_id AND s.point_id = NEW.point_id
+                          AND s.duplicate = 0 AND s.id <> NEW.id))
+    WHERE id = NEW.round_id;
+  END;
+  CREATE TRIGGER scans_recounted AFTER UPDATE OF round_id, point_id, duplicate, scanned_at, received_at, phone_time
+    ON scans BEGIN ${recount('id IN (OLD.round_id, NEW.round_id)')} END;
+  CREATE TRIGGER scans_uncounted AFTER DELETE ON scans BEGIN ${recount('id = OLD.round_id')} END;
+  CREATE TRIGGER round_points_counted AFTER INSERT ON round_points BEGIN
+    UPDATE rounds SET
+      points_total = points_total + 1,
+      points_done = points_done + EXISTS (SELECT 1 FROM scans s WHERE s.round_id = NEW.round_id
+                                            AND s.point_id = NEW.point_id AND s.duplicate = 0)
+    WHERE id = NEW.round_id;
+  END;
+  CREATE TRIGGER round_points_recounted AFTER UPDATE ON round_points
+    BEGIN ${recount('id IN (OLD.round_id, NEW.round_id)')} END;
+  CREATE TRIGGER round_points_uncounted AFTER DELETE ON round_points BEGIN ${recount('id = OLD.round_id')} END;
   `,
 ];
 

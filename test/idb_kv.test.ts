@@ -51,9 +51,13 @@ describe('the browser key-value store', () => {
     const kv = freshStore();
     await kv.set('a', '0');
     const order: string[] = [];
-    onWriteTransaction((tx) => tx.addEventListener('complete', () => order.push('committed')));
+    onWriteTransaction((tx) => {
+      // Asked to reach the disk before it reports the commit, not only the browser's memory.
+      order.push(tx.durability);
+      tx.addEventListener('complete', () => order.push('committed'));
+    });
     await op(kv).then(() => order.push('settled'));
-    expect(order).toEqual(['committed', 'settled']);
+    expect(order).toEqual(['strict', 'committed', 'settled']);
   });
 
   it.each([
@@ -93,6 +97,48 @@ describe('the browser key-value store', () => {
     await kv.set('a', '1');
     expect(await kv.get('a')).toBe('1');
     expect(open).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets go of its connection when another page deletes the database, and opens it again at the next call', async () => {
+    const kv = freshStore();
+    await kv.set('a', '1');
+    await new Promise((resolve, reject) => {
+      const req = indexedDB.deleteDatabase('test_kv');
+      req.onsuccess = resolve;
+      req.onerror = () => reject(req.error);
+    });
+    await kv.set('b', '2');
+    expect(await kv.keys()).toEqual(['b']);
+  });
+
+  describe('whether it holds nothing', () => {
+    afterEach(() => {
+      delete (globalThis as { localStorage?: unknown }).localStorage;
+    });
+
+    it('a page that writes while its first look is out holds something', async () => {
+      const kv = freshStore();
+      const first = kv.holdsNothing();
+      await kv.set('a', '1');
+      expect(await first).toBe(false);
+    });
+
+    it.each<[string, boolean, unknown]>([
+      ['no localStorage', true, undefined],
+      ['a localStorage with nothing to move in', true, { length: 0, key: () => null }],
+      [
+        'a localStorage that cannot be read',
+        false,
+        {
+          get length(): number {
+            throw new DOMException('denied', 'SecurityError');
+          },
+        },
+      ],
+    ])('a new browser with %s holds nothing: %s', async (_n, nothing, ls) => {
+      if (ls !== undefined) Object.assign(globalThis, { localStorage: ls });
+      expect(await freshStore().holdsNothing()).toBe(nothing);
+    });
   });
 
   it('lists what it holds and reads back what was written, from a new page', async () => {

@@ -41,6 +41,25 @@ class GatedReads extends MemoryStore {
   }
 }
 
+/** A store whose next write waits until the test lets it land; the removals and writes after it do not wait. */
+class HeldWrite extends MemoryStore {
+  private gate: Promise<void> | null = null;
+  private release: (() => void) | null = null;
+  hold() {
+    this.gate = new Promise((r) => (this.release = r));
+  }
+  open() {
+    this.release?.();
+  }
+  override async set(key: string, value: string) {
+    const gate = this.gate;
+    if (!gate) return super.set(key, value);
+    this.gate = null;
+    await gate;
+    this.map.set(key, value);
+  }
+}
+
 describe('the kept scans store', () => {
   it('a scan removed while the store is being read stays removed', async () => {
     const prefs = new GatedReads();
@@ -161,6 +180,49 @@ describe('the kept scans store', () => {
     expect(keptKeys(prefs)).toEqual([]);
   });
 
+  it('after a failed write, a read that cannot read every entry still gives the scans held only in memory', async () => {
+    const prefs = new OneUnreadable();
+    const before = storeOver(prefs);
+    await before.add(scan('B'));
+    await before.add(scan('C'));
+    prefs.broken = keptKeys(prefs).find((k) => k.endsWith('ct-C'))!;
+    let now = 100;
+    const kept = new KeptScanStore(
+      () => prefs,
+      () => ++now,
+    );
+    prefs.failWrites = true;
+    await kept.add(scan('A'));
+    // The store still lacks A, and C is unreadable: the next use reads again.
+    expect(values(await kept.load(ME))).toEqual(['B', 'A']);
+    expect(kept.count(ME)).toBe(2);
+    prefs.failWrites = false;
+    prefs.broken = null;
+    expect(values(await kept.load(ME))).toEqual(['B', 'C', 'A']);
+    await Promise.resolve();
+    expect(values(await storeOver(prefs).load(ME))).toEqual(['B', 'C', 'A']);
+  });
+
+  it("a removal that failed while the scan's write was still out stays owed once that write lands", async () => {
+    const prefs = new HeldWrite();
+    const kept = storeOver(prefs);
+    await kept.load(ME);
+    prefs.hold();
+    const adding = kept.add(scan('A'));
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    const [a] = kept.list(ME);
+    prefs.failWrites = true;
+    kept.remove(a);
+    await Promise.resolve();
+    prefs.failWrites = false;
+    prefs.open();
+    await adding;
+    expect(keptKeys(prefs)).toHaveLength(1);
+    // The next change removes it from the store, so a restart does not send it again.
+    await kept.add(scan('B'));
+    expect(values(await storeOver(prefs).load(ME))).toEqual(['B']);
+  });
+
   it("account deletion removes that user's scans for every company, unreadable ones too, and no one else's", async () => {
     const prefs = new MemoryStore();
     const kept = storeOver(prefs);
@@ -171,5 +233,52 @@ describe('the kept scans store', () => {
     await kept.removeUser(5);
     expect(kept.count(ME)).toBe(0);
     expect(keptKeys(prefs)).toEqual([expect.stringContaining(KEPT_PREFIX + '6:2:7:')]);
+  });
+
+  it('account deletion over a store that cannot list its keys still removes what this run knows, and never rejects', async () => {
+    const prefs = new MemoryStore();
+    const kept = storeOver(prefs);
+    await kept.add(scan('A'));
+    await kept.add(scan('Z', { userId: 6 }));
+    prefs.failReads = true;
+    await expect(kept.removeUser(5)).resolves.toBeUndefined();
+    expect(kept.count(ME)).toBe(0);
+    expect(keptKeys(prefs)).toEqual([expect.stringContaining(KEPT_PREFIX + '6:2:7:')]);
+  });
+
+  it('a removal the store refused is not brought back by the next read', async () => {
+    const prefs = new OneUnreadable();
+    const before = storeOver(prefs);
+    for (const v of ['A', 'B', 'C']) await before.add(scan(v));
+    prefs.broken = keptKeys(prefs).find((k) => k.endsWith('ct-C'))!;
+    const kept = storeOver(prefs);
+    const [a] = await kept.load(ME);
+    prefs.failWrites = true;
+    kept.remove(a);
+    await Promise.resolve();
+    // C could not be read, so this use reads the store again; A is still in it.
+    expect(values(await kept.load(ME))).toEqual(['B']);
+    prefs.failWrites = false;
+    prefs.broken = null;
+    expect(values(await kept.load(ME))).toEqual(['B', 'C']);
+    await Promise.resolve();
+    expect(values(await storeOver(prefs).load(ME))).toEqual(['B', 'C']);
+  });
+
+  it('a scan whose write failed is not written until a later try gets it through, and its listeners hear of it then', async () => {
+    const prefs = new MemoryStore();
+    const kept = storeOver(prefs);
+    await kept.load(ME);
+    prefs.failWrites = true;
+    const a = await kept.add(scan('A'));
+    expect(kept.isWritten(a)).toBe(false);
+    prefs.failWrites = false;
+    const heard = jest.fn();
+    kept.subscribe(heard);
+    // A use that changes nothing still tries what is owed.
+    await kept.load(ME);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(kept.isWritten(a)).toBe(true);
+    expect(heard).toHaveBeenCalledTimes(1);
   });
 });

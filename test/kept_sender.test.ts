@@ -104,6 +104,33 @@ describe("home's sending of kept scans", () => {
     expect(s.store.list(ME)).toHaveLength(2);
     await jest.advanceTimersByTimeAsync(30_000);
     expect(s.api.scans).toHaveLength(1);
+    // Home is let go of: neither the network's return nor a scan kept afterwards sends under the dead session.
+    expect(s.network.listening).toBe(0);
+    s.network.returned();
+    await s.store.add(scan('C'));
+    await flush();
+    expect(sent(s.api)).toEqual(['A']);
+  });
+
+  it('a home that has gone leaves nothing listening to the store, however often it was shown', async () => {
+    const s = await setup([scan('A')]);
+    let listening = 0;
+    const subscribe = s.store.subscribe.bind(s.store);
+    jest.spyOn(s.store, 'subscribe').mockImplementation((l) => {
+      listening++;
+      const off = subscribe(l);
+      return () => {
+        listening--;
+        off();
+      };
+    });
+    for (let i = 0; i < 3; i++) {
+      const home = new KeptScanSender(s.host, { outbox: s.outbox, kept: s.store, owner: () => ME });
+      home.activate();
+      await flush();
+      home.dispose();
+    }
+    expect(listening).toBe(0);
   });
 
   it('sends nothing while covered; a request already out still settles its scan', async () => {
@@ -132,10 +159,14 @@ describe("home's sending of kept scans", () => {
     const s = await setup([]);
     s.sender.activate();
     await flush();
+    // Nothing was sent: home has nothing new to show.
+    expect(s.host.drains).toBe(0);
     await s.store.add(scan('LATE'));
     await flush();
     expect(s.sender.getCount()).toBe(1);
     expect(sent(s.api)).toEqual(['LATE']);
+    await s.api.scans[0].reply({});
+    expect(s.host.drains).toBe(1);
   });
 
   it('waits 8 s only after a try found no network, then goes on without waiting', async () => {
@@ -244,6 +275,51 @@ describe("home's sending of kept scans", () => {
     await flush();
     expect(sent(s.api)).toEqual(['A', 'B', 'A', 'B']);
     expect(s.api.scans[3].token).toBe('ct-1');
+  });
+});
+
+/** A round screen of round 7 over the sender's outbox, its tokens numbered by the requests so far. */
+function roundOver(s: Awaited<ReturnType<typeof setup>>, owner: Owner = ME) {
+  return new RoundSession({ round_id: 7, points: [] }, silentRoundHost, {
+    api: s.api,
+    nfc: new FakeNfc(),
+    location: new FakeLocation(),
+    clock: new FakeClock(),
+    haptics: new FakeHaptics(),
+    newToken: () => 'ct-' + s.api.scans.length,
+    outbox: s.outbox,
+    owner,
+  });
+}
+
+describe('home and a round screen taking turns', () => {
+  it("a round screen's close arriving after home came on top leaves home sending", async () => {
+    const s = await setup([scan('A'), scan('B')]);
+    const round = roundOver(s);
+    round.start();
+    await flush();
+    s.sender.activate();
+    round.dispose();
+    await flush();
+    expect(sent(s.api)).toEqual(['A']);
+    await s.api.scans[0].reply({});
+    expect(sent(s.api)).toEqual(['A', 'B']);
+  });
+
+  it("home's request that finds no network, answered while another user's screen of the same round is open, stays out of that screen", async () => {
+    const s = await setup([scan('A')]);
+    s.sender.activate();
+    await flush();
+    s.sender.deactivate();
+    const other = { userId: 6, companyId: 2 };
+    const round = roundOver(s, other);
+    round.start();
+    await flush();
+    await s.api.scans[0].fail('network');
+    expect(round.getSnapshot().pendingCount).toBe(0);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(sent(s.api)).toEqual(['A']);
+    expect(s.store.list(ME).map((k) => k.value)).toEqual(['A']);
   });
 });
 

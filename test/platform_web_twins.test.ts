@@ -151,6 +151,21 @@ describe('the browser preference store', () => {
     legacy.setItem('kd_user', '{"id":2}');
     expect(await freshModules().prefs.get('kd_user')).toBe('{"id":1}');
   });
+
+  it('a localStorage that refuses to let go of what moved does not keep the store from opening', async () => {
+    legacy.setItem('kd_user', '{"id":1}');
+    jest.spyOn(legacy, 'removeItem').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    try {
+      const { prefs } = freshModules();
+      expect(await prefs.get('kd_user')).toBe('{"id":1}');
+      await prefs.set('kd_company', '{"id":9}');
+      expect(await prefs.get('kd_company')).toBe('{"id":9}');
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
 });
 
 describe('the note the page reads at start to hide the drawn sign-in screen from someone signed in', () => {

@@ -1,4 +1,5 @@
 import { ApiException, type JsonObject } from '../src/api_client';
+import { keepHome, keptHome } from '../src/home_cache';
 import { KEPT_PREFIX, KeptScanStore, type KeptScan, type Owner } from '../src/kept_scans';
 import {
   LOCATION_APP_HINT,
@@ -563,6 +564,35 @@ describe('pending queue', () => {
     expect(session._pending).toHaveLength(1);
   });
 
+  it.each<[string, (s: Awaited<ReturnType<typeof started>>) => Promise<void>]>([
+    ['on its first try', (s) => s.api.scans[0].reply({ point_id: 1 })],
+    [
+      'on a retry',
+      async (s) => {
+        await s.api.scans[0].fail('network');
+        await jest.advanceTimersByTimeAsync(8_000);
+        await s.api.scans[1].reply({ point_id: 1 });
+      },
+    ],
+  ])(
+    'a checkpoint answered %s and touched again, whose send then fails, is back in the pending line',
+    async (_n, answer) => {
+      const s = await started();
+      void s.session._submit('nfc', 'AA');
+      await flush();
+      await answer(s);
+      expect(snap(s.session).pendingCount).toBe(0);
+      void s.session._submit('nfc', 'AA');
+      await flush();
+      await s.api.scans.at(-1)!.fail('network');
+      expect(snap(s.session).pendingCount).toBe(1);
+      expect(keptIn(s.prefs).map((k) => k.value)).toEqual(['AA']);
+      const tries = s.api.scans.length;
+      await jest.advanceTimersByTimeAsync(8_000);
+      expect(s.api.scans.slice(tries).map((c) => c.value)).toEqual(['AA']);
+    },
+  );
+
   it.each<[string, string, string, string]>([
     ['no_match', '查無', '查無對應巡查點', 'warn'],
     ['bad_value', '格式錯誤', '格式錯誤', 'error'],
@@ -721,6 +751,28 @@ describe('pace of the waiting scans', () => {
     await s.api.scans[2].reply({ point_id: 1 });
     expect(await nextTryIn(s.api)).toBe(30_000);
     expect(s.api.scans.at(-1)!.value).toBe('B');
+  });
+
+  it('two Retry-Afters that overlap: nothing waiting goes again until the later one has ended', async () => {
+    const s = await started();
+    await fail(s, 'A', 30_000);
+    await jest.advanceTimersByTimeAsync(10_000);
+    await fail(s, 'B', 30_000);
+    expect(await nextTryIn(s.api)).toBe(30_000);
+    expect(s.api.scans.map((c) => c.value)).toEqual(['A', 'B', 'A']);
+  });
+
+  it("the queue's tick while a touch of its head is out sends nothing; the touch's answer settles it", async () => {
+    const s = await started();
+    await fail(s, 'A');
+    void s.session._submit('qr', 'A');
+    await flush();
+    await jest.advanceTimersByTimeAsync(8_000);
+    expect(s.api.scans.map((c) => c.value)).toEqual(['A', 'A']);
+    await s.api.scans[1].reply({ point_id: 1 });
+    await jest.advanceTimersByTimeAsync(16_000);
+    expect(s.api.scans).toHaveLength(2);
+    expect(snap(s.session).pendingCount).toBe(0);
   });
 
   it("the network's return sends every waiting scan at once, one after the other, and only while the screen is open", async () => {
@@ -1368,6 +1420,33 @@ describe('through ApiClient', () => {
     expect(session.pendingCount).toBe(0);
     expect([...fakes.prefs.map.keys()].filter((k) => k.startsWith(KEPT_PREFIX))).toEqual([]);
     session.dispose();
+  });
+
+  it('a screen closed within the second after its last mark leaves the round kept with that mark, at once', async () => {
+    const fakes = installFakes();
+    await signedIn({ user: { id: 5 }, company: { id: 2 } });
+    const me = { userId: 5, companyId: 2 };
+    await keepHome(me, {
+      savedAt: 1,
+      locations: { ok: true },
+      active: { ok: true, round: ROUND },
+      history: { ok: true },
+      companyCount: 1,
+    });
+    const session = new RoundSession(structuredClone(ROUND), new FakeHost());
+    session.start();
+    await flush();
+    for (const id of [1, 2]) {
+      fakes.http.on('/scan', { ok: true, point_id: id, progress: { scanned: id, total: 3 } });
+      await session._submit('qr', 'CP-' + id);
+      await flush();
+      await jest.advanceTimersByTimeAsync(300);
+    }
+    session.dispose();
+    await jest.advanceTimersByTimeAsync(0);
+    const round = (await keptHome(me))?.active.round as JsonObject;
+    expect(round.progress).toEqual({ scanned: 2, total: 3 });
+    expect((round.points as JsonObject[]).map((p) => p.scanned ?? 0)).toEqual([1, 1, 0]);
   });
 });
 

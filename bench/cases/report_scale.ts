@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as admin from '../../server/admin';
 import { startServer } from '../../server/index';
+import { PAGE_SIZE } from '../../server/report/routes';
 import { interleaved, median, pairedRatio } from '../lib/stats';
 
 export interface ReportScaleResult {
@@ -83,6 +84,9 @@ export async function measureReportScale(runs: number): Promise<ReportScaleResul
       const html = await res.text();
       const took = performance.now() - t0;
       if (!html.includes(`<b>${expected}</b><span>巡查</span>`)) throw new Error(`the page of ${day} is not its day`);
+      // The whole first page of its list, no more: what a supervisor opening the day gets.
+      const rows = html.split('data-testid="round-row-').length - 1;
+      if (rows !== Math.min(expected, PAGE_SIZE)) throw new Error(`the page of ${day} lists ${rows} rounds`);
       return took;
     };
     // Warm both: the first request of a process pays for compiling the code.

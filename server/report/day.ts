@@ -30,12 +30,51 @@ interface LocalParts {
   second: number;
 }
 
-function localParts(ms: number, timeZone: string): LocalParts {
+/** Local time by the zone's own rules: dear (a few microseconds a call), so only for offsets. */
+function intlParts(ms: number, timeZone: string): LocalParts {
   const out: Record<string, number> = {};
   for (const p of formatter(timeZone).formatToParts(new Date(ms))) {
     if (p.type !== 'literal') out[p.type] = Number(p.value);
   }
   return out as unknown as LocalParts;
+}
+
+/** How far local time is ahead of UTC at an instant, in whole seconds as the zone's rules give it. */
+function intlOffset(ms: number, timeZone: string): number {
+  const p = intlParts(ms, timeZone);
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(ms / 1000) * 1000;
+}
+
+const HOUR = 3_600_000;
+// Per zone and UTC hour: the offset all through that hour, or NaN for an hour the offset changes in.
+const hourOffsets = new Map<string, Map<number, number>>();
+
+/** The offset at an instant; a page of a day's times asks the zone's rules twice an hour at most. */
+function offsetAt(ms: number, timeZone: string): number {
+  let zone = hourOffsets.get(timeZone);
+  if (!zone) hourOffsets.set(timeZone, (zone = new Map()));
+  const hour = Math.floor(ms / HOUR);
+  let o = zone.get(hour);
+  if (o === undefined) {
+    const first = intlOffset(hour * HOUR, timeZone);
+    // No zone changes its offset twice within an hour, so the same offset at both ends holds between.
+    o = intlOffset(hour * HOUR + HOUR - 1, timeZone) === first ? first : NaN;
+    if (zone.size >= 10_000) zone.clear();
+    zone.set(hour, o);
+  }
+  return Number.isNaN(o) ? intlOffset(ms, timeZone) : o;
+}
+
+function localParts(ms: number, timeZone: string): LocalParts {
+  const d = new Date(ms + offsetAt(ms, timeZone));
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+  };
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -66,13 +105,6 @@ export function dayOf(ms: number, timeZone: string): string {
 export function addDays(day: string, n: number): string {
   const [y, m, d] = day.split('-').map(Number);
   return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
-}
-
-/** How far local time is ahead of UTC at an instant. */
-function offsetAt(ms: number, timeZone: string): number {
-  const p = localParts(ms, timeZone);
-  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  return asUtc - Math.floor(ms / 1000) * 1000;
 }
 
 /** The instant the local day begins. */

@@ -16,6 +16,7 @@ export function escapeHtml(text: string): string {
 
 function part(v: unknown): string {
   if (v instanceof Markup) return v.text;
+  if (typeof v === 'number') return String(v);
   if (Array.isArray(v)) return v.map(part).join('');
   if (v === null || v === undefined || v === false) return '';
   return escapeHtml(String(v));

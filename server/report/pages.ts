@@ -11,9 +11,14 @@ import {
   type RoundDetail,
   type RoundSummary,
   type Scan,
+  type Touch,
 } from './query';
-import { miniTimeline, roundTimeline } from './timeline';
+import { MINI_CSS, miniTimeline, roundTimeline } from './timeline';
 import { durationText, lateText, NEVER_TEXT, positionText, UNTRUSTED_TEXT, untrusted } from './words';
+
+// The day's list: its heads, and on a phone each cell's label, from the stylesheet rather than from
+// each of fifty rows. The first, the location, heads its cell unlabelled.
+const ROUND_COLUMNS = ['地點', '巡邏員', '時間', '狀態', '進度', '時間軸'];
 
 const CSS = `
 *,*::before,*::after{box-sizing:border-box}
@@ -65,6 +70,7 @@ table{width:100%;border-collapse:collapse}
 .meter i.aborted{background:#b3261e}.meter i.running{background:#1f5f99}
 ${Array.from({ length: 11 }, (_, i) => `.meter i[data-w="${i}"]{width:${i * 10}%}`).join('')}
 .mini{width:200px;height:28px;display:block}
+${MINI_CSS}
 .open{display:inline-flex;align-items:center;min-height:48px;padding:0 6px;white-space:nowrap;font-weight:600}
 .empty{padding:40px 24px;text-align:center;color:#5b6474}
 .empty b{display:block;color:#1c2430;font-size:18px;margin-bottom:4px}
@@ -109,7 +115,9 @@ figcaption{font-weight:700;margin-bottom:6px}
   .list tr{padding:12px 14px;border-bottom:1px solid #edf0f4}
   .list tr:last-child{border-bottom:0}
   .list td{border:0;padding:3px 0}
-  .list td[data-label]::before{content:attr(data-label);display:inline-block;min-width:4.5em;color:#5b6474;font-size:13px}
+  .list td[data-label]::before{content:attr(data-label)}
+  .list td[data-label]::before,.rounds td::before{display:inline-block;min-width:4.5em;color:#5b6474;font-size:13px}
+  ${ROUND_COLUMNS.map((c, i) => (i === 0 ? '' : `.rounds td:nth-child(${i + 1})::before{content:"${c}"}`)).join('')}
   .rounds td.where{font-size:17px;font-weight:700}
   .rounds td.where::before{display:none}
   .chips,.progress{display:inline-flex;vertical-align:middle}
@@ -203,7 +211,7 @@ export interface DayView {
   userId: number | null;
   totals: DayTotals;
   rounds: RoundSummary[];
-  scans: Map<number, Scan[]>;
+  touches: Map<number, Touch[]>;
   pageNo: number;
   pageSize: number;
 }
@@ -216,8 +224,7 @@ function options(list: Choice[], chosen: number | null, all: string): Markup {
 
 function progress(r: RoundSummary): Markup {
   const pct = r.total ? Math.round((r.done / r.total) * 100) : 0;
-  return html`<div class="progress"><span class="num">${r.done} / ${r.total}</span>
-    <span class="meter" aria-hidden="true"><i class="${r.status}" data-w="${Math.round(pct / 10)}"></i></span></div>`;
+  return html`<div class="progress"><span class="num">${r.done} / ${r.total}</span><span class="meter" aria-hidden="true"><i class="${r.status}" data-w="${Math.round(pct / 10)}"></i></span></div>`;
 }
 
 export function dayPage(v: DayView): string {
@@ -235,27 +242,24 @@ export function dayPage(v: DayView): string {
   ];
   const first = (v.pageNo - 1) * v.pageSize;
   const pages = Math.max(1, Math.ceil(totals.rounds / v.pageSize));
+  const roundQuery = query(here);
+  // Fifty rows a page: cells without the template's line breaks, which every row would carry.
   const rows = v.rounds.map((r) => {
-    const detail = `/report/rounds/${r.id}${query(here)}`;
-    return html`<tr data-testid="round-row-${r.id}">
-      <td class="where" data-label="地點">${r.location}</td>
-      <td data-label="巡邏員">${r.guard}</td>
-      <td class="num" data-label="時間">${
-        r.endedAt === null
-          ? `${clockMinute(r.startedAt, v.timeZone, v.day)} 起`
-          : `${clockMinute(r.startedAt, v.timeZone, v.day)} – ${clockMinute(r.endedAt, v.timeZone, v.day)}`
-      }</td>
-      <td data-label="狀態"><div class="chips"><span class="chip ${r.status}">${STATUS_TEXT[r.status]}</span>${
+    const start = clockMinute(r.startedAt, v.timeZone, v.day);
+    const cells = [
+      html`<td class="where">${r.location}</td>`,
+      html`<td>${r.guard}</td>`,
+      html`<td class="num">${
+        r.endedAt === null ? `${start} 起` : `${start} – ${clockMinute(r.endedAt, v.timeZone, v.day)}`
+      }</td>`,
+      html`<td><div class="chips"><span class="chip ${r.status}">${STATUS_TEXT[r.status]}</span>${
         r.late ? html`<span class="chip late">補送 ${r.late}</span>` : ''
-      }${r.untrusted ? html`<span class="chip untrusted">時間存疑 ${r.untrusted}</span>` : ''}</div></td>
-      <td data-label="進度">${progress(r)}</td>
-      <td data-label="時間軸">${miniTimeline(r, v.scans.get(r.id) ?? [])}</td>
-      <td><a class="open" href="${detail}">查看紀錄<span class="sr">：${r.location}，${r.guard}，${clockMinute(
-        r.startedAt,
-        v.timeZone,
-        v.day,
-      )} 開始</span></a></td>
-    </tr>`;
+      }${r.untrusted ? html`<span class="chip untrusted">時間存疑 ${r.untrusted}</span>` : ''}</div></td>`,
+      html`<td>${progress(r)}</td>`,
+      html`<td>${miniTimeline(r, v.touches.get(r.id) ?? [])}</td>`,
+      html`<td><a class="open" href="/report/rounds/${r.id}${roundQuery}">查看紀錄<span class="sr">：${r.location}，${r.guard}，${start} 開始</span></a></td>`,
+    ];
+    return html`<tr data-testid="round-row-${r.id}">${cells}</tr>`;
   });
   const body = html`
     <h1>${dayTitle(v.day)}</h1>
@@ -293,7 +297,7 @@ export function dayPage(v: DayView): string {
           }</div>`
         : html`<div class="card"><table class="list rounds" data-testid="rounds">
         <caption class="sr">${dayTitle(v.day)}的巡查</caption>
-        <thead><tr><th scope="col">地點</th><th scope="col">巡邏員</th><th scope="col">時間</th><th scope="col">狀態</th><th scope="col">進度</th><th scope="col">時間軸</th><th scope="col"><span class="sr">紀錄</span></th></tr></thead>
+        <thead><tr>${ROUND_COLUMNS.map((c) => html`<th scope="col">${c}</th>`)}<th scope="col"><span class="sr">紀錄</span></th></tr></thead>
         <tbody>${rows}</tbody></table></div>
         ${
           pages > 1

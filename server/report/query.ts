@@ -12,7 +12,10 @@ export const STATUS_TEXT: Record<RoundStatus, string> = {
   running: '進行中',
 };
 
-/** A scan is "sent late" when it arrived more than this after the touch. */
+/**
+ * A scan is "sent late" when it arrived more than this after the touch. The rounds' counts of late
+ * scans, kept by the schema (db.ts), use the same bound.
+ */
 export const LATE_AFTER_MS = 60_000;
 
 export interface DayFilter {
@@ -88,9 +91,6 @@ export function delayOf(s: Pick<Scan, 'touchedAt' | 'receivedAt'>): number {
 
 export const isLate = (s: Pick<Scan, 'touchedAt' | 'receivedAt'>) => delayOf(s) > LATE_AFTER_MS;
 
-// The same rule in SQL, on whole milliseconds so that 60.000 s is never taken for more.
-const LATE_SQL = `CAST(ROUND((julianday(NULLIF(s.received_at, '')) - julianday(s.scanned_at)) * 86400000) AS INTEGER) > ${LATE_AFTER_MS}`;
-
 interface Where {
   sql: string;
   params: unknown[];
@@ -121,10 +121,7 @@ function dayWhere(f: DayFilter): Where {
 const SUMMARY_SQL = `
   SELECT r.id, r.company_id, c.name AS company, r.location_id, l.name AS location, r.user_id,
          u.display_name AS guard, u.username, r.status, r.started_at, r.ended_at,
-         (SELECT COUNT(DISTINCT s.point_id) FROM scans s WHERE s.round_id = r.id AND s.duplicate = 0) AS done,
-         (SELECT COUNT(*) FROM round_points rp WHERE rp.round_id = r.id) AS total,
-         (SELECT COUNT(*) FROM scans s WHERE s.round_id = r.id AND ${LATE_SQL}) AS late,
-         (SELECT COUNT(*) FROM scans s WHERE s.round_id = r.id AND s.phone_time = 'not_believed') AS untrusted
+         r.points_done AS done, r.points_total AS total, r.late_scans AS late, r.untrusted_scans AS untrusted
     FROM rounds r JOIN companies c ON c.id = r.company_id JOIN locations l ON l.id = r.location_id
     JOIN users u ON u.id = r.user_id`;
 
@@ -176,29 +173,25 @@ export function dayRounds(db: Db, f: DayFilter, page?: { limit: number; offset: 
   return rows.map(summary);
 }
 
+/** The day's counts from each round's own (the schema keeps them as scans arrive): no scan is read. */
 export function dayTotals(db: Db, f: DayFilter): DayTotals {
   const w = dayWhere(f);
-  const rounds = db
+  // By status, so that the index holding each status's rounds of a day, with their counts, is all that is read.
+  const rows = db
     .prepare(
-      `SELECT COUNT(*) AS rounds,
-              COALESCE(SUM(r.status = 'completed'), 0) AS completed,
-              COALESCE(SUM(r.status = 'aborted'), 0) AS aborted,
-              COALESCE(SUM(r.status = 'running'), 0) AS running
-         FROM rounds r WHERE ${w.sql}`,
+      `SELECT r.status, COUNT(*) AS n, SUM(r.late_scans) AS late, SUM(r.points_total - r.points_done) AS open
+         FROM rounds r WHERE r.status IN ('running', 'completed', 'aborted') AND ${w.sql} GROUP BY r.status`,
     )
-    .get(...w.params) as Omit<DayTotals, 'late' | 'missed'>;
-  const late = db
-    .prepare(`SELECT COUNT(*) AS n FROM rounds r JOIN scans s ON s.round_id = r.id WHERE ${w.sql} AND ${LATE_SQL}`)
-    .get(...w.params) as { n: number };
-  // Only ended rounds have missed checkpoints; a running one may still reach them.
-  const missed = db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM rounds r JOIN round_points rp ON rp.round_id = r.id
-        WHERE ${w.sql} AND r.status <> 'running'
-          AND NOT EXISTS (SELECT 1 FROM scans s WHERE s.round_id = r.id AND s.point_id = rp.point_id AND s.duplicate = 0)`,
-    )
-    .get(...w.params) as { n: number };
-  return { ...rounds, late: late.n, missed: missed.n };
+    .all(...w.params) as { status: RoundStatus; n: number; late: number; open: number }[];
+  const totals: DayTotals = { rounds: 0, completed: 0, aborted: 0, running: 0, late: 0, missed: 0 };
+  for (const r of rows) {
+    totals.rounds += r.n;
+    totals[r.status] = r.n;
+    totals.late += r.late;
+    // Only ended rounds have missed checkpoints; a running one may still reach them.
+    if (r.status !== 'running') totals.missed += r.open;
+  }
+  return totals;
 }
 
 interface ScanRow {
@@ -248,7 +241,32 @@ function byRound<T extends { round_id: number }>(db: Db, sql: (marks: string) =>
   return out;
 }
 
-/** Each round's scans by touch time, for the timelines. */
+/** What a row's small timeline draws of a scan. */
+export type Touch = Pick<Scan, 'touchedAt' | 'receivedAt' | 'duplicate'>;
+
+/** Each round's scans for the list's small timelines, in no order: a page of them, so only what they draw. */
+export function touchesOf(db: Db, roundIds: number[]): Map<number, Touch[]> {
+  const rows = byRound<{ round_id: number; scanned_at: string; received_at: string; duplicate: number }>(
+    db,
+    (m) => `SELECT s.round_id, s.scanned_at, s.received_at, s.duplicate FROM scans s WHERE s.round_id IN (${m})`,
+    roundIds,
+  );
+  return new Map(
+    [...rows].map(([id, list]) => [
+      id,
+      list.map((r): Touch => {
+        const touchedAt = Date.parse(r.scanned_at);
+        return {
+          touchedAt,
+          receivedAt: r.received_at ? Date.parse(r.received_at) : touchedAt,
+          duplicate: r.duplicate === 1,
+        };
+      }),
+    ]),
+  );
+}
+
+/** Each round's scans by touch time. */
 export function scansOf(db: Db, roundIds: number[]): Map<number, Scan[]> {
   const rows = byRound<ScanRow>(
     db,
@@ -316,14 +334,21 @@ export function locationsOf(db: Db, companyId: number): Choice[] {
   return db.prepare('SELECT id, name FROM locations WHERE company_id = ? ORDER BY id').all(companyId) as Choice[];
 }
 
-/** Everyone who is or was on the company's staff: rounds stay after a membership ends. */
+/**
+ * Everyone who is or was on the company's staff: rounds stay after a membership ends. The guards of
+ * its rounds are found one after another along an index, so a company's years of rounds are not read.
+ */
 export function guardsOf(db: Db, companyId: number): Choice[] {
   return db
     .prepare(
-      `SELECT u.id, u.display_name AS name FROM users u
-        WHERE u.id IN (SELECT user_id FROM memberships WHERE company_id = ?
-                       UNION SELECT user_id FROM rounds WHERE company_id = ?)
+      `WITH RECURSIVE walked(id) AS (
+         SELECT MIN(user_id) FROM rounds WHERE company_id = ?
+         UNION ALL
+         SELECT (SELECT MIN(user_id) FROM rounds WHERE company_id = ? AND user_id > walked.id) FROM walked
+          WHERE walked.id IS NOT NULL)
+       SELECT u.id, u.display_name AS name FROM users u
+        WHERE u.id IN (SELECT user_id FROM memberships WHERE company_id = ? UNION SELECT id FROM walked)
         ORDER BY u.display_name, u.id`,
     )
-    .all(companyId, companyId) as Choice[];
+    .all(companyId, companyId, companyId) as Choice[];
 }

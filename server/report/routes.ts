@@ -14,7 +14,7 @@ import {
   guardsOf,
   locationsOf,
   roundDetail,
-  scansOf,
+  touchesOf,
   type Choice,
   type DayFilter,
 } from './query';
@@ -175,7 +175,7 @@ export async function reportRoutes(app: FastifyInstance, opts: ReportOptions): P
         userId: f.userId,
         totals,
         rounds,
-        scans: scansOf(
+        touches: touchesOf(
           db,
           rounds.map((r) => r.id),
         ),

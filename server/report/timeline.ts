@@ -2,7 +2,7 @@
 // Colours and sizes are attributes, not style attributes, so the page's policy can refuse inline styles.
 import { clock, clockMinute } from './day';
 import { html, type Markup } from './html';
-import { isLate, STATUS_TEXT, type RoundDetail, type RoundSummary, type Scan } from './query';
+import { isLate, STATUS_TEXT, type RoundDetail, type RoundSummary, type Touch } from './query';
 import { lateText, untrusted } from './words';
 
 const COLOUR = {
@@ -23,7 +23,7 @@ interface Span {
 }
 
 /** The axis of a round: its start to its end (or its last event while it runs), every touch and arrival inside. */
-function spanOf(round: RoundSummary, scans: Scan[]): Span {
+function spanOf(round: RoundSummary, scans: Touch[]): Span {
   let from = round.startedAt;
   let to = round.endedAt ?? round.startedAt;
   for (const s of scans) {
@@ -130,19 +130,38 @@ export function roundTimeline(detail: RoundDetail, timeZone: string, day: string
 
 const MINI_W = 200;
 
+/**
+ * The look of the small timelines, for the page's stylesheet: a day's list draws fifty of them, so
+ * each says its marks once, as a path per kind, and leaves colours and widths to these rules.
+ */
+export const MINI_CSS = [
+  `.mini path{fill:none}`,
+  `.mini .track{stroke:${COLOUR.track};stroke-width:4;stroke-linecap:round}`,
+  `.mini .touch{stroke:${COLOUR.touch};stroke-width:2}`,
+  `.mini .late{stroke:${COLOUR.late};stroke-width:3}`,
+  ...(['completed', 'aborted'] as const).map((s) => `.mini .${s}{fill:${COLOUR[s]}}`),
+].join('');
+
 /** A small timeline for a row of the day's list: touches as ticks, late ones marked. */
-export function miniTimeline(round: RoundSummary, scans: Scan[]): Markup {
+export function miniTimeline(round: RoundSummary, scans: Touch[]): Markup {
   const span = spanOf(round, scans);
   const x = (t: number) => fixed(PAD / 4 + ((t - span.from) / (span.to - span.from)) * (MINI_W - PAD / 2));
-  const first = scans.filter((s) => !s.duplicate);
-  const late = first.filter(isLate).length;
-  const label = `${first.length} 次巡查${late ? `，${late} 筆補送` : ''}`;
-  return html`<svg class="mini" viewBox="0 0 ${MINI_W} 28" role="img" aria-label="${label}">
-    <line x1="${x(span.from)}" x2="${x(span.to)}" y1="14" y2="14" stroke="${COLOUR.track}" stroke-width="4" stroke-linecap="round"/>
-    ${first.map(
-      (s) =>
-        html`<line x1="${x(s.touchedAt)}" x2="${x(s.touchedAt)}" y1="${isLate(s) ? 3 : 6}" y2="22" stroke="${isLate(s) ? COLOUR.late : COLOUR.touch}" stroke-width="${isLate(s) ? 3 : 2}"/>`,
-    )}
-    ${round.endedAt !== null ? html`<circle cx="${x(round.endedAt)}" cy="14" r="4" fill="${COLOUR[round.status]}"/>` : ''}
-  </svg>`;
+  let touches = '';
+  let lates = '';
+  let first = 0;
+  let late = 0;
+  for (const s of scans) {
+    if (s.duplicate) continue;
+    first++;
+    if (isLate(s)) {
+      late++;
+      lates += `M${x(s.touchedAt)} 3V22`;
+    } else touches += `M${x(s.touchedAt)} 6V22`;
+  }
+  const label = `${first} 次巡查${late ? `，${late} 筆補送` : ''}`;
+  return html`<svg class="mini" viewBox="0 0 ${MINI_W} 28" role="img" aria-label="${label}"><path class="track" d="M${x(span.from)} 14H${x(span.to)}"/>${
+    touches ? html`<path class="touch" d="${touches}"/>` : ''
+  }${lates ? html`<path class="late" d="${lates}"/>` : ''}${
+    round.endedAt !== null ? html`<circle class="${round.status}" cx="${x(round.endedAt)}" cy="14" r="4"/>` : ''
+  }</svg>`;
 }

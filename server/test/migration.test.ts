@@ -82,6 +82,8 @@ describe('schema migration', () => {
         const added: Record<string, (r: Record<string, unknown>) => object> = {
           login_attempts: () => ({ address: '' }),
           scans: (r) => ({ received_at: r.scanned_at, phone_time: 'none' }),
+          // Its counts taken from its rows: one checkpoint of two touched, on arrival.
+          rounds: () => ({ points_total: 2, points_done: 1, late_scans: 0, untrusted_scans: 0 }),
         };
         const extra = added[table];
         const expected = extra
@@ -322,6 +324,74 @@ describe('schema migration of a file with gaps and faults', () => {
       expect(snapshot(mended).tags).toEqual(before.rows.tags);
     } finally {
       mended.close();
+    }
+  });
+});
+
+describe("the step that keeps each round's counts", () => {
+  /** A file one step behind, with rounds of every kind the counts must read. */
+  function fileBeforeCounts(): string {
+    const file = path.join(dir, 'counts.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    migrate(db, SCHEMA_VERSION - 1);
+    const w = buildWorld(db);
+    const round = db.prepare(
+      'INSERT INTO rounds (id, user_id, company_id, location_id, status, started_at) VALUES (?, 1, ?, ?, ?, ?)',
+    );
+    const rp = db.prepare('INSERT INTO round_points (round_id, point_id, position) VALUES (?, ?, ?)');
+    const scan = db.prepare(
+      `INSERT INTO scans (round_id, user_id, point_id, method, value, client_token, duplicate, reply, scanned_at,
+                          received_at, phone_time) VALUES (?, 1, ?, 'qr', 'v', ?, ?, '{}', ?, ?, ?)`,
+    );
+    let n = 0;
+    const s = (r: number, p: number, dup: number, touched: string, received: string, phone = 'believed') =>
+      scan.run(r, p, `ct-${++n}`, dup, `2026-12-01T${touched}Z`, received && `2026-12-01T${received}Z`, phone);
+    // 1: a late touch and its late repeat, a second checkpoint whose phone time was not believed.
+    round.run(1, w.companyA, w.locA1, 'completed', '2026-12-01T08:00:00.000Z');
+    rp.run(1, w.points.a1, 0);
+    rp.run(1, w.points.a2, 1);
+    s(1, w.points.a1, 0, '08:01:00.000', '08:02:00.001');
+    s(1, w.points.a1, 1, '08:03:00.000', '08:09:00.000');
+    s(1, w.points.a2, 0, '08:04:00.000', '08:04:00.000', 'not_believed');
+    // 2: a touch kept before arrivals were recorded, and a repeat with no first touch that arrived a
+    // minute after to the millisecond: neither done nor late.
+    round.run(2, w.companyA, w.locA1, 'aborted', '2026-12-01T09:00:00.000Z');
+    rp.run(2, w.points.a1, 0);
+    rp.run(2, w.points.a2, 1);
+    s(2, w.points.a1, 0, '09:01:00.000', '');
+    s(2, w.points.a2, 1, '09:02:00.000', '09:03:00.000');
+    // 3: no scans at all; 4: a scan of a checkpoint that is not the round's.
+    round.run(3, w.companyA, w.locA2, 'aborted', '2026-12-01T10:00:00.000Z');
+    rp.run(3, w.points.a2Untagged, 0);
+    round.run(4, w.companyA, w.locA2, 'running', '2026-12-01T11:00:00.000Z');
+    rp.run(4, w.points.a2Untagged, 0);
+    s(4, w.points.a1, 0, '11:01:00.000', '11:01:00.000');
+    db.close();
+    return file;
+  }
+
+  const counts = (db: Db) =>
+    db.prepare('SELECT id, points_total, points_done, late_scans, untrusted_scans FROM rounds ORDER BY id').all();
+
+  it("takes each round's counts from the rows it has, and keeps them as scans arrive after", () => {
+    const db = openDb(fileBeforeCounts(), quiet);
+    try {
+      expect(counts(db)).toEqual([
+        { id: 1, points_total: 2, points_done: 2, late_scans: 2, untrusted_scans: 1 },
+        { id: 2, points_total: 2, points_done: 1, late_scans: 0, untrusted_scans: 0 },
+        { id: 3, points_total: 1, points_done: 0, late_scans: 0, untrusted_scans: 0 },
+        { id: 4, points_total: 1, points_done: 0, late_scans: 0, untrusted_scans: 0 },
+      ]);
+      // The migrated file counts new scans too: round 2's second checkpoint touched, late.
+      db.prepare(
+        `INSERT INTO scans (round_id, user_id, point_id, method, value, client_token, duplicate, reply, scanned_at,
+                            received_at, phone_time)
+         VALUES (2, 1, ?, 'qr', 'v', 'ct-new', 0, '{}', '2026-12-01T09:04:00.000Z', '2026-12-01T09:10:00.000Z', 'believed')`,
+      ).run((db.prepare("SELECT id FROM points WHERE name = 'A1 roof'").get() as { id: number }).id);
+      expect(counts(db)[1]).toEqual({ id: 2, points_total: 2, points_done: 2, late_scans: 1, untrusted_scans: 0 });
+    } finally {
+      db.close();
     }
   });
 });

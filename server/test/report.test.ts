@@ -7,6 +7,7 @@ import { ensureCertificate } from '../lan';
 import { buildWorld, login, PASSWORD, startTestServer, type TestServer, type World } from './harness';
 import { parseCsv } from '../../test/csv';
 import { listedRounds, ReportClient } from './report_client';
+import { clock as localClock, dayRange } from '../report/day';
 
 // Taipei is UTC+8 all year: local 09:00 on 1 June 2026 is 01:00Z.
 const at = (local: string) => Date.parse(`${local}+08:00`);
@@ -505,5 +506,120 @@ describe("a company's day", () => {
         delete process.env.OSTREL_TZ;
       }
     });
+  });
+});
+
+describe("the day's counts, kept on each round as its scans arrive", () => {
+  let t: TestServer;
+  let w: World;
+  let boss: ReportClient;
+  const r: Record<string, number> = {};
+  const DAY = '2026-07-01';
+  const tokenAt = (ms: number) => `ct-${(BigInt(ms) * 1000n).toString(16)}-${(++tokens).toString(16)}`;
+
+  /** The day's tiles, by their labels. */
+  const tiles = (html: string) =>
+    Object.fromEntries([...html.matchAll(/<b>(\d+)<\/b><span>([^<]+)<\/span>/g)].map((m) => [m[2], Number(m[1])]));
+  const row = (html: string, id: number) =>
+    new RegExp(`<tr data-testid="round-row-${id}"[\\s\\S]*?</tr>`).exec(html)?.[0] ?? '';
+
+  beforeAll(async () => {
+    t = await startTestServer({ now: () => clock });
+    w = buildWorld(t.db);
+    const solo = await login(t, 'solo');
+    const multi = await login(t, 'multi', { company_id: w.companyA });
+    const bee = await login(t, 'bee');
+
+    // Sent as the phone sends them: a touch the phone kept 18 minutes, a repeat of it, and a touch
+    // whose phone clock ran ahead.
+    r.walked = await startRound(t, solo, w.locA1, at(`${DAY}T09:00:00`));
+    await scan(t, solo, r.walked, 'QR-A1-1', at(`${DAY}T09:20:00`), { client_token: tokenAt(at(`${DAY}T09:02:00`)) });
+    await scan(t, solo, r.walked, 'QR-A1-1', at(`${DAY}T09:21:00`));
+    await scan(t, solo, r.walked, 'QR-A1-2', at(`${DAY}T09:22:00`), { client_token: tokenAt(at(`${DAY}T09:30:00`)) });
+    r.empty = await startRound(t, multi, w.locA2, at(`${DAY}T10:00:00`));
+    await abort(t, multi, r.empty, at(`${DAY}T10:30:00`));
+    r.running = await startRound(t, solo, w.locA1, at(`${DAY}T11:00:00`));
+    // Another company's late touch the same day, and this company's the next.
+    r.other = await startRound(t, bee, w.locB1, at(`${DAY}T09:00:00`));
+    await scan(t, bee, r.other, 'QR-B1-1', at(`${DAY}T09:30:00`), { client_token: tokenAt(at(`${DAY}T09:05:00`)) });
+    r.nextDay = await startRound(t, multi, w.locA2, at('2026-07-02T00:00:00'));
+    await scan(t, multi, r.nextDay, 'QR-A2-1', at('2026-07-02T00:20:00'), {
+      client_token: tokenAt(at('2026-07-02T00:01:00')),
+    });
+
+    boss = new ReportClient(t.server.url);
+    await boss.signIn('boss', PASSWORD);
+  });
+  afterAll(() => t.close());
+
+  it("counts each round's touches, repeats, late and untrusted scans, and a round without any", async () => {
+    const page = (await boss.get(`/report?date=${DAY}`)).text;
+    expect(listedRounds(page)).toEqual([r.walked, r.empty, r.running]);
+    // The repeat is neither a second checkpoint done nor late; the ahead clock is untrusted, not late.
+    expect(row(page, r.walked)).toMatch(/已完成<\/span><span class="chip late">補送 1[\s\S]*時間存疑 1[\s\S]*2 \/ 2/);
+    expect(row(page, r.empty)).toMatch(/已中止<\/span><\/div>[\s\S]*0 \/ 1/);
+    expect(row(page, r.running)).toMatch(/進行中<\/span><\/div>[\s\S]*0 \/ 2/);
+    // Missed: the aborted round's one checkpoint; the running round may still reach its two.
+    expect(tiles(page)).toEqual({ 巡查: 3, 已完成: 1, 已中止: 1, 進行中: 1, 補送: 1, 未巡查點: 1 });
+    const csv = parseCsv((await boss.get(`/report/export.csv?date=${DAY}`)).text.slice(1));
+    expect(csv.find((c) => Number(c[0]) === r.walked)!.slice(9, 13)).toEqual(['2', '2', '1', '1']);
+    expect(tiles((await boss.get('/report?date=2026-07-02')).text)).toMatchObject({ 巡查: 1, 補送: 1 });
+  });
+
+  it('offers as guards the staff and whoever walked for the company, and no one else', async () => {
+    // Solo's membership ends; his rounds stay, and so does he in the filter. Bee walked for B only.
+    t.db
+      .prepare('DELETE FROM memberships WHERE user_id = ? AND company_id = ?')
+      .run(admin.userId(t.db, 'solo'), w.companyA);
+    const page = (await boss.get(`/report?date=${DAY}`)).text;
+    const select = /<select name="guard"[\s\S]*?<\/select>/.exec(page)![0];
+    expect([...select.matchAll(/<option value="\d+">([^<]+)</g)].map((m) => m[1])).toEqual([
+      'Name boss',
+      'Name keeper',
+      'Name multi',
+      'Name solo',
+    ]);
+  });
+
+  it('counts a round again when its scans are changed or removed by hand', async () => {
+    // Everyone's rounds on the admin's own file: the first touch of the gate goes, its repeat stays.
+    t.db.prepare('DELETE FROM scans WHERE round_id = ? AND point_id = ? AND duplicate = 0').run(r.walked, w.points.a1);
+    t.db.prepare("UPDATE scans SET phone_time = 'believed' WHERE round_id = ?").run(r.walked);
+    let page = (await boss.get(`/report?date=${DAY}`)).text;
+    expect(row(page, r.walked)).not.toMatch(/補送|時間存疑/);
+    expect(row(page, r.walked)).toContain('1 / 2');
+    expect(tiles(page)).toMatchObject({ 補送: 0, 未巡查點: 2 });
+    // The repeat made the first touch: the gate is done again.
+    t.db.prepare('UPDATE scans SET duplicate = 0 WHERE round_id = ? AND point_id = ?').run(r.walked, w.points.a1);
+    page = (await boss.get(`/report?date=${DAY}`)).text;
+    expect(row(page, r.walked)).toContain('2 / 2');
+    expect(tiles(page)).toMatchObject({ 補送: 0, 未巡查點: 1 });
+  });
+});
+
+describe('local times across a change of offset', () => {
+  // Changes on the hour, and ones in the middle of a UTC hour (Lord Howe's half-hour summer time,
+  // Kathmandu's move to +05:45).
+  it.each([
+    ['America/New_York', '2026-03-08T06:59:59Z', '2026-03-08', '01:59:59'],
+    ['America/New_York', '2026-03-08T07:00:00Z', '2026-03-08', '03:00:00'],
+    ['America/New_York', '2026-11-01T05:59:59Z', '2026-11-01', '01:59:59'],
+    ['America/New_York', '2026-11-01T06:00:00Z', '2026-11-01', '01:00:00'],
+    ['Australia/Lord_Howe', '2026-10-03T15:29:59Z', '2026-10-04', '01:59:59'],
+    ['Australia/Lord_Howe', '2026-10-03T15:30:00Z', '2026-10-04', '02:30:00'],
+    ['Asia/Kathmandu', '1985-12-31T18:29:59Z', '1985-12-31', '23:59:59'],
+    ['Asia/Kathmandu', '1985-12-31T18:30:00Z', '1985-12-31', '1/1 00:15:00'],
+  ])('in %s, %s reads %s %s', (zone, iso, day, text) => {
+    expect(localClock(Date.parse(iso), zone, day)).toBe(text);
+  });
+
+  it.each([
+    ['America/New_York', '2026-03-08', '2026-03-08T05:00:00.000Z', 23],
+    ['America/New_York', '2026-11-01', '2026-11-01T04:00:00.000Z', 25],
+    ['Australia/Lord_Howe', '2026-10-04', '2026-10-03T13:30:00.000Z', 23.5],
+    ['Asia/Kathmandu', '1986-01-01', '1985-12-31T18:30:00.000Z', 23.75],
+  ])('in %s, %s begins at %s and lasts %d hours', (zone, day, start, hours) => {
+    const [from, to] = dayRange(day, zone);
+    expect([new Date(from).toISOString(), (to - from) / 3_600_000]).toEqual([start, hours]);
   });
 });
