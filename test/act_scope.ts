@@ -1,3 +1,4 @@
+import { act as reactAct } from 'react';
 import { act as rntlAct, fireEvent as rntlFireEvent, render as rntlRender } from '@testing-library/react-native';
 
 // A test ended by its time limit goes on running in the background. Its open act() scope would swallow
@@ -36,6 +37,15 @@ export const fireEvent = Object.assign((...args: Parameters<Fire>) => ownStep(()
   scroll: (...args: Parameters<Fire['scroll']>) => ownStep(() => rntlFireEvent.scroll(...args)),
   layout: (...args: Parameters<Fire['layout']>) => ownStep(() => rntlFireEvent.layout(...args)),
 });
+
+/**
+ * Runs work the toolkit starts from a timer of its own as a test step: inside the open act() scope
+ * when there is one (its updates join that scope), else in an act() of its own.
+ */
+export function asStep(work: () => void): void {
+  if (openActs > 0) work();
+  else reactAct(work);
+}
 
 /** Waits until no act() scope of an earlier test is open (not for ever: a hung one stays hung). */
 export async function settleEarlierTests(): Promise<void> {

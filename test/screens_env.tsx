@@ -3,7 +3,32 @@
 // slow start cannot fail the first test. The app is required only here, after the test file has loaded,
 // so the file's own jest.mock() replacements are the modules this render uses too.
 import { cleanup } from '@testing-library/react-native';
-import { act, render, settleEarlierTests } from './act_scope';
+import { act, asStep, render, settleEarlierTests } from './act_scope';
+
+// A list draws more of its rows on a 50 ms timer of its own. On a loaded machine that timer fires
+// between two steps of a test, outside act(), and React says so: run it as a step, as the rows
+// would be drawn between two frames of the phone.
+type ListInternals = {
+  _updateCellsToRenderTimeoutID: ReturnType<typeof setTimeout> | null;
+  _updateCellsToRender(): void;
+  _scheduleCellsToRenderUpdate(): void;
+  props: { updateCellsBatchingPeriod?: number | null };
+};
+const listProto = (
+  require('@react-native/virtualized-lists/Lists/VirtualizedList') as { default: { prototype: ListInternals } }
+).default.prototype;
+const schedule = listProto._scheduleCellsToRenderUpdate;
+listProto._scheduleCellsToRenderUpdate = function (this: ListInternals) {
+  const before = this._updateCellsToRenderTimeoutID;
+  schedule.call(this);
+  const timer = this._updateCellsToRenderTimeoutID;
+  if (timer == null || timer === before) return;
+  clearTimeout(timer);
+  this._updateCellsToRenderTimeoutID = setTimeout(() => {
+    this._updateCellsToRenderTimeoutID = null;
+    asStep(() => this._updateCellsToRender());
+  }, this.props.updateCellsBatchingPeriod ?? 50);
+};
 
 beforeAll(async () => {
   const { ApiClient } = require('../src/api_client') as typeof import('../src/api_client');
