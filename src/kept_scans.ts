@@ -178,30 +178,35 @@ export class KeptScanStore {
   }
 
   private async _read(store: Preferences): Promise<void> {
-    let keys: readonly string[];
-    try {
-      keys = await store.keys();
-    } catch {
-      return;
-    }
     let complete = true;
     const found: [string, KeptScan][] = [];
-    await Promise.all(
-      keys
-        .filter((k) => k.startsWith(KEPT_PREFIX))
-        .map(async (k) => {
-          let text: string | null;
-          try {
-            text = await store.get(k);
-          } catch {
-            complete = false;
-            return;
-          }
-          // Entries that cannot be read are skipped and left as they are.
-          const scan = decode(k, text);
-          if (scan) found.push([k, scan]);
-        }),
-    );
+    const take = (k: string, text: string | null) => {
+      // Entries that cannot be read are skipped and left as they are.
+      const scan = decode(k, text);
+      if (scan) found.push([k, scan]);
+    };
+    try {
+      for (const [k, text] of await store.entries(KEPT_PREFIX)) take(k, text);
+    } catch {
+      // One entry the store cannot give fails the whole batch: key by key, the others still come.
+      let keys: readonly string[];
+      try {
+        keys = await store.keys();
+      } catch {
+        return;
+      }
+      await Promise.all(
+        keys
+          .filter((k) => k.startsWith(KEPT_PREFIX))
+          .map(async (k) => {
+            try {
+              take(k, await store.get(k));
+            } catch {
+              complete = false;
+            }
+          }),
+      );
+    }
     if (store !== this._store) return;
     const all = new Map<string, KeptScan>();
     for (const [k, s] of found) {
