@@ -62,9 +62,23 @@ function idText(v: unknown): string {
   return keyPart(t ?? 'null');
 }
 
+/** Ids are numbers or short texts, the same few over and over: each is written out once. */
+const idTexts = new Map<unknown, string>();
+
+function idTextOf(v: unknown): string {
+  if (typeof v !== 'number' && typeof v !== 'string') return idText(v);
+  let t = idTexts.get(v);
+  if (t === undefined) {
+    if (idTexts.size >= 64) idTexts.clear();
+    t = idText(v);
+    idTexts.set(v, t);
+  }
+  return t;
+}
+
 function ownerPrefix(userId: unknown, companyId?: unknown): string {
-  const u = KEPT_PREFIX + idText(userId) + ':';
-  return companyId === undefined ? u : u + idText(companyId) + ':';
+  const u = KEPT_PREFIX + idTextOf(userId) + ':';
+  return companyId === undefined ? u : u + idTextOf(companyId) + ':';
 }
 
 function keyOf(s: { userId: unknown; companyId: unknown; roundId: number; clientToken: string }): string {
@@ -215,7 +229,10 @@ export class KeptScanStore {
     }
     // What this run changed meanwhile wins over what was read.
     for (const [k, s] of this._scans) all.set(k, s);
-    this._scans = new Map([...all].sort((a, b) => a[1].seq - b[1].seq));
+    const sorted = [...all];
+    if (!sorted.every((e, i) => i === 0 || sorted[i - 1][1].seq <= e[1].seq))
+      sorted.sort((a, b) => a[1].seq - b[1].seq);
+    this._scans = new Map(sorted);
     this._counts = new Map();
     for (const s of this._scans.values()) {
       this._lastSeq = Math.max(this._lastSeq, s.seq);
