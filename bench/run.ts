@@ -15,7 +15,11 @@
 //   --offline   what a first visit fetches for the offline copy, with and without a native detector, alone
 //   --lighthouse  Lighthouse's mobile performance score of both apps, alone
 //   --report    the report page of a day of 1,000 rounds against one of 10, alone
+//   --kept      home opened with 10,000 kept scans against 10, alone
+//   --back      the network back with 100 scans kept on the phone, until the server holds them, alone
+//   --open      a round of 5,000 checkpoints opened against one of 10, alone
 import { execFileSync } from 'node:child_process';
+import type { Browser } from '@playwright/test';
 import os from 'node:os';
 import path from 'node:path';
 import { measureBundleSize } from './cases/bundle_size';
@@ -25,7 +29,8 @@ import { measureLighthouse, type LighthouseResult } from './cases/lighthouse';
 import { measureOfflineCopy, type OfflineCopy } from './cases/offline_copy';
 import { measurePendingQueue } from './cases/pending_queue';
 import { measureReportScale, reportScaleSummary, type ReportScaleResult } from './cases/report_scale';
-import { measureRoundScale } from './cases/round_scale';
+import { measureHomeKept, measureNetworkBack, type HomeKeptResult, type NetworkBackResult } from './cases/kept_scale';
+import { measureRoundOpen, measureRoundScale, type RoundOpenResult } from './cases/round_scale';
 import { measureScanLatency, type ScanLatencyResult } from './cases/scan_latency';
 import { measureScanWindow, THROTTLE, type ScanWindowResult } from './cases/scan_window';
 import { measureScanWaiting, type ScanWaitingResult } from './cases/scan_waiting';
@@ -54,7 +59,7 @@ import {
   writeResults,
   type Row,
 } from './lib/report';
-import { startBenchServer } from './lib/server';
+import { startBenchServer, type BenchServer } from './lib/server';
 import { median, p95, pairedRatio } from './lib/stats';
 
 const args = new Set(process.argv.slice(2));
@@ -71,6 +76,9 @@ const gcLogged = args.has('--gc');
 const offlineOnly = args.has('--offline');
 const lighthouseOnly = args.has('--lighthouse');
 const reportOnly = args.has('--report');
+const keptOnly = args.has('--kept');
+const backOnly = args.has('--back');
+const openOnly = args.has('--open');
 
 /** px/s: the fling that must show no blank rows, and the steady scroll that must drop no frame. */
 const FLING = 10_000;
@@ -91,6 +99,9 @@ const N = quick
       waitingPairs: 5,
       ticks: 300,
       memoryRuns: 1,
+      homeKept: 4,
+      networkBack: 2,
+      roundOpen: 4,
     }
   : {
       startup: 25,
@@ -104,6 +115,9 @@ const N = quick
       waitingPairs: 30,
       ticks: 3000,
       memoryRuns: 3,
+      homeKept: 15,
+      networkBack: 5,
+      roundOpen: 15,
     };
 
 const started = Date.now();
@@ -137,6 +151,57 @@ async function reportAlone(): Promise<void> {
   step(`report page: ${REPORT_RUNS} pages of a day of 1,000 rounds and of 10, interleaved`);
   const r = await measureReportScale(REPORT_RUNS);
   process.stdout.write('\n' + textTable([reportRow(r)]) + '\n');
+}
+
+function homeKeptRow(h: HomeKeptResult): Row {
+  const r = pairedRatio(h.large, h.small);
+  return {
+    benchmark: `Home opened, signed in: navigation → first frame of the pending line, ${h.counts.large.toLocaleString('en')} vs ${h.counts.small} scans kept on the phone (${h.large.length} loads each, interleaved)`,
+    ostrel: ms(median(h.large)),
+    baseline: ms(median(h.small)),
+    figure: ratio(r),
+    goal: '≤ 1.3×',
+    verdict: judge(r <= 1.3),
+  };
+}
+
+function networkBackRow(n: NetworkBackResult): Row {
+  const all = median(n.allThere);
+  return {
+    benchmark: `Network back → all of ${n.scans} scans kept offline at the server, loopback (${n.allThere.length} runs; baseline: the first scan's arrival → the last held, the sending alone)`,
+    ostrel: `${ms(all)} (most ${ms(Math.max(...n.allThere))})`,
+    baseline: ms(median(n.sending)),
+    figure: ms(all),
+    goal: '≤ 1.5 s',
+    verdict: judge(Math.max(...n.allThere) <= 1500),
+  };
+}
+
+function roundOpenRow(o: RoundOpenResult): Row {
+  const r = pairedRatio(o.large, o.small);
+  return {
+    benchmark: `Round screen: 開始巡查 pressed → first full window of cards (request included), ${o.points.large.toLocaleString('en')} vs ${o.points.small} checkpoints (${o.large.length} openings each, interleaved)`,
+    ostrel: ms(median(o.large)),
+    baseline: ms(median(o.small)),
+    figure: ratio(r),
+    goal: '≤ 1.3×',
+    verdict: judge(r <= 1.3),
+  };
+}
+
+/** One browser case alone, against the app's web export. */
+async function browserAlone(what: string, rows: (browser: Browser, app: BenchServer) => Promise<Row[]>): Promise<void> {
+  step('exporting the app for the web (reused while fresh)');
+  const appWeb = await ensureBuild('app', 'web', rebuild);
+  const app = await startBenchServer(appWeb.dir);
+  const browser = await launch();
+  try {
+    step(what);
+    process.stdout.write('\n' + textTable(await rows(browser, app)) + '\n');
+  } finally {
+    await browser.close();
+    await app.close();
+  }
 }
 
 async function startupAlone(): Promise<void> {
@@ -518,6 +583,20 @@ async function main(): Promise<void> {
   if (waitingOnly) return waitingAlone();
   if (queueOnly) return queueAlone();
   if (reportOnly) return reportAlone();
+  if (keptOnly)
+    return browserAlone(
+      `home open: ${N.homeKept} loads with 10 and with 10,000 kept scans, interleaved`,
+      async (b, a) => [homeKeptRow(await measureHomeKept(b, a, N.homeKept))],
+    );
+  if (backOnly)
+    return browserAlone(`network back: ${N.networkBack} runs of 100 scans kept offline`, async (b, a) => [
+      networkBackRow(await measureNetworkBack(b, a, N.networkBack)),
+    ]);
+  if (openOnly)
+    return browserAlone(
+      `round open: ${N.roundOpen} openings of 10 and of 5,000 checkpoints, interleaved`,
+      async (b, a) => [roundOpenRow(await measureRoundOpen(b, a, N.roundOpen))],
+    );
   step('exporting both apps for the web and Android (reused while fresh)');
   const [appWeb, minimalWeb] = await Promise.all([
     ensureBuild('app', 'web', rebuild),
@@ -563,6 +642,12 @@ async function main(): Promise<void> {
     const scanWaiting = await measureScanWaiting(browser, app, N.waitingPairs);
     step(`round scale: ${N.scaleRounds} rounds of 10 and of 1,000, ${N.scansPerRound} scans each, interleaved`);
     const scale = await measureRoundScale(browser, app, N.scaleRounds, N.scansPerRound);
+    step(`round open: ${N.roundOpen} openings of 10 and of 5,000 checkpoints, interleaved`);
+    const roundOpen = await measureRoundOpen(browser, app, N.roundOpen);
+    step(`home open: ${N.homeKept} loads with 10 and with 10,000 kept scans, interleaved`);
+    const homeKept = await measureHomeKept(browser, app, N.homeKept);
+    step(`network back: ${N.networkBack} runs of 100 scans kept offline`);
+    const networkBack = await measureNetworkBack(browser, app, N.networkBack);
     step(`fling: ${FLING.toLocaleString('en')} and ${STEADY.toLocaleString('en')} px/s, CPU slowed`);
     const fling = await measureFling(browser, app, [STEADY, FLING], STEADY_PASSES);
     step(`memory: ${N.memoryRuns} walks of a 1,000-checkpoint round, one tag at a time`);
@@ -634,7 +719,10 @@ async function main(): Promise<void> {
         goal: '≤ 20',
         verdict: judge(Math.max(...churnLarge) <= 20),
       },
+      roundOpenRow(roundOpen),
       ...flingRows(fling),
+      homeKeptRow(homeKept),
+      networkBackRow(networkBack),
       reportRow(reportScale),
       {
         benchmark: 'Retry tick sending the head, 10,000 queued vs 1',
@@ -778,6 +866,9 @@ async function main(): Promise<void> {
           scanWindow,
           scanWaiting,
           scale,
+          roundOpen,
+          homeKept,
+          networkBack,
           fling,
           queue,
           size,

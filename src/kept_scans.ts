@@ -62,9 +62,23 @@ function idText(v: unknown): string {
   return keyPart(t ?? 'null');
 }
 
+/** Ids are numbers or short texts, the same few over and over: each is written out once. */
+const idTexts = new Map<unknown, string>();
+
+function idTextOf(v: unknown): string {
+  if (typeof v !== 'number' && typeof v !== 'string') return idText(v);
+  let t = idTexts.get(v);
+  if (t === undefined) {
+    if (idTexts.size >= 64) idTexts.clear();
+    t = idText(v);
+    idTexts.set(v, t);
+  }
+  return t;
+}
+
 function ownerPrefix(userId: unknown, companyId?: unknown): string {
-  const u = KEPT_PREFIX + idText(userId) + ':';
-  return companyId === undefined ? u : u + idText(companyId) + ':';
+  const u = KEPT_PREFIX + idTextOf(userId) + ':';
+  return companyId === undefined ? u : u + idTextOf(companyId) + ':';
 }
 
 function keyOf(s: { userId: unknown; companyId: unknown; roundId: number; clientToken: string }): string {
@@ -178,30 +192,35 @@ export class KeptScanStore {
   }
 
   private async _read(store: Preferences): Promise<void> {
-    let keys: readonly string[];
-    try {
-      keys = await store.keys();
-    } catch {
-      return;
-    }
     let complete = true;
     const found: [string, KeptScan][] = [];
-    await Promise.all(
-      keys
-        .filter((k) => k.startsWith(KEPT_PREFIX))
-        .map(async (k) => {
-          let text: string | null;
-          try {
-            text = await store.get(k);
-          } catch {
-            complete = false;
-            return;
-          }
-          // Entries that cannot be read are skipped and left as they are.
-          const scan = decode(k, text);
-          if (scan) found.push([k, scan]);
-        }),
-    );
+    const take = (k: string, text: string | null) => {
+      // Entries that cannot be read are skipped and left as they are.
+      const scan = decode(k, text);
+      if (scan) found.push([k, scan]);
+    };
+    try {
+      for (const [k, text] of await store.entries(KEPT_PREFIX)) take(k, text);
+    } catch {
+      // One entry the store cannot give fails the whole batch: key by key, the others still come.
+      let keys: readonly string[];
+      try {
+        keys = await store.keys();
+      } catch {
+        return;
+      }
+      await Promise.all(
+        keys
+          .filter((k) => k.startsWith(KEPT_PREFIX))
+          .map(async (k) => {
+            try {
+              take(k, await store.get(k));
+            } catch {
+              complete = false;
+            }
+          }),
+      );
+    }
     if (store !== this._store) return;
     const all = new Map<string, KeptScan>();
     for (const [k, s] of found) {
@@ -210,7 +229,10 @@ export class KeptScanStore {
     }
     // What this run changed meanwhile wins over what was read.
     for (const [k, s] of this._scans) all.set(k, s);
-    this._scans = new Map([...all].sort((a, b) => a[1].seq - b[1].seq));
+    const sorted = [...all];
+    if (!sorted.every((e, i) => i === 0 || sorted[i - 1][1].seq <= e[1].seq))
+      sorted.sort((a, b) => a[1].seq - b[1].seq);
+    this._scans = new Map(sorted);
     this._counts = new Map();
     for (const s of this._scans.values()) {
       this._lastSeq = Math.max(this._lastSeq, s.seq);

@@ -46,6 +46,13 @@ export class MemoryStore implements Preferences {
     }
     return keys;
   }
+  /** Batch reads asked for so far. */
+  batches = 0;
+  async entries(prefix: string) {
+    this.batches++;
+    if (this.failReads) throw new Error('store unreadable');
+    return (await this.keys()).filter((k) => k.startsWith(prefix)).map((k) => [k, this.map.get(k)!] as const);
+  }
 }
 
 export class FakeDevice {

@@ -1,4 +1,4 @@
-import { IDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IDBDatabase, IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 
 import { idbKv, type IdbKv } from '../src/platform/idb_kv';
 
@@ -14,6 +14,21 @@ function freshStore(): IdbKv {
     },
     movesIn: () => false,
   });
+}
+
+/** Every transaction the store opens from now on, by mode. */
+function countTransactions(): Record<string, number> {
+  const seen: Record<string, number> = {};
+  const real = IDBDatabase.prototype.transaction;
+  jest.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (
+    this: IDBDatabase,
+    ...args: Parameters<IDBDatabase['transaction']>
+  ) {
+    const tx = real.apply(this, args);
+    seen[tx.mode] = (seen[tx.mode] ?? 0) + 1;
+    return tx;
+  });
+  return seen;
 }
 
 /** Calls seen with each write transaction the store opens from now on, as it opens it. */
@@ -150,5 +165,51 @@ describe('the browser key-value store', () => {
     expect(await next.keys()).toEqual(['a']);
     expect(await next.get('a')).toBe('1');
     expect(await next.get('b')).toBeNull();
+  });
+
+  describe('reading the entries under a prefix', () => {
+    afterEach(() => {
+      delete (globalThis as { IDBKeyRange?: unknown }).IDBKeyRange;
+    });
+
+    // Neighbours in key order on both sides, and the prefix alone, are not under it.
+    const HELD: [string, unknown][] = [
+      ['kd_kept_scan9', 'before'],
+      ['kd_kept_scan:', 'bare'],
+      ['kd_kept_scan:b', '2'],
+      ['kd_kept_scan:a', '1'],
+      ['kd_kept_scan:c', { not: 'text' }],
+      ['kd_kept_scan;', 'after'],
+      ['kd_home:1', 'home'],
+    ];
+
+    it.each([
+      ['a key range', true],
+      ['no key range in the page', false],
+    ])(
+      'with %s: every one of them in one readonly transaction, a value that is not text as null',
+      async (_n, ranged) => {
+        if (ranged) Object.assign(globalThis, { IDBKeyRange });
+        const kv = freshStore();
+        await kv.set('warm', '');
+        const db = await new Promise<globalThis.IDBDatabase>((resolve) => {
+          const req = indexedDB.open('test_kv', 1);
+          req.onsuccess = () => resolve(req.result);
+        });
+        const tx = db.transaction(STORE, 'readwrite');
+        for (const [k, v] of HELD) tx.objectStore(STORE).put(v, k);
+        await new Promise((r) => (tx.oncomplete = r));
+        db.close();
+        const seen = countTransactions();
+        expect(await kv.entries('kd_kept_scan:')).toEqual([
+          ['kd_kept_scan:', 'bare'],
+          ['kd_kept_scan:a', '1'],
+          ['kd_kept_scan:b', '2'],
+          ['kd_kept_scan:c', null],
+        ]);
+        expect(seen).toEqual({ readonly: 1 });
+        expect(await kv.entries('nothing:')).toEqual([]);
+      },
+    );
   });
 });

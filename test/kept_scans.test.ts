@@ -20,6 +20,11 @@ class OneUnreadable extends MemoryStore {
     if (key === this.broken) throw new Error('unreadable');
     return super.get(key);
   }
+  // As a real batch: one entry it cannot give fails all of it.
+  override async entries(prefix: string) {
+    if (this.broken?.startsWith(prefix)) throw new Error('unreadable');
+    return super.entries(prefix);
+  }
 }
 
 /** A store whose reads of one key wait until the test lets them through. */
@@ -38,6 +43,10 @@ class GatedReads extends MemoryStore {
   override async get(key: string) {
     if (this.gate && key === this.gatedKey) await this.gate;
     return super.get(key);
+  }
+  override async entries(prefix: string) {
+    if (this.gate && this.gatedKey.startsWith(prefix)) await this.gate;
+    return super.entries(prefix);
   }
 }
 
@@ -67,7 +76,7 @@ describe('the kept scans store', () => {
     const a = await before.add(scan('A'));
     await before.add(scan('B'));
     const kept = storeOver(prefs);
-    // A is read, B not yet, when A is answered and removed, store and all.
+    // The read is held (B among what it reads) when A is answered and removed, store and all.
     prefs.hold(keptKeys(prefs).find((k) => k.endsWith('ct-B'))!);
     const loading = kept.load(ME);
     for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -280,5 +289,73 @@ describe('the kept scans store', () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
     expect(kept.isWritten(a)).toBe(true);
     expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  describe('read at start', () => {
+    /** A store that counts its reads; its batch read can be made to fail. */
+    class CountedReads extends MemoryStore {
+      gets = 0;
+      batchFails = false;
+      override async get(key: string) {
+        this.gets++;
+        return super.get(key);
+      }
+      override async entries(prefix: string) {
+        if (this.batchFails) {
+          this.batches++;
+          throw new Error('batch refused');
+        }
+        return super.entries(prefix);
+      }
+    }
+
+    async function kept(n: number): Promise<CountedReads> {
+      const prefs = new CountedReads();
+      const before = storeOver(prefs);
+      for (let i = 0; i < n; i++) await before.add(scan('S' + i));
+      prefs.map.set('kd_home:5:2', '{}');
+      prefs.gets = 0;
+      prefs.batches = 0;
+      return prefs;
+    }
+
+    it('reads every kept scan in one batch, once for all who ask at start, and none key by key', async () => {
+      const prefs = await kept(300);
+      const store = storeOver(prefs);
+      const [all, ofRound] = await Promise.all([store.load(ME), store.load(ME, 7), store.add(scan('new'))]);
+      expect([all.length, ofRound.length]).toEqual([300, 300]);
+      expect(store.count(ME)).toBe(301);
+      expect(values(all).slice(0, 3)).toEqual(['S0', 'S1', 'S2']);
+      expect(values(store.list(ME)).at(-1)).toBe('new');
+      expect({ batches: prefs.batches, gets: prefs.gets }).toEqual({ batches: 1, gets: 0 });
+    });
+
+    it('skips a malformed entry among many and keeps it in the store', async () => {
+      const prefs = await kept(200);
+      const bad = keptKeys(prefs)[117];
+      prefs.map.set(bad, '{"method":');
+      const store = storeOver(prefs);
+      const all = await store.load(ME);
+      expect(all).toHaveLength(199);
+      expect(store.count(ME)).toBe(199);
+      expect(prefs.map.get(bad)).toBe('{"method":');
+    });
+
+    it('a batch the store refuses reads key by key instead; a store that cannot be read at all is read again next use', async () => {
+      const prefs = await kept(20);
+      prefs.batchFails = true;
+      const store = storeOver(prefs);
+      expect(await store.load(ME)).toHaveLength(20);
+      expect(prefs.gets).toBe(20);
+
+      const later = storeOver(prefs);
+      prefs.failReads = true;
+      expect(await later.load(ME)).toEqual([]);
+      prefs.failReads = false;
+      prefs.batchFails = false;
+      prefs.batches = 0;
+      expect(await later.load(ME)).toHaveLength(20);
+      expect(prefs.batches).toBe(1);
+    });
   });
 });

@@ -93,3 +93,38 @@ export async function measureRoundScale(
     await phone.close();
   }
 }
+
+export interface RoundOpenResult {
+  points: { small: number; large: number };
+  /** 開始巡查 pressed → first full window of cards, ms. */
+  small: number[];
+  large: number[];
+}
+
+/** Round open alone, 10 against 5,000 checkpoints, interleaved. */
+export async function measureRoundOpen(
+  browser: Browser,
+  server: BenchServer,
+  rounds: number,
+): Promise<RoundOpenResult> {
+  const { ten, fiveThousand } = server.locations;
+  const phone = await newPhone(browser, server.url);
+  const once = async (loc: BenchLocation) => {
+    const t = await open(phone.page, loc);
+    await abortRound(phone.page, server, loc);
+    return t;
+  };
+  try {
+    await signedIn(phone);
+    await once(ten);
+    await once(fiveThousand);
+    const { a, b } = await interleaved(
+      rounds,
+      () => once(ten),
+      () => once(fiveThousand),
+    );
+    return { points: { small: ten.points.length, large: fiveThousand.points.length }, small: a, large: b };
+  } finally {
+    await phone.close();
+  }
+}

@@ -1,5 +1,5 @@
 // The reference server on loopback, with the rounds the benchmarks walk: one
-// guard, one company, locations of 10, 201 and 1,000 tagged checkpoints.
+// guard, one company, locations of 10, 201, 1,000 and 5,000 tagged checkpoints.
 import diagnostics from 'node:diagnostics_channel';
 import type { IncomingMessage } from 'node:http';
 import fs from 'node:fs';
@@ -28,7 +28,7 @@ export interface BenchLocation {
 export interface BenchServer {
   url: string;
   server: RunningServer;
-  locations: { ten: BenchLocation; latency: BenchLocation; thousand: BenchLocation };
+  locations: { ten: BenchLocation; latency: BenchLocation; thousand: BenchLocation; fiveThousand: BenchLocation };
   /** Arrival times (this process's clock, ms) of the requests to exactly this URL (path and query). */
   arrivals(url: string): number[];
   /** The same requests' replies, sent in full (ms); NaN while one is still open. */
@@ -83,6 +83,7 @@ function seed(db: RunningServer['db']): BenchServer['locations'] {
       ten: make(1, '十點巡查', 10),
       latency: make(2, '兩百點巡查', 201),
       thousand: make(3, '千點巡查', 1000),
+      fiveThousand: make(4, '五千點巡查', 5000),
     };
   })();
 }

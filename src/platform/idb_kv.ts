@@ -8,6 +8,8 @@ export interface IdbKv {
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
+  /** The entries under a prefix, keys and values read in one transaction. */
+  entries(prefix: string): Promise<[string, string | null][]>;
   /** Starts finding out whether the database exists, and opens it if it does. */
   ahead(): void;
   /**
@@ -56,6 +58,15 @@ function committed(tx: IDBTransaction): Promise<void> {
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
   });
+}
+
+/** Keys starting with the prefix, as a key range; null where the page has no IDBKeyRange. */
+function prefixRange(prefix: string): IDBKeyRange | null {
+  const range = (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
+  const last = prefix.charCodeAt(prefix.length - 1);
+  if (!range || prefix === '' || last === 0xffff) return null;
+  // Past the prefix: the same text with its last unit one higher, itself left out.
+  return range.bound(prefix, prefix.slice(0, -1) + String.fromCharCode(last + 1), false, true);
 }
 
 /** Whether the browser has this database; true when it cannot tell. */
@@ -127,6 +138,21 @@ export function idbKv(opts: IdbKvOptions): IdbKv {
     async keys() {
       const all = await request((await db()).transaction(opts.store, 'readonly').objectStore(opts.store).getAllKeys());
       return all.filter((k): k is string => typeof k === 'string');
+    },
+    async entries(prefix) {
+      const store = (await db()).transaction(opts.store, 'readonly').objectStore(opts.store);
+      const range = prefixRange(prefix);
+      // Both in key order, from one transaction: the two lists line up.
+      const [keys, values] = await Promise.all([
+        request(store.getAllKeys(range)),
+        request(store.getAll(range) as IDBRequest<unknown[]>),
+      ]);
+      const out: [string, string | null][] = [];
+      keys.forEach((k, i) => {
+        if (typeof k === 'string' && k.startsWith(prefix))
+          out.push([k, typeof values[i] === 'string' ? values[i] : null]);
+      });
+      return out;
     },
     ahead() {
       if (used || existed) return;

@@ -7,4 +7,8 @@ export const preferences: Preferences = {
   set: (key, value) => AsyncStorage.setItem(key, value),
   remove: (key) => AsyncStorage.removeItem(key),
   keys: () => AsyncStorage.getAllKeys(),
+  async entries(prefix) {
+    const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(prefix));
+    return keys.length === 0 ? [] : AsyncStorage.multiGet(keys);
+  },
 };

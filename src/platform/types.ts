@@ -17,6 +17,11 @@ export interface KeyValueStore {
 export interface Preferences extends KeyValueStore {
   /** Every key held, in no particular order. */
   keys(): Promise<readonly string[]>;
+  /**
+   * Every entry whose key starts with the prefix, read in one go (a value that is not text is
+   * null). Rejects as a whole when any of it cannot be read.
+   */
+  entries(prefix: string): Promise<readonly (readonly [string, string | null])[]>;
 }
 
 /** The protected form of the store, encrypted at rest. */
