@@ -121,7 +121,7 @@ async function drawLooks(page: Page): Promise<string> {
     });
   }
   await takeFields();
-  const missing = ['', 'f', 'fv', 'v', 'd', 'dv'].map((k) => `field:${k}`).filter((k) => !looks.has(k));
+  const missing = ['r', 'f', 'fv', 'v', 'd', 'dv'].filter((k) => !looks.has(k));
   if (missing.length > 0) throw new Error(`the sign-in screen was never seen as ${missing.join(', ')}`);
   return [...looks.values()].join('');
 }

@@ -1,11 +1,18 @@
 // index.html carries the sign-in screen as drawn at build time, shown while the
-// bundle loads and runs (see boot_hint.ts). It goes in the commit that puts the
+// bundle loads and runs (see boot_hint.ts, the page's script). It goes in the commit that puts the
 // app's first screen up, so the two never show together or leave a gap. Its form
 // works before then: the sign-in screen takes over what was typed into it.
-import { BOOT_LOOKS_ID, BOOT_SHELL_END_ID, BOOT_SHELL_ID, PRESSED_ATTR, SIGNED_IN_KEY } from './boot_hint';
-import type { DrawnField, DrawnSignIn } from './boot_shell';
+import {
+  BOOT_LOOKS_ID,
+  BOOT_SHELL_END_ID,
+  BOOT_SHELL_ID,
+  PRESSED_ATTR,
+  SIGNED_IN_KEY,
+  type DrawnField,
+  type DrawnSignIn,
+} from './boot_names';
 
-export type { DrawnField, DrawnSignIn } from './boot_shell';
+export type { DrawnField, DrawnSignIn } from './boot_names';
 
 /** Whether the next start opens on home: the page then hides the drawn sign-in screen at once. */
 export function noteSignedIn(on: boolean): void {
