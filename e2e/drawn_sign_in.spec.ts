@@ -46,6 +46,20 @@ const kept = (page: Page) =>
     return [location.href, copy.outerHTML, ...stores].join('\n');
   });
 
+/** From now on notes every frame in which the app's 登入 shows as ready rather than busy. */
+const watchIdleButton = (page: Page) =>
+  page.evaluate(() => {
+    const idle: number[] = [];
+    (window as unknown as { __idle: number[] }).__idle = idle;
+    const frame = () => {
+      const live = document.querySelector('#root [data-testid="login-submit"]');
+      if (live && live.textContent === '登入') idle.push(performance.now());
+      if (!document.querySelector('[data-testid="home-user-name"]')) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+const idleFrames = (page: Page) => page.evaluate(() => (window as unknown as { __idle: number[] }).__idle);
+
 test('typed into the drawn form before the bundle runs: the app keeps the text, the focus and the caret', async ({
   newDevice,
 }) => {
@@ -117,9 +131,12 @@ for (const how of ['登入', 'Enter'] as const) {
     await expect(drawn(page, 'login-submit')).toHaveText('');
     for (const id of ['login-username', 'login-password']) await expect(drawn(page, id)).not.toBeEditable();
     expect(device.sent('/login')).toEqual([]);
+    await watchIdleButton(page);
 
     await bundle.release();
     await expect(page.getByTestId('home-user-name')).toHaveText('林雅婷');
+    // Busy from the app's first frame on: never 登入 again between the drawing's spinner and home.
+    expect(await idleFrames(page)).toEqual([]);
     expect(device.sent('/login')).toEqual([expect.objectContaining({ username: 'super' })]);
   });
 }

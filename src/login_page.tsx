@@ -1,6 +1,6 @@
 // The sign-in screen, with the company chooser for accounts that work for
 // several companies. Accounts are opened by the company's manager, never here.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -35,13 +35,19 @@ function useFieldsFromDrawing(session: LoginSession) {
   const [drawn] = useState(peekDrawnSignIn);
   const [username, setUsername] = useState(drawn?.username ?? '');
   const [password, setPassword] = useState(drawn?.password ?? '');
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   // In the commit that drops the drawing: a key typed during the build is in it still.
   useLayoutEffect(() => {
     const last = takeDrawnSignIn();
     if (!last) return;
     setUsername(last.username);
     setPassword(last.password);
-    if (last.pressed) void session._handleLogin(last.username, last.password);
+    if (last.pressed) {
+      void session._handleLogin(last.username, last.password);
+      // The screen hears the session only once its passive effects run, after a frame
+      // showing 登入 ready: drawn again now, it is busy from the first frame, as the drawing was.
+      redraw();
+    }
     // Once: the drawing is gone after this commit.
   }, []);
   return { username, setUsername, password, setPassword };
