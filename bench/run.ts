@@ -5,7 +5,7 @@
 //
 //   --quick     fewer repetitions, for trying the harness (results not written)
 //   --rebuild   export both apps again even when their builds look fresh
-//   --startup   the start-up case alone, for trying a change (results not written)
+//   --startup   the start-up cases alone (typing through start-up too), for trying a change (results not written)
 //   --scan      the scan latency case alone, likewise
 //   --window    tag → banner with the CPU slowed, in the window against outside it, alone
 //   --waiting   tag → card marked 待送出 with the CPU slowed, against tag → banner, alone
@@ -37,10 +37,12 @@ import { measureScanWaiting, type ScanWaitingResult } from './cases/scan_waiting
 import {
   measureSlowStartup,
   measureStartup,
+  measureTypingThrough,
   profileStartup,
   SETTLE_MS,
   type SlowStartupResult,
   type StartupResult,
+  type TypingRun,
 } from './cases/startup';
 import { launch } from './lib/browser';
 import { ensureBuild } from './lib/build';
@@ -90,6 +92,7 @@ const N = quick
   ? {
       startup: 3,
       slowStartup: 3,
+      typing: 2,
       lighthouse: 1,
       profiles: 1,
       touches: 30,
@@ -106,6 +109,7 @@ const N = quick
   : {
       startup: 25,
       slowStartup: 15,
+      typing: 10,
       lighthouse: 3,
       profiles: 5,
       touches: 200,
@@ -218,6 +222,8 @@ async function startupAlone(): Promise<void> {
     const r = await measureStartup(browser, app.url, minimal.url, N.startup);
     step(`start-up, CPU ${THROTTLE}× slower: ${N.slowStartup} cold loads of each app, interleaved`);
     const slow = await measureSlowStartup(browser, app.url, minimal.url, N.slowStartup, THROTTLE);
+    step(`typing through start-up, CPU ${THROTTLE}× slower: ${N.typing} loads, half with the bundle held back`);
+    const typing = await measureTypingThrough(browser, app.url, N.typing, THROTTLE);
     const med = (xs: typeof r.app, k: 'cold' | 'warm' | 'firstPaint') => ms(median(xs.map((s) => s[k])));
     const bytes = (xs: typeof r.app) => kib(median(xs.map((s) => s.transferred)));
     process.stdout.write(
@@ -227,9 +233,11 @@ async function startupAlone(): Promise<void> {
         `transferred ${bytes(r.app)} vs ${bytes(r.minimal)}: ${ratio(r.transferRatio)}\n` +
         `commits after complete, per load: ${r.app.map((x) => x.commitsAfter).join(' ')} (minimal ${r.minimal.map((x) => x.commitsAfter).join(' ')})\n` +
         `${THROTTLE}× first paint ${med(slow.app, 'firstPaint')} vs ${med(slow.minimal, 'firstPaint')}: ${ratio(slow.firstPaintRatio)}\n` +
+        `${THROTTLE}× a field takes typing ${ms(median(slow.app.map((s) => s.typable)))} vs first frame ${med(slow.minimal, 'firstPaint')}: ${ratio(slow.typableRatio)}\n` +
+        `typed through start-up (held ms: kept/typed): ${typing.map((t) => `${t.heldMs}: ${t.kept}/${t.typed}`).join(', ')}\n` +
         `${THROTTLE}× cold ${med(slow.app, 'cold')} vs ${med(slow.minimal, 'cold')}: ${ratio(slow.coldRatio)}\n`,
     );
-    process.stdout.write('\n' + textTable(startupRows(r, slow)) + '\n');
+    process.stdout.write('\n' + textTable([...startupRows(r, slow), ...typingRows(slow, typing)]) + '\n');
   } finally {
     await browser.close();
     await app.close();
@@ -285,6 +293,34 @@ function startupRows(startup: StartupResult, slow: SlowStartupResult): Row[] {
       figure: ratio(startup.warmRatio),
       goal: '',
       verdict: 'info',
+    },
+  ];
+}
+
+/** The drawn sign-in form: how soon it takes typing, and whether every key typed through start-up is kept. */
+function typingRows(slow: SlowStartupResult, typing: TypingRun[]): Row[] {
+  const typable = median(slow.app.map((s) => s.typable));
+  const runs = (held: boolean) => typing.filter((t) => t.heldMs > 0 === held);
+  const lost = (ts: TypingRun[]) => ts.reduce((n, t) => n + t.typed - t.kept, 0);
+  const typed = (ts: TypingRun[]) => ts.reduce((n, t) => n + t.typed, 0);
+  const all = lost(typing) === 0;
+  const held = typing.find((t) => t.heldMs > 0)?.heldMs ?? 0;
+  return [
+    {
+      benchmark: `Start-up, CPU ${slow.throttle}× slower, new profile: navigation → first frame with a sign-in field that takes typing (vs the minimal app's blank screen; ${slow.app.length} loads each)`,
+      ostrel: ms(typable),
+      baseline: ms(median(slow.minimal.map((s) => s.firstPaint))),
+      figure: ratio(slow.typableRatio),
+      goal: '≤ 0.3×',
+      verdict: judge(slow.typableRatio <= 0.3),
+    },
+    {
+      benchmark: `Start-up, CPU ${slow.throttle}× slower: keys typed into the account field from the form's first frame on, through the app taking over, kept in its field (${runs(true).length} loads with the bundle held back ${(held / 1000).toLocaleString('en')} s, ${runs(false).length} not; baseline: keys typed)`,
+      ostrel: `${typed(typing) - lost(typing)} (lost: ${lost(runs(true))} held back, ${lost(runs(false))} not)`,
+      baseline: String(typed(typing)),
+      figure: all ? 'all' : `${lost(typing)} lost`,
+      goal: 'all',
+      verdict: judge(all),
     },
   ];
 }
@@ -625,6 +661,8 @@ async function main(): Promise<void> {
     const startup = await measureStartup(browser, app.url, minimal.url, N.startup);
     step(`start-up, CPU ${THROTTLE}× slower: ${N.slowStartup} cold loads of each app, interleaved`);
     const slowStartup = await measureSlowStartup(browser, app.url, minimal.url, N.slowStartup, THROTTLE);
+    step(`typing through start-up, CPU ${THROTTLE}× slower: ${N.typing} loads, half with the bundle held back`);
+    const typing = await measureTypingThrough(browser, app.url, N.typing, THROTTLE);
     step(`Lighthouse: ${N.lighthouse} first visits of each app, interleaved`);
     const lighthouse = await lighthouseOrNull(app.url, minimal.url);
     step(`start-up: ${N.profiles} profiled loads of each app`);
@@ -681,6 +719,7 @@ async function main(): Promise<void> {
 
     const rows: Row[] = [
       ...startupRows(startup, slowStartup),
+      ...typingRows(slowStartup, typing),
       ...lighthouseRows(lighthouse),
       {
         benchmark:
@@ -844,7 +883,8 @@ async function main(): Promise<void> {
       'loaded icon font and the logo is decoded; its first paint is the first frame with the whole form in the\n' +
       "document (card, title, inputs, button), the page's own drawing of it from the build included (see\n" +
       "[Before the bundle runs](internals.md#before-the-bundle-runs)). React's commits are counted through the developer tools' hook.\n" +
-      "Nothing intercepts the page's requests (addresses off loopback go to a proxy that is not there).";
+      "Nothing intercepts the page's requests (addresses off loopback go to a proxy that is not there), but for the\n" +
+      'typing runs that hold the bundle back; their keys are sent one every 15 ms, never waiting for the page to take one.';
     const markdown = `${intro}\n\n${markdownTable(rows)}\n\n${note}\n`;
 
     process.stdout.write('\n' + textTable(rows) + '\n\n' + note + '\n');
@@ -860,6 +900,7 @@ async function main(): Promise<void> {
         raw: {
           startup,
           slowStartup,
+          typing,
           lighthouse,
           startupCpu,
           latency,

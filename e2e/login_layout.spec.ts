@@ -1,27 +1,11 @@
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { openMenuEntry, signIn } from './support/app';
+import { BUNDLE, hold } from './support/start_up';
 
 // The sign-in screen is drawn before its logo and icon font arrive, and nothing on
 // it moves when they do: their boxes are sized from the start. Before the bundle has
 // run, the page shows the same screen as drawn into it when it was built.
-
-/** Holds every request matching the pattern until release() is called. */
-async function hold(page: Page, pattern: RegExp) {
-  const held: Route[] = [];
-  let released = false;
-  await page.route(pattern, async (route) => {
-    if (released) return route.continue();
-    held.push(route);
-  });
-  return {
-    count: () => held.length,
-    async release() {
-      released = true;
-      await Promise.all(held.splice(0).map((r) => r.continue()));
-    },
-  };
-}
 
 const PARTS = ['login-card', 'login-logo', 'login-username', 'login-password', 'login-submit', 'login-hint'];
 
@@ -78,8 +62,6 @@ const shiftsOf = (page: Page) => page.evaluate(() => (window as unknown as { __s
 /** Two frames: any shift of the last change has been reported. */
 const twoFrames = (page: Page) =>
   page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-
-const BUNDLE = /\/_expo\/static\/js\/web\/[^/]*\.js$/;
 
 /** Whether the icon font and the logo are in, and how many elements draw a glyph of that font. */
 function arrived(page: Page) {
@@ -154,7 +136,7 @@ test('the sign-in screen is drawn before its logo and icon font arrive, and does
   expect(await shiftsOf(page)).toEqual([]);
 });
 
-test('before the bundle has run the page shows the sign-in screen, inert, and the app takes its place in the same boxes', async ({
+test('before the bundle has run the page shows the sign-in screen, and the app takes its place in the same boxes', async ({
   newDevice,
 }) => {
   const { page } = await newDevice({ open: false });
@@ -169,15 +151,6 @@ test('before the bundle has run the page shows the sign-in screen, inert, and th
   await expect.poll(() => arrived(page)).toMatchObject({ font: true, icons: 2, logo: true });
   // Nothing of the live screen yet, and nothing of the drawing answers to the live one's names.
   await expect(page.locator('[data-testid], [id^="login-"]')).toHaveCount(0);
-  // It cannot be used: a tap or a key finds nothing to focus, so nothing typed is lost.
-  await shell.locator('input').first().click({ force: true });
-  await page.keyboard.press('Tab');
-  await page.keyboard.type('guard');
-  expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
-  expect(await shell.locator('input').evaluateAll((xs) => xs.map((x) => (x as HTMLInputElement).value))).toEqual([
-    '',
-    '',
-  ]);
   const drawn = await boxes(page, true);
   await watchIconFont(page);
   await expect(shell.locator('[data-shell-testid="login-hint"]')).toHaveText('帳號請洽公司管理員開通');

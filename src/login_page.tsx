@@ -1,6 +1,6 @@
 // The sign-in screen, with the company chooser for accounts that work for
 // several companies. Accounts are opened by the company's manager, never here.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -15,6 +15,7 @@ import { useScreenScope } from './ui/screen_scope';
 import { useScreenSession } from './ui/screen_session';
 import { colors } from './ui/colors';
 import { LoginSession } from './login_session';
+import { peekDrawnSignIn, takeDrawnSignIn } from './platform/boot_shell';
 import { roleLabel } from './text_form';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -25,14 +26,40 @@ export function preloadLogo(): void {
   preloadImage(logo);
 }
 
+/**
+ * The fields, from what the page's drawing of this screen holds as the app takes over
+ * (web): typed before the bundle ran, or while this screen was being built. A press of
+ * 登入 made in the drawing is carried out here, once.
+ */
+function useFieldsFromDrawing(session: LoginSession) {
+  const [drawn] = useState(peekDrawnSignIn);
+  const [username, setUsername] = useState(drawn?.username ?? '');
+  const [password, setPassword] = useState(drawn?.password ?? '');
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // In the commit that drops the drawing: a key typed during the build is in it still.
+  useLayoutEffect(() => {
+    const last = takeDrawnSignIn();
+    if (!last) return;
+    setUsername(last.username);
+    setPassword(last.password);
+    if (last.pressed) {
+      void session._handleLogin(last.username, last.password);
+      // The screen hears the session only once its passive effects run, after a frame
+      // showing 登入 ready: drawn again now, it is busy from the first frame, as the drawing was.
+      redraw();
+    }
+    // Once: the drawing is gone after this commit.
+  }, []);
+  return { username, setUsername, password, setPassword };
+}
+
 export function LoginPage() {
   const { routeKey } = useScreenScope();
   const insets = useSafeAreaInsets();
-  const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
   const [session, { loading, error, companies }] = useScreenSession(
     () => new LoginSession({ signedIn: () => replaceScreen(routeKey, 'Gate', { child: 'home' }) }),
   );
+  const { username, setUsername, password, setPassword } = useFieldsFromDrawing(session);
   // The toolkit's ref type is an intersection nothing satisfies: kept through a callback.
   const passwordInput = useRef<{ focus(): void } | null>(null);
   const choosing = companies.length > 0;

@@ -177,7 +177,8 @@ describe('the note the page reads at start to hide the drawn sign-in screen from
    */
   function pageClasses(failed: string[] = []): string[] {
     const classes: string[] = [];
-    const document = { documentElement: { classList: { add: (c: string) => classes.push(c) } } };
+    // The drawn form's listeners go on the document; they are tried in drawn_sign_in.test.ts.
+    const document = { documentElement: { classList: { add: (c: string) => classes.push(c) } }, addEventListener() {} };
     const onError: ((e: { target: { tagName: string } }) => void)[] = [];
     const addEventListener = (type: string, f: (typeof onError)[number]) => type === 'error' && onError.push(f);
     // Its localStorage is the page's global one, which may throw when read.

@@ -93,15 +93,17 @@ describe('the sign-in screen drawn into index.html', () => {
     '<html><head><title>Ostrel</title></head><body><div id="root"></div><script src="/x.js" defer></script></body></html>';
   const drawn = {
     html: '<div class="r-1"><input aria-label="帳號"></div>',
+    looks: '<div data-look="f"><div class="r-2"><input class="r-3"></div></div>',
     sheet: '[stylesheet-group="0"]{}\n.r-1{display:flex}',
     css: '@font-face{font-family:icons;src:url(/i.ttf)}',
   };
 
-  it('puts it beside the empty root, inert and hidden from screen readers, before the bundle', () => {
+  it('puts it beside the empty root, usable, with its looks kept in a template, before the bundle', () => {
     const html = withSignInShell(PAGE, drawn);
     // The mark right after it: the drawing shows only once it is parsed whole.
     expect(html).toContain(
-      `<div id="root"></div><div id="boot-shell" inert aria-hidden="true">${drawn.html}</div><div id="boot-shell-end" hidden></div>`,
+      `<div id="root"></div><div id="boot-shell">${drawn.html}</div><div id="boot-shell-end" hidden></div>` +
+        `<template id="boot-shell-looks">${drawn.looks}</template>`,
     );
     expect(html).toContain('#boot-shell:not(:has(+ #boot-shell-end)){visibility:hidden}');
     expect(html.indexOf('boot-shell"')).toBeLessThan(html.indexOf('<script src="/x.js"'));
@@ -137,6 +139,7 @@ describe('the sign-in screen drawn into index.html', () => {
   it('keeps a rule that spells the style end tag from closing the style element', () => {
     const html = withSignInShell(PAGE, {
       html: '<div></div>',
+      looks: '',
       sheet: '.a::after{content:"</style><script>x()</script>"}',
       css: '.b::after{content:"</STYLE>"}',
     });
