@@ -7,6 +7,7 @@ import { Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { ApiClient } from './api_client';
 import { serverSetting } from './config';
+import { forgetKeptHomes } from './home_cache';
 import { LoginPage, preloadLogo } from './login_page';
 import { VersionGate } from './version_gate';
 import { keepAppShell } from './platform/app_shell';
@@ -135,7 +136,13 @@ function ConfigError({ message }: { message: string }) {
 
 type BootState = { ready: boolean; error?: string };
 
+/** What each store forgets when a session ends: the client itself knows no store. */
+function wireSessionEnd(): void {
+  ApiClient.onSessionEnded(forgetKeptHomes);
+}
+
 async function boot(): Promise<BootState> {
+  wireSessionEnd();
   try {
     serverSetting();
   } catch (e) {
