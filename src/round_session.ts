@@ -1,8 +1,9 @@
-// The state and rules of one running patrol round, without React: scan
-// submission, the pending queue and its retry timer, position tracking.
-// RoundPage draws the snapshot and provides the dialogs and navigation.
+// The state and rules of one running patrol round, without React: the cards and
+// progress, what each scan's outcome shows, position tracking and the NFC reader.
+// Keeping and sending scans is the outbox's; RoundPage draws the snapshot and
+// provides the dialogs and navigation.
 import { ApiClient, newClientToken } from './api_client';
-import { ApiCode, ApiException } from './api_error';
+import { ApiCode, ApiException, NO_MATCH_MESSAGE } from './api_error';
 import { ownerOf, type KeptScanStore, type KeptScan, type NewKeptScan, type Owner } from './kept_scans';
 import { uidFromTag } from './nfc_util';
 import { facility } from './platform/registry';
@@ -32,8 +33,6 @@ import { keepActiveRoundSoon } from './home_cache';
 import { Snapshots } from './snapshots';
 import { learnedPoints, type LearnedPoints } from './learned_points';
 import { learnedKeyOf, scanKeyOf } from './scan_key';
-
-export { RETRY_MS, textNum } from './scan_outbox';
 
 export const BANNER_MS = 3_000;
 /** A fix is used until this many whole seconds have passed since it arrived. */
@@ -205,8 +204,10 @@ export class RoundSession {
   private readonly _sent: JsonObject;
   private _marked = false;
 
+  /** The round as sent, with the cards' marks: the sent points themselves stay as they came. */
   private _markedRound(): JsonObject {
-    return { ...this._sent, points: this._points, progress: { scanned: this._scannedCount, total: this._totalCount } };
+    const points = this._points.map((p, i) => (this._cards[i].scanned && !isScanned(p) ? { ...p, scanned: 1 } : p));
+    return { ...this._sent, points, progress: { scanned: this._scannedCount, total: this._totalCount } };
   }
   private _pendingSeen = { count: 0, notKept: 0 };
   private _toldNotKept = false;
@@ -524,7 +525,6 @@ export class RoundSession {
       try {
         this._points.forEach((p, i) => {
           if (p.point_id !== id) return;
-          p.scanned = 1;
           if (!this._cards[i].scanned) {
             this._cards[i] = { ...this._cards[i], scanned: true, waiting: false };
             this._orderDirty = true;
@@ -549,7 +549,7 @@ export class RoundSession {
     switch (error.code) {
       case ApiCode.noMatch:
         this._deps.haptics.failure();
-        this._showBanner('查無對應巡查點', 'warn');
+        this._showBanner(NO_MATCH_MESSAGE, 'warn');
         break;
       case ApiCode.roundClosed:
       case ApiCode.roundDone:
@@ -749,11 +749,6 @@ export class RoundSession {
     } else if (outcome.kind === 'refused') {
       this._handleScanError(outcome.error);
     }
-  }
-
-  /** A try of the queue's head now, as the retry timer makes it. */
-  _retryTick(): Promise<void> {
-    return this._deps.outbox._retryTick();
   }
 
   // ---- position ----
