@@ -46,7 +46,7 @@ const companySwitchPage = () =>
   (require('./company_switch_page') as typeof import('./company_switch_page')).CompanySwitchPage;
 const accountPage = () => (require('./account_page') as typeof import('./account_page')).AccountPage;
 const roundPage = () => (require('./round_page') as typeof import('./round_page')).RoundPage;
-const qrScanPage = () => (require('./round_page') as typeof import('./round_page')).QrScanPage;
+const qrScanPage = () => (require('./qr_scan_page') as typeof import('./qr_scan_page')).QrScanPage;
 const managePage = () => (require('./manage_page') as typeof import('./manage_page')).ManagePage;
 /* eslint-enable @typescript-eslint/no-require-imports */
 

@@ -4,7 +4,7 @@ import type { BarcodeType } from 'expo-camera';
 import { CameraScanner, ScannerMessage, type ScannerViewProps } from './scanner_camera';
 import { prepareDecoder } from './zxing_wasm';
 
-export type { ScannedBarcode, ScannerViewProps } from './scanner_camera';
+export type { CameraGate, ScannedBarcode, ScannerViewProps } from './scanner_camera';
 
 // The browser scanner decodes only the formats it is told, so tell it all of them.
 const ALL_FORMATS: BarcodeType[] = [
