@@ -1,5 +1,7 @@
 // The one client of the server: session, request envelope, operations and
 // the device identity sent with sign-in and registration.
+// Long because: every operation is a short method over the one request envelope,
+// whose failure rules (time-out, refused session, a scan that waits) they all share.
 import { serverSetting } from './config';
 import { ApiCode, ApiException } from './api_error';
 import { noteSignedIn } from './platform/boot_shell';

@@ -1,5 +1,7 @@
-// The round screen and the QR camera page. The round's state and rules live
-// in RoundSession; this file draws it and supplies dialogs and navigation.
+// The round screen. The round's state and rules live in RoundSession; this file
+// draws it and supplies dialogs and navigation.
+// Long because: the checkpoint grid (its card looks and the rows it draws as the
+// guard scrolls) is drawn only here and sized from the screen's own layout.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   AppState,

@@ -2,6 +2,8 @@
 // progress, what each scan's outcome shows, position tracking and the NFC reader.
 // Keeping and sending scans is the outbox's; RoundPage draws the snapshot and
 // provides the dialogs and navigation.
+// Long because: the card and progress model and the scan flow are still one class;
+// the model is the part to move out.
 import { ApiClient, newClientToken } from './api_client';
 import { ApiCode, ApiException, NO_MATCH_MESSAGE } from './api_error';
 import { ownerOf, type KeptScanStore, type KeptScan, type NewKeptScan, type Owner } from './kept_scans';
