@@ -525,12 +525,10 @@ export class RoundSession {
     const id = reply.pointId;
     if (id !== null) {
       try {
-        this._points.forEach((p, i) => {
-          if (p.point_id !== id) return;
-          if (!this._cards[i].scanned) {
-            this._cards[i] = { ...this._cards[i], scanned: true, waiting: false };
-            this._orderDirty = true;
-          }
+        this._cards.forEach((c, i) => {
+          if (c.pointId !== id || c.scanned) return;
+          this._cards[i] = { ...c, scanned: true, waiting: false };
+          this._orderDirty = true;
         });
         if (reply.fault !== null) throw new Error(reply.fault);
         if (reply.progress?.scanned !== undefined) this._scannedCount = reply.progress.scanned;
@@ -669,10 +667,10 @@ export class RoundSession {
     if (id === undefined) return [];
     if (this._byPointId === null) {
       this._byPointId = new Map();
-      this._points.forEach((p, i) => {
-        const at = this._byPointId!.get(p.point_id);
+      this._cards.forEach((c, i) => {
+        const at = this._byPointId!.get(c.pointId);
         if (at) at.push(i);
-        else this._byPointId!.set(p.point_id, [i]);
+        else this._byPointId!.set(c.pointId, [i]);
       });
     }
     return this._byPointId.get(id) ?? [];
@@ -725,8 +723,8 @@ export class RoundSession {
   /** A reply named the checkpoint of this tag or code: kept for rounds whose record does not say. */
   private _learn(method: ScanMethod, value: string, reply: JsonObject): void {
     if (this._keyed) return;
-    const id = reply.point_id;
-    if (id === undefined || id === null) return;
+    const id = decodeScanReply(reply).pointId;
+    if (id === null) return;
     const key = learnedKeyOf(method, value);
     this._deps.learned.learn(this._deps.owner, key, id);
   }

@@ -147,9 +147,9 @@ export function CameraScanner({
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#000' },
-  message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#000' },
-  messageText: { color: '#fff', fontSize: 15, textAlign: 'center' },
+  fill: { flex: 1, backgroundColor: colors.camera },
+  message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.camera },
+  messageText: { color: colors.onCamera, fontSize: 15, textAlign: 'center' },
   refused: {
     flex: 1,
     alignItems: 'center',
