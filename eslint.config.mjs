@@ -69,15 +69,10 @@ export default tseslint.config(
     },
   },
   {
-    // Rules and records stay apart from the views: they never reach into ui/ (nor React's toolkit).
-    files: [
-      'src/*_session.ts',
-      'src/records.ts',
-      'src/kept_*.ts',
-      'src/home_data.ts',
-      'src/text_form.ts',
-      'src/nfc_util.ts',
-    ],
+    // Rules, records, stores and the platform stay apart from the views: no plain module reaches
+    // into ui/ (nor React's toolkit). The icon names are the type of ui/'s glyph list.
+    files: ['src/*.ts', 'src/platform/*.ts'],
+    ignores: ['src/icon_name.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -85,7 +80,7 @@ export default tseslint.config(
           patterns: [
             {
               group: ['./ui/*', '../ui/*', 'react-native-paper'],
-              message: 'Session and record modules publish kinds and values; the screens draw them.',
+              message: 'Plain modules publish kinds and values; the views draw them.',
             },
           ],
         },

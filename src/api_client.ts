@@ -1,7 +1,8 @@
 // The one client of the server: session, request envelope, operations and
 // the device identity sent with sign-in and registration.
+// Long because: every operation is a short method over the one request envelope,
+// whose failure rules (time-out, refused session, a scan that waits) they all share.
 import { serverSetting } from './config';
-import { forgetKeptHomes } from './home_cache';
 import { ApiCode, ApiException } from './api_error';
 import { noteSignedIn } from './platform/boot_shell';
 import { facility } from './platform/registry';
@@ -130,6 +131,10 @@ class NotServerReply extends Error {}
 /** Marks our own time-out; the transport's error on abort is not trusted to say so. */
 const TIMED_OUT = Symbol('timed out');
 
+/** Told when the signed-in session ends or moves to another company; see `ApiClient.onSessionEnded`. */
+export type SessionEndListener = () => Promise<void> | void;
+const sessionEndListeners = new Set<SessionEndListener>();
+
 export class ApiClient {
   private static _instance: ApiClient | null = null;
 
@@ -143,6 +148,16 @@ export class ApiClient {
   static resetForTests(): ApiClient {
     ApiClient._instance = new ApiClient();
     return ApiClient._instance;
+  }
+
+  /**
+   * The stores that keep something of a session forget it through this: the client
+   * knows none of them. Survives `resetForTests`; registering the same listener twice
+   * registers it once.
+   */
+  static onSessionEnded(listener: SessionEndListener): () => void {
+    sessionEndListeners.add(listener);
+    return () => void sessionEndListeners.delete(listener);
   }
 
   token: string | null = null;
@@ -205,8 +220,20 @@ export class ApiClient {
     await facility('secure').remove(K_TOKEN);
     await facility('prefs').remove(K_USER);
     await facility('prefs').remove(K_COMPANY);
-    // What home showed was this session's.
-    await forgetKeptHomes();
+    await this._sessionEnded();
+  }
+
+  private async _sessionEnded(): Promise<void> {
+    // One store that fails to forget must not keep another from doing so.
+    await Promise.all(
+      [...sessionEndListeners].map(async (listener) => {
+        try {
+          await listener();
+        } catch {
+          // what it keeps is the next session's to replace
+        }
+      }),
+    );
   }
 
   get companyName(): string {
@@ -342,7 +369,7 @@ export class ApiClient {
   async switchCompany(companyId: number): Promise<void> {
     const reply = await this._post('/switch_company', { company_id: companyId });
     await this._saveSession(reply);
-    await forgetKeptHomes();
+    await this._sessionEnded();
   }
 
   myRounds(): Promise<JsonObject> {

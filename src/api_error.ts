@@ -18,6 +18,9 @@ export const ApiCode = {
   deviceRevoked: 'device_revoked',
 } as const;
 
+/** What a scan refused with `no_match` shows, wherever it is told. */
+export const NO_MATCH_MESSAGE = '查無對應巡查點';
+
 export type KnownApiCode = (typeof ApiCode)[keyof typeof ApiCode];
 
 /** A server code the app does not tell apart, carried as its text form. */

@@ -1,7 +1,7 @@
 // Home's view of the kept scans: how many wait, and what becomes of them while
 // home is on top. The sending itself is the outbox's; no React, HomePage drives it.
 import { ApiClient } from './api_client';
-import { ApiCode } from './api_error';
+import { ApiCode, NO_MATCH_MESSAGE } from './api_error';
 import { keptScans, ownerOf, type KeptScanStore, type Owner } from './kept_scans';
 import { scanOutbox, type HomeView, type ScanOutbox } from './scan_outbox';
 
@@ -85,7 +85,7 @@ export class KeptScanSender {
     const view: HomeView = {
       owner,
       refused: (_record, e) => {
-        if (this._view === view) host.showMessage(e.code === ApiCode.noMatch ? '查無對應巡查點' : e.msg);
+        if (this._view === view) host.showMessage(e.code === ApiCode.noMatch ? NO_MATCH_MESSAGE : e.msg);
       },
       drained: () => {
         if (this._view === view) host.drained();

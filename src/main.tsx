@@ -7,6 +7,7 @@ import { Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { ApiClient } from './api_client';
 import { serverSetting } from './config';
+import { forgetKeptHomes } from './home_cache';
 import { LoginPage, preloadLogo } from './login_page';
 import { VersionGate } from './version_gate';
 import { keepAppShell } from './platform/app_shell';
@@ -45,7 +46,7 @@ const companySwitchPage = () =>
   (require('./company_switch_page') as typeof import('./company_switch_page')).CompanySwitchPage;
 const accountPage = () => (require('./account_page') as typeof import('./account_page')).AccountPage;
 const roundPage = () => (require('./round_page') as typeof import('./round_page')).RoundPage;
-const qrScanPage = () => (require('./round_page') as typeof import('./round_page')).QrScanPage;
+const qrScanPage = () => (require('./qr_scan_page') as typeof import('./qr_scan_page')).QrScanPage;
 const managePage = () => (require('./manage_page') as typeof import('./manage_page')).ManagePage;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -135,7 +136,13 @@ function ConfigError({ message }: { message: string }) {
 
 type BootState = { ready: boolean; error?: string };
 
+/** What each store forgets when a session ends: the client itself knows no store. */
+function wireSessionEnd(): void {
+  ApiClient.onSessionEnded(forgetKeptHomes);
+}
+
 async function boot(): Promise<BootState> {
+  wireSessionEnd();
   try {
     serverSetting();
   } catch (e) {

@@ -1,5 +1,7 @@
-// The round screen and the QR camera page. The round's state and rules live
-// in RoundSession; this file draws it and supplies dialogs and navigation.
+// The round screen. The round's state and rules live in RoundSession; this file
+// draws it and supplies dialogs and navigation.
+// Long because: the checkpoint grid (its card looks and the rows it draws as the
+// guard scrolls) is drawn only here and sized from the screen's own layout.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   AppState,
@@ -21,7 +23,6 @@ import MaterialCommunityIcons, { glyphFont, glyphOf } from './ui/icons';
 import { FAB, Text } from 'react-native-paper';
 import { NO_NFC_MESSAGE, RoundSession, type BannerKind, type PointCard, type RoundHost } from './round_session';
 import { NfcEnableButton } from './nfc_enable_button';
-import { ScannerView, type ScannedBarcode } from './platform/scanner_view';
 import { buttonIcon, decorative } from './ui/a11y';
 import { showDialog } from './ui/dialogs';
 import { useScreenSession } from './ui/screen_session';
@@ -464,29 +465,6 @@ export function RoundPage({ route, navigation }: RoundProps) {
   );
 }
 
-/** The camera page: closes once, with the text of the first barcode that has one. */
-export function QrScanPage() {
-  const { shown } = useScreenScope();
-  const finish = useFinish();
-  const handled = useRef(false);
-  const onDetect = useCallback(
-    (barcodes: ScannedBarcode[]) => {
-      // A late report of a page already closed has nobody to hand its text to.
-      if (handled.current || barcodes.length === 0 || !shown()) return;
-      const text = barcodes[0].text;
-      if (typeof text !== 'string' || text === '') return;
-      handled.current = true;
-      finish(text);
-    },
-    [finish, shown],
-  );
-  return (
-    <View style={styles.camera} testID="qr-page">
-      <ScannerView onDetect={onDetect} style={StyleSheet.absoluteFill} testID="qr-scanner" />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   root: { flex: 1 },
   band: { height: 40, justifyContent: 'center' },
@@ -545,7 +523,6 @@ const styles = StyleSheet.create({
   promptBand: { backgroundColor: colors.promptBand },
   prompt: { color: colors.prompt, fontSize: 13, margin: 16 },
   fab: { position: 'absolute', right: 16 },
-  camera: { flex: 1, backgroundColor: colors.camera },
 });
 
 // In a browser the two-line clamp is a rule of the sheet: the prop that asks for it puts an

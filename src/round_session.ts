@@ -1,8 +1,11 @@
-// The state and rules of one running patrol round, without React: scan
-// submission, the pending queue and its retry timer, position tracking.
-// RoundPage draws the snapshot and provides the dialogs and navigation.
+// The state and rules of one running patrol round, without React: the cards and
+// progress, what each scan's outcome shows, position tracking and the NFC reader.
+// Keeping and sending scans is the outbox's; RoundPage draws the snapshot and
+// provides the dialogs and navigation.
+// Long because: the card and progress model and the scan flow are still one class;
+// the model is the part to move out.
 import { ApiClient, newClientToken } from './api_client';
-import { ApiCode, ApiException } from './api_error';
+import { ApiCode, ApiException, NO_MATCH_MESSAGE } from './api_error';
 import { ownerOf, type KeptScanStore, type KeptScan, type NewKeptScan, type Owner } from './kept_scans';
 import { uidFromTag } from './nfc_util';
 import { facility } from './platform/registry';
@@ -32,8 +35,6 @@ import { keepActiveRoundSoon } from './home_cache';
 import { Snapshots } from './snapshots';
 import { learnedPoints, type LearnedPoints } from './learned_points';
 import { learnedKeyOf, scanKeyOf } from './scan_key';
-
-export { RETRY_MS, textNum } from './scan_outbox';
 
 export const BANNER_MS = 3_000;
 /** A fix is used until this many whole seconds have passed since it arrived. */
@@ -205,8 +206,10 @@ export class RoundSession {
   private readonly _sent: JsonObject;
   private _marked = false;
 
+  /** The round as sent, with the cards' marks: the sent points themselves stay as they came. */
   private _markedRound(): JsonObject {
-    return { ...this._sent, points: this._points, progress: { scanned: this._scannedCount, total: this._totalCount } };
+    const points = this._points.map((p, i) => (this._cards[i].scanned && !isScanned(p) ? { ...p, scanned: 1 } : p));
+    return { ...this._sent, points, progress: { scanned: this._scannedCount, total: this._totalCount } };
   }
   private _pendingSeen = { count: 0, notKept: 0 };
   private _toldNotKept = false;
@@ -522,13 +525,10 @@ export class RoundSession {
     const id = reply.pointId;
     if (id !== null) {
       try {
-        this._points.forEach((p, i) => {
-          if (p.point_id !== id) return;
-          p.scanned = 1;
-          if (!this._cards[i].scanned) {
-            this._cards[i] = { ...this._cards[i], scanned: true, waiting: false };
-            this._orderDirty = true;
-          }
+        this._cards.forEach((c, i) => {
+          if (c.pointId !== id || c.scanned) return;
+          this._cards[i] = { ...c, scanned: true, waiting: false };
+          this._orderDirty = true;
         });
         if (reply.fault !== null) throw new Error(reply.fault);
         if (reply.progress?.scanned !== undefined) this._scannedCount = reply.progress.scanned;
@@ -549,7 +549,7 @@ export class RoundSession {
     switch (error.code) {
       case ApiCode.noMatch:
         this._deps.haptics.failure();
-        this._showBanner('查無對應巡查點', 'warn');
+        this._showBanner(NO_MATCH_MESSAGE, 'warn');
         break;
       case ApiCode.roundClosed:
       case ApiCode.roundDone:
@@ -667,10 +667,10 @@ export class RoundSession {
     if (id === undefined) return [];
     if (this._byPointId === null) {
       this._byPointId = new Map();
-      this._points.forEach((p, i) => {
-        const at = this._byPointId!.get(p.point_id);
+      this._cards.forEach((c, i) => {
+        const at = this._byPointId!.get(c.pointId);
         if (at) at.push(i);
-        else this._byPointId!.set(p.point_id, [i]);
+        else this._byPointId!.set(c.pointId, [i]);
       });
     }
     return this._byPointId.get(id) ?? [];
@@ -723,8 +723,8 @@ export class RoundSession {
   /** A reply named the checkpoint of this tag or code: kept for rounds whose record does not say. */
   private _learn(method: ScanMethod, value: string, reply: JsonObject): void {
     if (this._keyed) return;
-    const id = reply.point_id;
-    if (id === undefined || id === null) return;
+    const id = decodeScanReply(reply).pointId;
+    if (id === null) return;
     const key = learnedKeyOf(method, value);
     this._deps.learned.learn(this._deps.owner, key, id);
   }
@@ -749,11 +749,6 @@ export class RoundSession {
     } else if (outcome.kind === 'refused') {
       this._handleScanError(outcome.error);
     }
-  }
-
-  /** A try of the queue's head now, as the retry timer makes it. */
-  _retryTick(): Promise<void> {
-    return this._deps.outbox._retryTick();
   }
 
   // ---- position ----

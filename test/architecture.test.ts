@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 
-import { circles, importGraph } from './import_graph';
+import { circles, importGraph, specifiers } from './import_graph';
 
 const SRC = join(__dirname, '..', 'src');
 
@@ -25,11 +25,70 @@ it("a reply list that is not a list is refused in one place, records' listField"
   expect(files.filter((f) => listCheck.test(f.text)).map((f) => f.name)).toEqual(['records.ts']);
 });
 
-it('no session or record module imports ui/', () => {
-  const logic = files.filter((f) => /^([a-z_]+_session|records|kept_[a-z]+|home_data)\.ts$/.test(f.name));
-  expect(logic.map((f) => f.name)).toEqual(expect.arrayContaining(['records.ts', 'round_session.ts', 'home_data.ts']));
-  const fromUi = /from\s+'\.\/ui\//;
-  expect(logic.filter((f) => fromUi.test(f.text)).map((f) => f.name)).toEqual([]);
+describe('logic modules and views', () => {
+  // Every plain module of the app and of the platform layer is logic: views are the .tsx files.
+  const logic = files.filter((f) => /^(platform\/)?[a-z_]+\.ts$/.test(f.name));
+  // A type of the ui folder's data, not a part of a view.
+  const TYPE_OF_UI_DATA: Record<string, string> = { 'icon_name.ts': './ui/icon_glyphs.json' };
+
+  it('the list is the folder, sessions, records and stores among it', () => {
+    expect(logic.length).toBeGreaterThan(40);
+    expect(logic.map((f) => f.name)).toEqual(
+      expect.arrayContaining([
+        'records.ts',
+        'round_session.ts',
+        'qr_scan_session.ts',
+        'home_cache.ts',
+        'scan_outbox.ts',
+      ]),
+    );
+  });
+
+  it('no logic module imports ui/ or the toolkit', () => {
+    const intoUi = (f: { name: string; text: string }) =>
+      specifiers(f.text).filter(
+        (s) => (/^(\.\.?\/)+ui\//.test(s) || s === 'react-native-paper') && TYPE_OF_UI_DATA[f.name] !== s,
+      );
+    expect(logic.flatMap((f) => intoUi(f).map((s) => `${f.name} → ${s}`))).toEqual([]);
+  });
+
+  it('the client imports nothing of a screen, a store or the views', () => {
+    const graph = importGraph(join(__dirname, '..'), ['src']);
+    const reached = new Set<string>();
+    const walk = (f: string) => {
+      for (const t of graph.get(f) ?? []) {
+        if (reached.has(t)) continue;
+        reached.add(t);
+        walk(t);
+      }
+    };
+    walk('src/api_client.ts');
+    const screens = /_(page|session|cache|data|sender|outbox)\.tsx?$|\/kept_|\/ui\/|\.tsx$/;
+    expect([...reached].filter((f) => screens.test(f))).toEqual([]);
+  });
+});
+
+describe('long files', () => {
+  const LONG = 450;
+  // The reason sits among the comment lines that open the file.
+  const reasonOf = (text: string) => {
+    const head = text.split('\n').filter((l, i, all) => all.slice(0, i + 1).every((x) => x.startsWith('//')));
+    return head.find((l) => /^\/\/ Long because: \S/.test(l));
+  };
+
+  it.each<[string, string, boolean]>([
+    ['a reason in the opening comment', '// A unit.\n// Long because: it must.\nexport {};', true],
+    ['no reason', '// A unit.\nexport {};', false],
+    ['a reason below the code', '// A unit.\nexport {};\n// Long because: it must.', false],
+    ['an empty reason', '// Long because: \nexport {};', false],
+  ])('reads %s', (_name, text, found) => {
+    expect(reasonOf(text) !== undefined).toBe(found);
+  });
+
+  it(`none in src/ is over ${LONG} lines without a reason`, () => {
+    const lines = (t: string) => t.split('\n').length - (t.endsWith('\n') ? 1 : 0);
+    expect(files.filter((f) => lines(f.text) > LONG && !reasonOf(f.text)).map((f) => f.name)).toEqual([]);
+  });
 });
 
 describe('import circles', () => {

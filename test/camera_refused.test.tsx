@@ -1,6 +1,8 @@
 import { screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
-import { CAMERA_REFUSED_TEXT, CameraScanner } from '../src/platform/scanner_camera';
+import { CAMERA_REFUSED_TEXT } from '../src/platform/scanner_camera';
+import { QrScanner } from '../src/qr_scan_page';
+import { QrScanSession } from '../src/qr_scan_session';
 import { act, fireEvent, render } from './act_scope';
 import { installFakes, type Fakes } from './fakes';
 import { flush } from './render_app';
@@ -23,7 +25,8 @@ afterEach(() => jest.restoreAllMocks());
 async function open(setUp: (f: Fakes) => void) {
   fakes = installFakes();
   setUp(fakes);
-  await render(<CameraScanner onDetect={() => {}} />);
+  const session = new QrScanSession({ shown: () => true, finish: () => {} });
+  await render(<QrScanner session={session} />);
   await flush();
 }
 

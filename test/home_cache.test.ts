@@ -1,6 +1,7 @@
 // What home last showed, kept for the same user and company until the session ends or changes.
 import { ApiClient } from '../src/api_client';
 import {
+  forgetKeptHomes,
   HOME_PREFIX,
   keepActiveRound,
   keepActiveRoundSoon,
@@ -64,6 +65,13 @@ describe('the kept home', () => {
     fakes.prefs.map.set(keptKeys()[0], text);
     expect(await keptHome(ME)).toBeNull();
   });
+});
+
+describe('the kept home, told of the session ending', () => {
+  // As start-up wires it: the client itself knows no store.
+  let unwire: () => void;
+  beforeAll(() => (unwire = ApiClient.onSessionEnded(forgetKeptHomes)));
+  afterAll(() => unwire());
 
   it.each<[string, (c: ApiClient) => Promise<unknown>]>([
     ['sign-out', (c) => c.logout()],
@@ -82,5 +90,19 @@ describe('the kept home', () => {
     await keepHome({ userId: 5, companyId: 3 }, HOME);
     await op(c);
     expect(keptKeys()).toEqual([]);
+  });
+
+  it('is gone, and the switch stands, when another store fails to forget its part', async () => {
+    const off = ApiClient.onSessionEnded(() => Promise.reject(new Error('disk full')));
+    try {
+      fakes.http.on('/switch_company', { ok: true, token: 'tok-2', user: { id: 5 }, company: { id: 3 } });
+      await ApiClient.I.init();
+      await keepHome(ME, HOME);
+      await ApiClient.I.switchCompany(3);
+      expect(keptKeys()).toEqual([]);
+      expect(ApiClient.I.token).toBe('tok-2');
+    } finally {
+      off();
+    }
   });
 });

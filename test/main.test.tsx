@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react-native';
 import { ApiClient } from '../src/api_client';
 import { setServerOrigin } from '../src/config';
+import { HOME_PREFIX, keepHome } from '../src/home_cache';
 import { Boot } from '../src/main';
 import { navigationRef } from '../src/ui/navigation';
 import { render } from './act_scope';
@@ -45,6 +46,21 @@ describe('Boot', () => {
     expect(ApiClient.I.token).toBe('tok-1');
     expect(stackNames()).toEqual(['Gate']);
     expect(topRoute()?.params).toEqual({ child: 'home' });
+    await screen.unmount();
+  });
+
+  it('wires sign-out to forget what home kept', async () => {
+    const fakes = installFakes();
+    fakes.http.on('/logout', { ok: true });
+    await storeSession();
+    await render(<Boot />);
+    await flush();
+    await keepHome(
+      { userId: 1, companyId: 1 },
+      { savedAt: 1, locations: {}, active: {}, history: {}, companyCount: 1 },
+    );
+    await ApiClient.I.logout();
+    expect([...fakes.prefs.map.keys()].filter((k) => k.startsWith(HOME_PREFIX))).toEqual([]);
     await screen.unmount();
   });
 

@@ -5,7 +5,6 @@
 import { screen } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 
-import type { ScannedBarcode } from '../src/platform/scanner_view';
 import type { PositionFix } from '../src/platform/types';
 import { act, fireEvent, render } from './act_scope';
 
@@ -257,7 +256,8 @@ Object.assign(expo.modules, {
 // Loaded after the native side is in place, as on the phone.
 const { location } = require('../src/platform/location') as typeof import('../src/platform/location');
 const { secureStore } = require('../src/platform/secure_store') as typeof import('../src/platform/secure_store');
-const { ScannerView } = require('../src/platform/scanner_view') as typeof import('../src/platform/scanner_view');
+const { QrScanner } = require('../src/qr_scan_page') as typeof import('../src/qr_scan_page');
+const { QrScanSession } = require('../src/qr_scan_session') as typeof import('../src/qr_scan_session');
 const { CAMERA_REFUSED_TEXT } =
   require('../src/platform/scanner_camera') as typeof import('../src/platform/scanner_camera');
 const { camera } = require('../src/platform/camera') as typeof import('../src/platform/camera');
@@ -386,11 +386,16 @@ describe('the code scanner through expo-camera', () => {
     installFacilities({ camera });
   });
 
-  it('asks once, then opens the rear camera scanning every format and reports each code', async () => {
+  /** The camera page's scanner, handing back what it finishes with. */
+  async function openScanner(finished: string[] = []) {
+    await render(<QrScanner session={new QrScanSession({ shown: () => true, finish: (t) => finished.push(t) })} />);
+  }
+
+  it('asks once, then opens the rear camera scanning every format and takes the first code', async () => {
     cameraNative.answer = permission('undetermined', true);
     cameraNative.afterRequest = permission('granted', true);
-    const seen: ScannedBarcode[][] = [];
-    await render(<ScannerView onDetect={(b) => seen.push(b)} />);
+    const finished: string[] = [];
+    await openScanner(finished);
     await act(async () => {});
     expect(cameraNative.calls.map((c) => c[0])).toEqual(['getCameraPermissionsAsync', 'requestCameraPermissionsAsync']);
 
@@ -398,14 +403,14 @@ describe('the code scanner through expo-camera', () => {
     expect(view.props).toMatchObject({ facing: 'back', barcodeScannerEnabled: true });
     // No settings: the native scanner then decodes every format it knows.
     expect(view.props.barcodeScannerSettings).toBeUndefined();
-    await scanned(view, 'CP-0001');
     await scanned(view, '4710088410018', 'ean13');
-    expect(seen).toEqual([[{ text: 'CP-0001', format: 'qr' }], [{ text: '4710088410018', format: 'ean13' }]]);
+    await scanned(view, 'CP-0001');
+    expect(finished).toEqual(['4710088410018']);
   });
 
   it('shows the refusal and no camera when the permission is denied for good', async () => {
     cameraNative.answer = permission('denied', false);
-    await render(<ScannerView onDetect={() => {}} />);
+    await openScanner();
     await act(async () => {});
     expect(cameraView()).toHaveLength(0);
     expect(screen.getByText(CAMERA_REFUSED_TEXT)).toBeTruthy();
@@ -417,7 +422,7 @@ describe('the code scanner through expo-camera', () => {
   it('refused once, "再試一次" asks again and the camera opens', async () => {
     cameraNative.answer = permission('denied', true);
     cameraNative.afterRequest = permission('denied', true);
-    await render(<ScannerView onDetect={() => {}} />);
+    await openScanner();
     await act(async () => {});
     expect(screen.getByText(CAMERA_REFUSED_TEXT)).toBeTruthy();
     cameraNative.afterRequest = permission('granted', true);

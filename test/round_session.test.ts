@@ -316,7 +316,6 @@ describe('submission', () => {
       [3, false],
       [1, true],
     ]);
-    expect(session._points[0].scanned).toBe(1);
     expect(after).toMatchObject({ scannedCount: 1, totalCount: 3 });
     expect(after.progress).toBeCloseTo(1 / 3);
     // Unchanged checkpoints keep their card objects, so memoised cards do not redraw.
@@ -327,7 +326,8 @@ describe('submission', () => {
   it('keeps the round as the replies mark it, for home to show without network; a faulty reply keeps nothing', async () => {
     const kept: JsonObject[] = [];
     const s = setup();
-    const session = new RoundSession(structuredClone(ROUND), s.host, {
+    const sent = structuredClone(ROUND);
+    const session = new RoundSession(sent, s.host, {
       ...s.deps,
       api: s.api,
       kept: s.kept,
@@ -353,6 +353,8 @@ describe('submission', () => {
     await flush();
     await s.api.scans[1].reply({ point_id: 3, progress: 'x' });
     expect(kept).toHaveLength(1);
+    // The marks are the session's: the round the screen was given is as the server sent it.
+    expect(sent).toEqual(ROUND);
   });
 
   it.each<[string, JsonObject, Partial<ReturnType<RoundSession['getSnapshot']>>]>([

@@ -88,11 +88,13 @@ class Queue {
   }
 
   private api!: InstantApi;
+  private outbox!: ScanOutbox;
 
   private renew(): void {
     this.session?.dispose();
     let token = 0;
     this.api = new InstantApi(this.outcome);
+    this.outbox = new ScanOutbox({ api: this.api, store: keptStore() });
     this.session = new RoundSession(roundRecord(), host, {
       api: this.api,
       nfc: new FakeNfc(),
@@ -100,7 +102,7 @@ class Queue {
       clock: new FakeClock(),
       haptics: new FakeHaptics(),
       newToken: () => `ct-bench-${token++}`,
-      kept: keptStore(),
+      outbox: this.outbox,
       owner: OWNER,
     });
     // A view reads the snapshot on every change, as the round screen does.
@@ -127,7 +129,8 @@ class Queue {
     const s = this.session;
     const before = s.pendingCount;
     const t0 = process.hrtime.bigint();
-    await s._retryTick();
+    // What the retry timer runs.
+    await this.outbox._retryTick();
     const us = Number(process.hrtime.bigint() - t0) / 1000;
     const expected = this.outcome === 'sent' ? before - 1 : before;
     if (s.pendingCount !== expected)

@@ -1,13 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { CameraView, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 import { Button, Text } from 'react-native-paper';
 import { TOUCH_MIN, buttonIcon, decorative } from '../ui/a11y';
 import { colors } from '../ui/colors';
 import MaterialCommunityIcons from '../ui/icons';
 import { busyLabel } from '../ui/one_at_a_time';
-import { facility } from './registry';
-import type { CameraAccess } from './types';
 
 /** One decoded code of a detection; a code may come without a text value. */
 export interface ScannedBarcode {
@@ -15,9 +13,22 @@ export interface ScannedBarcode {
   format?: string;
 }
 
+/** The camera permission as the page holds it: the view only draws it. */
+export interface CameraGate {
+  phase: 'checking' | 'granted' | 'refused';
+  /** The scanner is drawn: the permission may be asked for now. */
+  onUp: () => void;
+  /** "再試一次" waits for its answer. */
+  asking: boolean;
+  onAskAgain: () => void;
+  /** Absent where the app cannot open its own settings (a browser: the site settings are its own). */
+  onOpenSettings?: () => void;
+}
+
 export interface ScannerViewProps {
   /** Every detection, with its barcodes; duplicates are the caller's concern. */
   onDetect: (barcodes: ScannedBarcode[]) => void;
+  gate: CameraGate;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -45,8 +56,6 @@ const OPEN_SETTINGS = '開啟設定';
 // Where the user allows the camera by hand: the app's settings, or the site's in the browser.
 const HINT_SETTINGS = '請在 App 的權限設定中允許使用「相機」，再按「再試一次」。';
 const HINT_SITE = '請點網址列左側的網站設定圖示，允許這個網站使用「相機」，再按「再試一次」。';
-
-type Phase = 'checking' | 'granted' | 'refused';
 
 /** The refusal: what is missing, where to allow it, and a way to ask again. */
 function CameraRefused({
@@ -102,72 +111,18 @@ function CameraRefused({
 }
 
 /**
- * The rear camera with its barcode scanner. Asks for the camera once when it opens;
- * refused, it says where to allow it and asks again on "再試一次" (where the platform
- * still shows the question), and looks again when the user comes back from elsewhere.
+ * The rear camera with its barcode scanner, once the gate has it allowed; refused, it
+ * says where to allow it, with a way to ask again.
  */
 export function CameraScanner({
   onDetect,
+  gate,
   style,
   testID = 'scanner-view',
   barcodeTypes,
 }: ScannerViewProps & { barcodeTypes?: BarcodeType[] }) {
-  const [phase, setPhase] = useState<Phase>('checking');
-  const [asking, setAsking] = useState(false);
-  const askingRef = useRef(false);
-  const alive = useRef(true);
-
-  const take = useCallback((access: CameraAccess) => {
-    if (alive.current) setPhase(access === 'granted' ? 'granted' : 'refused');
-  }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    const camera = facility('camera');
-    void (async () => {
-      let access: CameraAccess = await camera.check().catch(() => 'undetermined' as const);
-      if (access === 'undetermined' || access === 'denied') {
-        access = await camera.request().catch(() => 'denied' as const);
-      }
-      take(access);
-    })();
-    return () => {
-      alive.current = false;
-    };
-  }, [take]);
-
-  // Back from the settings (or another tab) with the camera allowed: open it.
-  useEffect(() => {
-    if (phase !== 'refused') return undefined;
-    const sub = AppState.addEventListener('change', (state) => {
-      if (state !== 'active') return;
-      void facility('camera')
-        .check()
-        .then((a) => {
-          if (a === 'granted') take(a);
-        })
-        .catch(() => undefined);
-    });
-    return () => sub.remove();
-  }, [phase, take]);
-
-  const askAgain = useCallback(async () => {
-    if (askingRef.current) return;
-    askingRef.current = true;
-    setAsking(true);
-    try {
-      take(await facility('camera').request());
-    } catch {
-      // Still refused: the page stays as it is.
-    } finally {
-      askingRef.current = false;
-      if (alive.current) setAsking(false);
-    }
-  }, [take]);
-
-  const settings = facility('camera').openSettings;
-  const openSettings = settings ? () => void settings().catch(() => undefined) : undefined;
-
+  const { phase, asking, onUp, onAskAgain, onOpenSettings } = gate;
+  useEffect(() => onUp(), [onUp]);
   if (phase === 'checking') return <View style={[styles.fill, style]} testID={testID} />;
   if (phase === 'refused') {
     return (
@@ -175,8 +130,8 @@ export function CameraScanner({
         style={style}
         testID={testID + '-refused'}
         asking={asking}
-        onAskAgain={() => void askAgain()}
-        onOpenSettings={openSettings}
+        onAskAgain={onAskAgain}
+        onOpenSettings={onOpenSettings}
       />
     );
   }
@@ -192,9 +147,9 @@ export function CameraScanner({
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#000' },
-  message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#000' },
-  messageText: { color: '#fff', fontSize: 15, textAlign: 'center' },
+  fill: { flex: 1, backgroundColor: colors.camera },
+  message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.camera },
+  messageText: { color: colors.onCamera, fontSize: 15, textAlign: 'center' },
   refused: {
     flex: 1,
     alignItems: 'center',

@@ -2,9 +2,10 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import type { BarcodeType } from 'expo-camera';
 import { CameraScanner, ScannerMessage, type ScannerViewProps } from './scanner_camera';
+import { colors } from '../ui/colors';
 import { prepareDecoder } from './zxing_wasm';
 
-export type { ScannedBarcode, ScannerViewProps } from './scanner_camera';
+export type { CameraGate, ScannedBarcode, ScannerViewProps } from './scanner_camera';
 
 // The browser scanner decodes only the formats it is told, so tell it all of them.
 const ALL_FORMATS: BarcodeType[] = [
@@ -42,6 +43,6 @@ export function ScannerView(props: ScannerViewProps) {
     return <ScannerMessage text={DECODER_FAILED_TEXT} style={props.style} testID={testID + '-failed'} />;
   // The camera must not start before the decoder: it would load one from outside.
   if (state === 'loading')
-    return <View style={[{ flex: 1, backgroundColor: '#000' }, props.style]} testID={testID + '-loading'} />;
+    return <View style={[{ flex: 1, backgroundColor: colors.camera }, props.style]} testID={testID + '-loading'} />;
   return <CameraScanner {...props} barcodeTypes={ALL_FORMATS} />;
 }

@@ -64,6 +64,8 @@ const app = {
   prompt: palette.grey600,
   /** Behind the camera picture. */
   camera: '#000000',
+  /** A word where the camera picture would be. */
+  onCamera: '#FFFFFF',
   /** The start-up failure screen's body text. */
   onBrandSoft: 'rgba(255, 255, 255, 0.8)',
   /** Around the phone-wide frame in a wide browser window. */
