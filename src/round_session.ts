@@ -227,7 +227,12 @@ export class RoundSession {
   private _learned: Map<string, unknown> | null = null;
   /** The cards each waiting scan marks, by token: worked out once a scan. */
   private readonly _marksOf = new Map<string, readonly number[]>();
-  private _waitingAt = new Set<number>();
+  /** How many waiting scans mark each card, by its index. */
+  private _waitCount = new Map<number, number>();
+  /** The marks must be worked out from the whole queue again (at first, and once more is learned). */
+  private _marksStale = true;
+  /** A card's waiting look changed since the screen last drew. */
+  private _marksChanged = false;
 
   constructor(round: JsonObject, host: RoundHost, deps?: Partial<RoundDeps> & { kept?: KeptScanStore }) {
     this._deps = withDefaults(deps);
@@ -244,6 +249,8 @@ export class RoundSession {
       owner: this._deps.owner,
       roundId: this._roundId,
       changed: () => this._queueChanged(),
+      queued: (r) => this._scanQueued(r),
+      dequeued: (r) => this._scanDequeued(r),
       retried: (r, outcome) => this._retried(r, outcome),
       notKept: () => this._notKept(),
     };
@@ -676,34 +683,56 @@ export class RoundSession {
     return this._byPointId.get(id) ?? [];
   }
 
-  /** Marks the cards of the scans that wait now, and unmarks the rest; true when a card changed. */
-  private _markWaiting(): boolean {
-    const pending = this._pending;
-    if (pending.length === 0 && this._waitingAt.size === 0) return false;
-    const now = new Set<number>();
-    const tokens = new Set<string>();
-    for (const r of pending) {
-      tokens.add(r.clientToken);
-      let at = this._marksOf.get(r.clientToken);
-      if (at === undefined) {
-        at = this._cardsOf(r);
-        this._marksOf.set(r.clientToken, at);
-      }
-      for (const i of at) now.add(i);
-    }
-    for (const t of this._marksOf.keys()) if (!tokens.has(t)) this._marksOf.delete(t);
-    let changed = false;
-    const set = (i: number, waiting: boolean) => {
-      const c = this._cards[i];
-      if (c.waiting === waiting) return;
-      this._cards[i] = { ...c, waiting };
-      changed = true;
-    };
-    for (const i of this._waitingAt) if (!now.has(i)) set(i, false);
-    for (const i of now) set(i, !this._cards[i].scanned);
-    this._waitingAt = now;
+  private _setWaiting(i: number, waiting: boolean): void {
+    const c = this._cards[i];
+    const look = waiting && !c.scanned;
+    if (c.waiting === look) return;
+    this._cards[i] = { ...c, waiting: look };
     // The order holds the cards themselves; waiting ones keep their place, and move once the server has them.
-    if (changed) this._orderDirty = true;
+    this._orderDirty = true;
+    this._marksChanged = true;
+  }
+
+  // Each scan joining or leaving the queue moves only its own cards: a long queue costs nothing more.
+  private _scanQueued(r: KeptScan): void {
+    if (this._closed || this._marksStale || this._marksOf.has(r.clientToken)) return;
+    const at = this._cardsOf(r);
+    this._marksOf.set(r.clientToken, at);
+    for (const i of at) {
+      const n = (this._waitCount.get(i) ?? 0) + 1;
+      this._waitCount.set(i, n);
+      if (n === 1) this._setWaiting(i, true);
+    }
+  }
+
+  private _scanDequeued(r: KeptScan): void {
+    if (this._closed || this._marksStale) return;
+    const at = this._marksOf.get(r.clientToken);
+    if (!at) return;
+    this._marksOf.delete(r.clientToken);
+    for (const i of at) {
+      const n = (this._waitCount.get(i) ?? 1) - 1;
+      if (n > 0) {
+        this._waitCount.set(i, n);
+      } else {
+        this._waitCount.delete(i);
+        this._setWaiting(i, false);
+      }
+    }
+  }
+
+  /** Brings the waiting looks up to the queue; true when a card changed since the last call. */
+  private _markWaiting(): boolean {
+    if (this._marksStale) {
+      this._marksStale = false;
+      const before = this._waitCount;
+      this._marksOf.clear();
+      this._waitCount = new Map();
+      for (const r of this._pending) this._scanQueued(r);
+      for (const i of before.keys()) if (!this._waitCount.has(i)) this._setWaiting(i, false);
+    }
+    const changed = this._marksChanged;
+    this._marksChanged = false;
     return changed;
   }
 
@@ -716,7 +745,7 @@ export class RoundSession {
     }
     if (this._closed) return;
     this._learned = map;
-    this._marksOf.clear();
+    this._marksStale = true;
     if (this._markWaiting()) this._changed();
   }
 

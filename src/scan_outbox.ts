@@ -33,6 +33,9 @@ export interface RoundView {
   readonly roundId: number;
   /** The queue or what the phone holds of it changed. */
   changed(): void;
+  /** A scan joined the queue, or left it (before the `changed` that follows). */
+  queued?(record: KeptScan): void;
+  dequeued?(record: KeptScan): void;
   /** A retry of the queue was answered. */
   retried(record: KeptScan, outcome: SendOutcome): void;
   /** A scan the phone could not keep joined the queue. */
@@ -193,6 +196,7 @@ export class ScanOutbox {
     this._pending.splice(i, 0, record);
     this._queuedTokens.add(record.clientToken);
     this._queuedKeys.add(scanKey(record));
+    round.queued?.(record);
     if (!this._store.isWritten(record)) {
       this._notKept.set(record.clientToken, record);
       round.notKept();
@@ -206,6 +210,7 @@ export class ScanOutbox {
     const [gone] = this._pending.splice(i, 1);
     this._queuedKeys.delete(scanKey(gone));
     this._notKept.delete(record.clientToken);
+    this._round?.dequeued?.(gone);
     if (this._pending.length === 0) this._stopRetryTimer();
     this._round?.changed();
   }

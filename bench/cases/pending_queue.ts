@@ -10,6 +10,7 @@
 import { ApiException, type JsonObject, type ScanMethod } from '../../src/api_client';
 import { KeptScanStore, type Owner } from '../../src/kept_scans';
 import { KeptScanSender } from '../../src/kept_sender';
+import { LearnedPoints } from '../../src/learned_points';
 import { ScanOutbox } from '../../src/scan_outbox';
 import { RoundSession, type RoundApi } from '../../src/round_session';
 import { FakeClock, FakeHaptics, FakeLocation, FakeNfc, MemoryStore, silentRoundHost } from '../../test/fakes';
@@ -57,8 +58,12 @@ function roundRecord(): JsonObject {
 class InstantApi implements RoundApi {
   private scanned = 0;
   constructor(public outcome: TickOutcome) {}
+  /** After this many more answers the network goes (none: it stays). */
+  answersLeft: number | null = null;
   scan(): Promise<JsonObject> {
-    if (this.outcome === 'offline') return Promise.reject(new ApiException('network', '連線失敗，請確認網路後重試'));
+    if (this.outcome === 'offline' || this.answersLeft === 0)
+      return Promise.reject(new ApiException('network', '連線失敗，請確認網路後重試'));
+    if (this.answersLeft !== null) this.answersLeft--;
     const id = ++this.scanned;
     return Promise.resolve({
       ok: true,
@@ -89,6 +94,7 @@ class Queue {
 
   private api!: InstantApi;
   private outbox!: ScanOutbox;
+  private readonly learnedStore = new MemoryStore();
 
   private renew(): void {
     this.session?.dispose();
@@ -104,6 +110,8 @@ class Queue {
       newToken: () => `ct-bench-${token++}`,
       outbox: this.outbox,
       owner: OWNER,
+      // The phone's own store, as the app has it installed: nothing of the bench's outside it.
+      learned: new LearnedPoints(() => this.learnedStore),
     });
     // A view reads the snapshot on every change, as the round screen does.
     this.session.subscribe(() => void this.session.getSnapshot());
@@ -128,10 +136,16 @@ class Queue {
     await this.topUp();
     const s = this.session;
     const before = s.pendingCount;
+    // An answer sends the next waiting scan at once; that one finds the network gone, so a tick
+    // sends exactly one, as its queue's length says.
+    this.api.answersLeft = 1;
     const t0 = process.hrtime.bigint();
     // What the retry timer runs.
     await this.outbox._retryTick();
     const us = Number(process.hrtime.bigint() - t0) / 1000;
+    // The follow-up try settles outside the timed part.
+    await new Promise((r) => setImmediate(r));
+    this.api.answersLeft = null;
     const expected = this.outcome === 'sent' ? before - 1 : before;
     if (s.pendingCount !== expected)
       throw new Error(`a ${this.outcome} tick left ${s.pendingCount} of ${before} queued`);
