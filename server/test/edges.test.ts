@@ -1,10 +1,19 @@
 // The server at its edges, over real sockets: slow and idle clients, requests the framework refuses
 // before any route sees them, bodies in encodings we do not take, and a database another writer holds.
-import { spawn } from 'node:child_process';
 import net from 'node:net';
 import zlib from 'node:zlib';
 import { SECURITY_HEADERS } from '../index';
-import { buildWorld, count, device, login, PASSWORD, startTestServer, type TestServer, type World } from './harness';
+import {
+  buildWorld,
+  count,
+  device,
+  holdWriteLock,
+  login,
+  PASSWORD,
+  startTestServer,
+  type TestServer,
+  type World,
+} from './harness';
 
 jest.setTimeout(30_000);
 
@@ -141,24 +150,6 @@ describe("the framework's own refusals", () => {
     expect(r.body.ok).toBe(true);
   });
 });
-
-/** Another process takes the write lock, says so, and keeps it for holdMs. */
-function holdWriteLock(file: string, holdMs: number): Promise<{ released: Promise<void> }> {
-  const script = `
-    const db = new (require('better-sqlite3'))(process.argv[1]);
-    db.exec('BEGIN IMMEDIATE');
-    db.prepare("INSERT INTO settings (key, value) VALUES ('held', '1') ON CONFLICT (key) DO UPDATE SET value = '1'").run();
-    process.stdout.write('held\\n');
-    setTimeout(() => { db.exec('COMMIT'); db.close(); }, Number(process.argv[2]));`;
-  const child = spawn(process.execPath, ['-e', script, file, String(holdMs)], { cwd: process.cwd() });
-  const released = new Promise<void>((resolve, reject) =>
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`lock holder exited ${code}`)))),
-  );
-  return new Promise((resolve, reject) => {
-    child.stdout.on('data', () => resolve({ released }));
-    child.stderr.on('data', (d: Buffer) => reject(new Error(d.toString())));
-  });
-}
 
 describe('a database that another writer holds', () => {
   let t: TestServer;

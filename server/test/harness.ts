@@ -1,4 +1,5 @@
 // Shared test helpers: a real server on a free port with its own SQLite file, and a small world.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -167,4 +168,22 @@ export function snapshot(db: Db): Record<string, unknown[]> {
 
 export function count(db: Db, sql: string, ...params: unknown[]): number {
   return (db.prepare(`SELECT COUNT(*) AS n FROM ${sql}`).get(...params) as { n: number }).n;
+}
+
+/** Another process takes the write lock, says so, and keeps it for holdMs. */
+export function holdWriteLock(file: string, holdMs: number): Promise<{ released: Promise<void> }> {
+  const script = `
+    const db = new (require('better-sqlite3'))(process.argv[1]);
+    db.exec('BEGIN IMMEDIATE');
+    db.prepare("INSERT INTO settings (key, value) VALUES ('held', '1') ON CONFLICT (key) DO UPDATE SET value = '1'").run();
+    process.stdout.write('held\\n');
+    setTimeout(() => { db.exec('COMMIT'); db.close(); }, Number(process.argv[2]));`;
+  const child = spawn(process.execPath, ['-e', script, file, String(holdMs)], { cwd: process.cwd() });
+  const released = new Promise<void>((resolve, reject) =>
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`lock holder exited ${code}`)))),
+  );
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', () => resolve({ released }));
+    child.stderr.on('data', (d: Buffer) => reject(new Error(d.toString())));
+  });
 }
