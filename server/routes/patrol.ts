@@ -48,9 +48,10 @@ export function roundRecord(ctx: Ctx, roundId: number) {
       uid_hex: string | null;
       qr_value: string | null;
     }[]
-  ).map(({ uid_hex, qr_value, ...p }) => ({
-    ...p,
-    scanned: p.scanned === 1,
+  ).map(({ point_id, name, scanned, uid_hex, qr_value }) => ({
+    point_id,
+    name,
+    scanned: scanned === 1,
     // The values exactly as /scan matches them, so a key here is the key of a scan that counts.
     scan_keys: [
       ...(uid_hex ? [scanKey(roundId, 'nfc', uid_hex)] : []),
@@ -144,10 +145,8 @@ export const patrolOps = [
           const where = running.company_id === auth.companyId ? `（${running.name}）` : '（在另一家公司）';
           throw new Refusal(RefusalCode.roundRunning, `您已有進行中的巡查${where}，請先完成或中止`, 409);
         }
-        const points = ctx.db
-          .prepare('SELECT id FROM points WHERE location_id = ? ORDER BY sort_order, id')
-          .all(loc.id) as { id: number }[];
-        if (points.length === 0) throw new Refusal(RefusalCode.noPoints, '這個地點尚未設定巡查點', 409);
+        const hasPoints = ctx.db.prepare('SELECT 1 FROM points WHERE location_id = ? LIMIT 1').get(loc.id);
+        if (!hasPoints) throw new Refusal(RefusalCode.noPoints, '這個地點尚未設定巡查點', 409);
         const roundId = Number(
           ctx.db
             .prepare(
@@ -155,8 +154,13 @@ export const patrolOps = [
             )
             .run(auth.userId, auth.companyId, loc.id, isoAt(ctx.now())).lastInsertRowid,
         );
-        const add = ctx.db.prepare('INSERT INTO round_points (round_id, point_id, position) VALUES (?, ?, ?)');
-        points.forEach((p, i) => add.run(roundId, p.id, i));
+        // One statement: a call per checkpoint costs more than the rows themselves.
+        ctx.db
+          .prepare(
+            `INSERT INTO round_points (round_id, point_id, position)
+             SELECT ?, id, ROW_NUMBER() OVER (ORDER BY sort_order, id) - 1 FROM points WHERE location_id = ?`,
+          )
+          .run(roundId, loc.id);
         return roundRecord(ctx, roundId);
       });
     },
