@@ -222,16 +222,7 @@ describe("home's sending of kept scans", () => {
 
   it('a hold asked of the round screen still holds once home is on top', async () => {
     const s = await setup([]);
-    const round = new RoundSession({ round_id: 7, points: [] }, silentRoundHost, {
-      api: s.api,
-      nfc: new FakeNfc(),
-      location: new FakeLocation(),
-      clock: new FakeClock(),
-      haptics: new FakeHaptics(),
-      newToken: () => 'ct-' + s.api.scans.length,
-      outbox: s.outbox,
-      owner: ME,
-    });
+    const round = roundOver(s);
     round.start();
     await flush();
     void round._submit('nfc', 'A');
@@ -247,16 +238,7 @@ describe("home's sending of kept scans", () => {
 
   it('never sends a scan a closed round screen is still sending, and goes once that request has ended', async () => {
     const s = await setup([]);
-    const round = new RoundSession({ round_id: 7, points: [] }, silentRoundHost, {
-      api: s.api,
-      nfc: new FakeNfc(),
-      location: new FakeLocation(),
-      clock: new FakeClock(),
-      haptics: new FakeHaptics(),
-      newToken: () => 'ct-' + s.api.scans.length,
-      outbox: s.outbox,
-      owner: ME,
-    });
+    const round = roundOver(s);
     round.start();
     await flush();
     for (const v of ['A', 'B']) {

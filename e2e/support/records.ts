@@ -18,22 +18,8 @@ export interface PointRow {
   qr_value: string | null;
 }
 
-export interface ScanRow {
-  id: number;
-  point_id: number;
-  point_name: string;
-  method: 'nfc' | 'qr';
-  value: string;
-  client_token: string;
-  duplicate: boolean;
-  gps_lat: number | null;
-  gps_lng: number | null;
-  gps_accuracy: number | null;
-  /** The touch and the arrival, ISO 8601 with the server's offset. */
-  scanned_at: string;
-  received_at: string;
-  phone_time: 'believed' | 'not_believed' | 'none';
-}
+/** A round's scans as the admin command lists them. */
+export type ScanRow = admin.ScanListing;
 
 export interface RoundRow {
   round_id: number;
@@ -57,7 +43,7 @@ export function roundsOf(server: RefServer, username: string): RoundRow[] {
 }
 
 export function scansOf(server: RefServer, roundId: number): ScanRow[] {
-  return admin.listScans(server.db, roundId) as ScanRow[];
+  return admin.listScans(server.db, roundId);
 }
 
 /** The latest round of a user: the one the test just started. */
