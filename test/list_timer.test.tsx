@@ -20,8 +20,11 @@ it('a list scrolled and left to draw its rows between two steps leaves no act() 
       layoutMeasurement: { width: 300, height: 600 },
     },
   });
-  // Longer than the list's batching period, outside any step, as a busy machine makes it.
-  await new Promise((r) => setTimeout(r, 200));
+  // Wait outside any step, as a busy machine makes a test do, while the list's timer draws batch after
+  // batch; plain timers, not waitFor, which would lift the act() check while it waits.
+  for (let waited = 0; screen.queryByText('row 39') == null && waited < 20_000; waited += 50) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
   const warnings = said.mock.calls.map((c) => String(c[0])).filter((m) => m.includes('not wrapped in act'));
   // The rows beyond the first batch were drawn by that timer, not dropped.
   expect(screen.getByText('row 39')).toBeTruthy();
