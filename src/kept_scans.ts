@@ -137,6 +137,11 @@ export class KeptScanStore {
   private _scans = new Map<string, KeptScan>();
   /** Kept scans per owner, so home's line costs nothing per change. */
   private _counts = new Map<string, number>();
+  /**
+   * Until the first read of the store ends: kept entries per owner, counted from the keys alone,
+   * so home's line is drawn without waiting for every scan to be read and decoded.
+   */
+  private _keyCounts: Map<string, number> | null = null;
   private _loaded = false;
   private _reading: Promise<void> | null = null;
   /** Removed while a read of the store was under way: the read must not bring them back. */
@@ -158,6 +163,7 @@ export class KeptScanStore {
       this._store = s;
       this._scans = new Map();
       this._counts = new Map();
+      this._keyCounts = null;
       this._loaded = false;
       this._reading = null;
       this._removedWhileReading = new Set();
@@ -191,7 +197,44 @@ export class KeptScanStore {
     await this._reading;
   }
 
+  /** Counts the kept entries of each owner from the store's keys; a failure just waits for the full read. */
+  private async _countKeys(store: Preferences, reading: { done: boolean }): Promise<void> {
+    let keys: readonly string[];
+    try {
+      keys = await store.keys();
+    } catch {
+      return;
+    }
+    if (store !== this._store || reading.done) return;
+    const counts = new Map<string, number>();
+    for (const k of keys) {
+      if (!k.startsWith(KEPT_PREFIX)) continue;
+      // The owner is the key up to its second ":" after the prefix.
+      const user = k.indexOf(':', KEPT_PREFIX.length);
+      const company = user < 0 ? -1 : k.indexOf(':', user + 1);
+      if (company < 0) continue;
+      const owner = k.slice(0, company + 1);
+      counts.set(owner, (counts.get(owner) ?? 0) + 1);
+    }
+    this._keyCounts = counts;
+    this._changed();
+  }
+
   private async _read(store: Preferences): Promise<void> {
+    const reading = { done: false };
+    void this._countKeys(store, reading);
+    try {
+      await this._readAll(store);
+    } finally {
+      reading.done = true;
+      if (store === this._store && this._keyCounts) {
+        this._keyCounts = null;
+        this._changed();
+      }
+    }
+  }
+
+  private async _readAll(store: Preferences): Promise<void> {
     let complete = true;
     const found: [string, KeptScan][] = [];
     const take = (k: string, text: string | null) => {
@@ -239,6 +282,7 @@ export class KeptScanStore {
       this._counted(s, 1);
     }
     this._removedWhileReading.clear();
+    this._keyCounts = null;
     this._loaded = complete;
     this._changed();
   }
@@ -303,7 +347,7 @@ export class KeptScanStore {
 
   count(owner: Owner): number {
     this._bind();
-    return this._counts.get(ownerPrefix(owner.userId, owner.companyId)) ?? 0;
+    return (this._keyCounts ?? this._counts).get(ownerPrefix(owner.userId, owner.companyId)) ?? 0;
   }
 
   private _counted(s: KeptScan, delta: number): void {

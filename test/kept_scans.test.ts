@@ -341,6 +341,71 @@ describe('the kept scans store', () => {
       expect(prefs.map.get(bad)).toBe('{"method":');
     });
 
+    /** A store whose key listing and batch read each wait until the test lets them through. */
+    class SlowReads extends MemoryStore {
+      private gates = new Map<'keys' | 'entries', Promise<void>>();
+      private releases = new Map<'keys' | 'entries', () => void>();
+      hold(which: 'keys' | 'entries') {
+        this.gates.set(which, new Promise((r) => this.releases.set(which, r)));
+      }
+      async open(which: 'keys' | 'entries') {
+        this.releases.get(which)?.();
+        this.gates.delete(which);
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+      }
+      override async keys() {
+        await this.gates.get('keys');
+        return [...this.map.keys()];
+      }
+      override async entries(prefix: string) {
+        await this.gates.get('entries');
+        return [...this.map].filter(([k]) => k.startsWith(prefix));
+      }
+    }
+
+    async function slowStore(): Promise<SlowReads> {
+      const prefs = new SlowReads();
+      const before = storeOver(prefs);
+      for (let i = 0; i < 30; i++) await before.add(scan('S' + i));
+      for (let i = 0; i < 4; i++) await before.add(scan('O' + i, { userId: 9 }));
+      prefs.map.set(
+        keptKeys(prefs).find((k) => k.includes(':ct-S3'))!,
+        '{"method":',
+      );
+      prefs.map.set('kd_kept_scan:oops', '{}');
+      return prefs;
+    }
+
+    it("counts each owner's scans from the keys before the scans themselves are read, then from what could be read", async () => {
+      const prefs = await slowStore();
+      prefs.hold('entries');
+      const store = storeOver(prefs);
+      const heard = jest.fn();
+      store.subscribe(heard);
+      const loading = store.load(ME);
+      await prefs.open('keys');
+      expect([
+        store.count(ME),
+        store.count({ userId: 9, companyId: 2 }),
+        store.count({ userId: 5, companyId: 3 }),
+      ]).toEqual([30, 4, 0]);
+      expect(heard).toHaveBeenCalled();
+      await prefs.open('entries');
+      expect(await loading).toHaveLength(29);
+      // The unreadable entry is no longer counted.
+      expect([store.count(ME), store.count({ userId: 9, companyId: 2 })]).toEqual([29, 4]);
+    });
+
+    it('keys listed after the scans were read change nothing', async () => {
+      const prefs = await slowStore();
+      prefs.hold('keys');
+      const store = storeOver(prefs);
+      await store.load(ME);
+      store.remove(store.list(ME)[0]);
+      await prefs.open('keys');
+      expect(store.count(ME)).toBe(28);
+    });
+
     it('a batch the store refuses reads key by key instead; a store that cannot be read at all is read again next use', async () => {
       const prefs = await kept(20);
       prefs.batchFails = true;
