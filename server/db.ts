@@ -246,6 +246,20 @@ const MIGRATIONS: string[] = [
     BEGIN ${recount('id IN (OLD.round_id, NEW.round_id)')} END;
   CREATE TRIGGER round_points_uncounted AFTER DELETE ON round_points BEGIN ${recount('id = OLD.round_id')} END;
   `,
+  // A round's checkpoints go in with one statement, thousands of rows: counted one by one, each
+  // row rewrote the round and its indexes. A round whose points_total is -1 is being filled by
+  // that statement, which counts them itself once it is done.
+  `
+  DROP TRIGGER round_points_counted;
+  CREATE TRIGGER round_points_counted AFTER INSERT ON round_points
+    WHEN (SELECT points_total FROM rounds WHERE id = NEW.round_id) >= 0 BEGIN
+    UPDATE rounds SET
+      points_total = points_total + 1,
+      points_done = points_done + EXISTS (SELECT 1 FROM scans s WHERE s.round_id = NEW.round_id
+                                            AND s.point_id = NEW.point_id AND s.duplicate = 0)
+    WHERE id = NEW.round_id;
+  END;
+  `,
 ];
 
 /** The schema version this server writes. */

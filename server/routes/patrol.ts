@@ -32,26 +32,27 @@ export function roundRecord(ctx: Ctx, roundId: number) {
   const head = ctx.db
     .prepare('SELECT r.id, l.name FROM rounds r JOIN locations l ON l.id = r.location_id WHERE r.id = ?')
     .get(roundId) as { id: number; name: string };
+  // The round's scanned checkpoints in one read, not a lookup per checkpoint.
+  const scanned = new Set(
+    ctx.db.prepare('SELECT DISTINCT point_id FROM scans WHERE round_id = ?').pluck().all(roundId) as number[],
+  );
   const points = (
     ctx.db
       .prepare(
-        `SELECT p.id AS point_id, p.name,
-                EXISTS (SELECT 1 FROM scans s WHERE s.round_id = rp.round_id AND s.point_id = p.id) AS scanned,
-                t.uid_hex, p.qr_value
+        `SELECT p.id AS point_id, p.name, t.uid_hex, p.qr_value
            FROM round_points rp JOIN points p ON p.id = rp.point_id LEFT JOIN tags t ON t.point_id = p.id
           WHERE rp.round_id = ? ORDER BY rp.position`,
       )
       .all(roundId) as {
       point_id: number;
       name: string;
-      scanned: number;
       uid_hex: string | null;
       qr_value: string | null;
     }[]
-  ).map(({ point_id, name, scanned, uid_hex, qr_value }) => ({
+  ).map(({ point_id, name, uid_hex, qr_value }) => ({
     point_id,
     name,
-    scanned: scanned === 1,
+    scanned: scanned.has(point_id),
     // The values exactly as /scan matches them, so a key here is the key of a scan that counts.
     scan_keys: [
       ...(uid_hex ? [scanKey(roundId, 'nfc', uid_hex)] : []),
@@ -147,20 +148,24 @@ export const patrolOps = [
         }
         const hasPoints = ctx.db.prepare('SELECT 1 FROM points WHERE location_id = ? LIMIT 1').get(loc.id);
         if (!hasPoints) throw new Refusal(RefusalCode.noPoints, '這個地點尚未設定巡查點', 409);
+        // points_total -1: the statement below fills the round and counts it once, not row by row.
         const roundId = Number(
           ctx.db
             .prepare(
-              "INSERT INTO rounds (user_id, company_id, location_id, status, started_at) VALUES (?, ?, ?, 'running', ?)",
+              `INSERT INTO rounds (user_id, company_id, location_id, status, started_at, points_total)
+               VALUES (?, ?, ?, 'running', ?, -1)`,
             )
             .run(auth.userId, auth.companyId, loc.id, isoAt(ctx.now())).lastInsertRowid,
         );
         // One statement: a call per checkpoint costs more than the rows themselves.
-        ctx.db
+        const { changes } = ctx.db
           .prepare(
             `INSERT INTO round_points (round_id, point_id, position)
              SELECT ?, id, ROW_NUMBER() OVER (ORDER BY sort_order, id) - 1 FROM points WHERE location_id = ?`,
           )
           .run(roundId, loc.id);
+        // A new round has no scans: nothing of it is done yet.
+        ctx.db.prepare('UPDATE rounds SET points_total = ? WHERE id = ?').run(changes, roundId);
         return roundRecord(ctx, roundId);
       });
     },

@@ -581,7 +581,7 @@ describe("the day's counts, kept on each round as its scans arrive", () => {
     ]);
   });
 
-  it('counts a round again when its scans are changed or removed by hand', async () => {
+  it('counts a round again when its scans or checkpoints are changed, added or removed by hand', async () => {
     // Everyone's rounds on the admin's own file: the first touch of the gate goes, its repeat stays.
     t.db.prepare('DELETE FROM scans WHERE round_id = ? AND point_id = ? AND duplicate = 0').run(r.walked, w.points.a1);
     t.db.prepare("UPDATE scans SET phone_time = 'believed' WHERE round_id = ?").run(r.walked);
@@ -594,6 +594,13 @@ describe("the day's counts, kept on each round as its scans arrive", () => {
     page = (await boss.get(`/report?date=${DAY}`)).text;
     expect(row(page, r.walked)).toContain('2 / 2');
     expect(tiles(page)).toMatchObject({ 補送: 0, 未巡查點: 1 });
+    // A checkpoint given to the round by hand is one more to do.
+    t.db
+      .prepare('INSERT INTO round_points (round_id, point_id, position) VALUES (?, ?, 9)')
+      .run(r.walked, w.points.a2Untagged);
+    page = (await boss.get(`/report?date=${DAY}`)).text;
+    expect(row(page, r.walked)).toContain('2 / 3');
+    expect(tiles(page)).toMatchObject({ 未巡查點: 2 });
   });
 });
 

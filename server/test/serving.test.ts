@@ -286,7 +286,10 @@ describe('settings and the demo', () => {
 });
 
 describe('API replies', () => {
-  it('are compressed when large enough to gain from it', async () => {
+  it.each([
+    ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
+  ])('are compressed with %s when large enough to gain from it', async (encoding, inflate) => {
     const t = await startTestServer();
     try {
       const w = buildWorld(t.db);
@@ -299,7 +302,7 @@ describe('API replies', () => {
             method: 'POST',
             headers: {
               'content-type': 'application/json',
-              'accept-encoding': 'gzip',
+              'accept-encoding': encoding,
               authorization: `Bearer ${token}`,
             },
           },
@@ -312,8 +315,8 @@ describe('API replies', () => {
         req.on('error', reject);
         req.end(JSON.stringify({ location_id: w.locA2 }));
       });
-      expect(reply.encoding).toBe('gzip');
-      expect(JSON.parse(zlib.gunzipSync(reply.body).toString())).toMatchObject({ ok: true, progress: { total: 41 } });
+      expect(reply.encoding).toBe(encoding);
+      expect(JSON.parse(inflate(reply.body).toString())).toMatchObject({ ok: true, progress: { total: 41 } });
       // A small reply goes as it is.
       const small = await fetch(`${t.server.url}/api/v1/app_version`, {
         method: 'POST',
