@@ -3,7 +3,7 @@
 // Each screen reached from the menu is one entry of HOME_MENU. HomePage draws.
 import { ApiClient, type JsonObject } from './api_client';
 import { keepActiveRound } from './home_cache';
-import type { HomeData } from './home_data';
+import type { HomeData } from './home_load';
 import type { IconName } from './icon_name';
 import { ownerOf, type Owner } from './kept_scans';
 import { KeptScanSender, type SenderHost } from './kept_sender';

@@ -1,5 +1,5 @@
 import { ApiException, type JsonObject } from '../src/api_client';
-import type { HomeData } from '../src/home_data';
+import type { HomeData } from '../src/home_load';
 import { HomeSession, NEEDS_NETWORK_MESSAGE, type HomeDeps, type HomeHost, type HomeRoute } from '../src/home_session';
 import type { Owner } from '../src/kept_scans';
 import type { SenderHost } from '../src/kept_sender';
