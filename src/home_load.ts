@@ -143,7 +143,9 @@ export class HomeLoad {
     } catch (e) {
       if (hasCode(e, ApiCode.unauthorized)) {
         // Whichever load learnt it: nothing home could show holds without the session.
-        if (!this._closed && this._host.shown()) this._host.signedOut();
+        if (this._closed || !this._host.shown()) return;
+        this._closed = true;
+        this._host.signedOut();
         return;
       }
       if (!current()) return;
