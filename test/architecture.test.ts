@@ -63,7 +63,7 @@ describe('logic modules and views', () => {
       }
     };
     walk('src/api_client.ts');
-    const screens = /_(page|session|cache|data|sender|outbox)\.tsx?$|\/kept_|\/ui\/|\.tsx$/;
+    const screens = /_(page|session|cache|data|load|sender|outbox)\.tsx?$|\/kept_|\/ui\/|\.tsx$/;
     expect([...reached].filter((f) => screens.test(f))).toEqual([]);
   });
 });
