@@ -167,6 +167,11 @@ export class ScanOutbox {
     return { count: this._pending.length, notKept: this._notKept.size };
   }
 
+  /** The view's queue, oldest first; none while another screen is on top. */
+  queueOf(view: RoundView): readonly KeptScan[] {
+    return this._round === view ? this._pending : [];
+  }
+
   sending(token: string): boolean {
     return this._inFlight.has(token);
   }
