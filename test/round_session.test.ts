@@ -422,6 +422,19 @@ describe('submission', () => {
     expect(host.closes).toBe(1);
   });
 
+  it('the completion dialog and 提示 both pressed ask the screen to close once', async () => {
+    const { api, host, session } = await started();
+    for (const v of ['A', 'B']) void session._submit('nfc', v);
+    await flush();
+    await api.scans[0].reply({ point_id: 1, completed: true });
+    await api.scans[1].fail('round_done', '本輪已結束');
+    expect([host.completions.length, host.simple.length]).toEqual([1, 1]);
+    host.completions[0].resolve();
+    host.simple[0].answer.resolve(true);
+    await flush();
+    expect(host.closes).toBe(1);
+  });
+
   it.each<[string, string, string, string]>([
     ['no_match', '伺服器說查無', '查無對應巡查點', 'warn'],
     ['unauthorized', '請重新登入', '請重新登入', 'error'],
@@ -1352,6 +1365,22 @@ describe('closing', () => {
     expect(snap(session)).toBe(frozen);
     expect(notified()).toBe(seen);
     expect(host.completions).toHaveLength(0);
+  });
+
+  it('a reading session that finishes opening after the screen closed is stopped then', async () => {
+    const s = setup();
+    const opening = deferred<void>();
+    const start = s.nfc.start.bind(s.nfc);
+    s.nfc.start = async (onTag) => {
+      await opening.promise;
+      await start(onTag);
+    };
+    s.session.start();
+    await flush();
+    s.session.dispose();
+    opening.resolve();
+    await flush();
+    expect(s.nfc.running).toBe(false);
   });
 
   it('a reading session or stream that opens after closing is stopped at once', async () => {
