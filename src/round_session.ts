@@ -336,10 +336,11 @@ export class RoundSession {
 
   private _queueChanged(): void {
     if (this._closed) return;
-    const now = this._deps.outbox.pendingOf(this._view);
-    const marked = this._cards.syncWaiting(this._deps.outbox.queueOf(this._view));
-    if (!marked && now.count === this._pendingSeen.count && now.notKept === this._pendingSeen.notKept) return;
-    this._pendingSeen = now;
+    const { queue, notKept } = this._deps.outbox.pendingOf(this._view);
+    const marked = this._cards.syncWaiting(queue);
+    const seen = this._pendingSeen;
+    if (!marked && queue.length === seen.count && notKept === seen.notKept) return;
+    this._pendingSeen = { count: queue.length, notKept };
     this._changed();
   }
 
@@ -354,7 +355,7 @@ export class RoundSession {
     }
     if (this._closed) return;
     this._cards.learn(map);
-    if (this._cards.syncWaiting(this._deps.outbox.queueOf(this._view))) this._changed();
+    if (this._cards.syncWaiting(this._deps.outbox.pendingOf(this._view).queue)) this._changed();
   }
 
   /** A reply named the checkpoint of this tag or code: kept for rounds whose record does not say. */
