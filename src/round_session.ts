@@ -344,7 +344,7 @@ export class RoundSession {
     this._changed();
   }
 
-  // ---- waiting cards ----
+  // ---- what earlier replies said, for a round without keys ----
 
   private async _loadLearned(): Promise<void> {
     let map: Map<string, unknown>;
@@ -400,6 +400,8 @@ export class RoundSession {
   returned(): void {
     if (!this._closed) this._position.returned();
   }
+
+  // ---- abort ----
 
   /** The guard's "放棄巡查". */
   _abortRound(): Promise<void> {
