@@ -21,7 +21,9 @@ import {
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import MaterialCommunityIcons, { glyphFont, glyphOf } from './ui/icons';
 import { FAB, Text } from 'react-native-paper';
-import { NO_NFC_MESSAGE, RoundSession, type BannerKind, type PointCard, type RoundHost } from './round_session';
+import { RoundSession, type BannerKind, type RoundHost } from './round_session';
+import type { PointCard } from './round_cards';
+import { NO_NFC_MESSAGE } from './round_nfc';
 import { NfcEnableButton } from './nfc_enable_button';
 import { buttonIcon, decorative } from './ui/a11y';
 import { showDialog } from './ui/dialogs';

@@ -161,10 +161,10 @@ export class ScanOutbox {
     if (this._round === view) this._detach();
   }
 
-  /** How many of the queue are waiting, and how many of those the phone does not hold. */
-  pendingOf(view: RoundView): { count: number; notKept: number } {
-    if (this._round !== view) return { count: 0, notKept: 0 };
-    return { count: this._pending.length, notKept: this._notKept.size };
+  /** The view's queue, oldest first, and how many of it the phone does not hold; none while it is not on top. */
+  pendingOf(view: RoundView): { queue: readonly KeptScan[]; notKept: number } {
+    if (this._round !== view) return { queue: [], notKept: 0 };
+    return { queue: this._pending, notKept: this._notKept.size };
   }
 
   sending(token: string): boolean {

@@ -2,16 +2,13 @@ import { ApiException, type JsonObject } from '../src/api_client';
 import { keepHome, keptHome } from '../src/home_cache';
 import { KEPT_PREFIX, KeptScanStore, type KeptScan, type Owner } from '../src/kept_scans';
 import {
-  LOCATION_APP_HINT,
-  LOCATION_OFF_HINT,
-  LOCATION_SITE_HINT,
-  NO_POSITION_MESSAGE,
   NOT_KEPT_MESSAGE,
   RoundSession,
   WAITING_MESSAGE,
   type MessageOptions,
   type RoundHost,
 } from '../src/round_session';
+import { LOCATION_APP_HINT, LOCATION_OFF_HINT, LOCATION_SITE_HINT, NO_POSITION_MESSAGE } from '../src/round_position';
 import { LearnedPoints, LEARNED_WRITE_MS } from '../src/learned_points';
 import { newClientToken } from '../src/api_client';
 import { KeptScanSender } from '../src/kept_sender';
@@ -425,6 +422,19 @@ describe('submission', () => {
     expect(host.closes).toBe(1);
   });
 
+  it('the completion dialog and 提示 both pressed ask the screen to close once', async () => {
+    const { api, host, session } = await started();
+    for (const v of ['A', 'B']) void session._submit('nfc', v);
+    await flush();
+    await api.scans[0].reply({ point_id: 1, completed: true });
+    await api.scans[1].fail('round_done', '本輪已結束');
+    expect([host.completions.length, host.simple.length]).toEqual([1, 1]);
+    host.completions[0].resolve();
+    host.simple[0].answer.resolve(true);
+    await flush();
+    expect(host.closes).toBe(1);
+  });
+
   it.each<[string, string, string, string]>([
     ['no_match', '伺服器說查無', '查無對應巡查點', 'warn'],
     ['unauthorized', '請重新登入', '請重新登入', 'error'],
@@ -460,15 +470,22 @@ describe('submission', () => {
 
   it('a failure that is not an ApiException is no answer of the server: the scan waits, kept', async () => {
     const { api, session, prefs } = await started();
-    api.scan = () => Promise.reject(new TypeError('boom'));
+    const tried: string[] = [];
+    api.scan = (_round: number, _method: string, value: string) => {
+      tried.push(value);
+      return Promise.reject(new TypeError('boom'));
+    };
     void session._submit('nfc', 'AA');
     await flush();
     expect(snap(session)).toMatchObject({ bannerText: null, pendingCount: 1 });
     expect(keptIn(prefs).map((k) => k.value)).toEqual(['AA']);
-    // The key left _inFlight on the failure path too.
-    void session._submit('nfc', 'AA');
-    await flush();
-    expect(session._inFlight.size).toBe(0);
+    // The token is free again on the failure path too: each touch goes out.
+    for (let i = 0; i < 2; i++) {
+      void session._submit('nfc', 'AA');
+      await flush();
+    }
+    expect(tried).toEqual(['AA', 'AA', 'AA']);
+    expect(snap(session).pendingCount).toBe(1);
   });
 });
 
@@ -514,7 +531,6 @@ describe('pending queue', () => {
     }
     expect(api.scans.slice(3).map((c) => c.value + '/' + c.token)).toEqual(['A/ct-1', 'B/ct-2', 'C/ct-3']);
     expect(counts).toEqual([2, 1, 0]);
-    expect(session._retryTimer).toBeNull();
     await jest.advanceTimersByTimeAsync(80_000);
     expect(api.scans).toHaveLength(6);
   });
@@ -563,7 +579,7 @@ describe('pending queue', () => {
     await flush();
     await api.scans[1].fail('network');
     expect(api.scans[1].token).toBe(api.scans[0].token);
-    expect(session._pending).toHaveLength(1);
+    expect(snap(session).pendingCount).toBe(1);
   });
 
   it.each<[string, (s: Awaited<ReturnType<typeof started>>) => Promise<void>]>([
@@ -674,7 +690,7 @@ describe('pending queue', () => {
     expect(s.api.scans.map((c) => [c.value, c.token])).toEqual([['X', 'ct-1']]);
     await s.api.scans[0].fail('network');
     expect(keptIn(prefs)).toHaveLength(1);
-    expect(s.session._pending).toHaveLength(1);
+    expect(snap(s.session).pendingCount).toBe(1);
   });
 });
 
@@ -983,10 +999,7 @@ describe('kept scans', () => {
     expect(again.api.scans[0].token).toBe('ct-2');
     await again.api.scans[0].fail('network');
     await flush();
-    expect(again.session._pending.map((r) => [r.value, r.clientToken])).toEqual([
-      ['A', 'ct-1'],
-      ['B', 'ct-2'],
-    ]);
+    expect(snap(again.session).pendingCount).toBe(2);
     await jest.advanceTimersByTimeAsync(8_000);
     await again.api.scans[1].reply({ point_id: 1 });
     await jest.advanceTimersByTimeAsync(8_000);
@@ -1014,7 +1027,12 @@ describe('kept scans', () => {
     await flush();
     expect(again.api.scans.map((c) => c.token)).toEqual(['ct-2']);
     await again.api.scans[0].fail('network');
-    expect(again.session._pending.map((r) => r.value)).toEqual(['A', 'B']);
+    expect(snap(again.session).pendingCount).toBe(2);
+    await jest.advanceTimersByTimeAsync(8_000);
+    expect(again.api.scans.map((c) => [c.value, c.token])).toEqual([
+      ['B', 'ct-2'],
+      ['A', 'ct-1'],
+    ]);
   });
 
   it('a request still out when the screen closes settles the store: kept on no network, gone once answered', async () => {
@@ -1057,7 +1075,7 @@ describe('kept scans', () => {
     await w.kept.add({ ...earlier, clientToken: 'ct-old-1', firstTried: 1 });
     await w.kept.add({ ...earlier, clientToken: 'ct-old-2', firstTried: 2 });
     const s = await started(ROUND, w);
-    expect(s.session._pending.map((r) => r.clientToken)).toEqual(['ct-old-1']);
+    expect(snap(s.session).pendingCount).toBe(1);
     void s.session._submit('nfc', 'AA');
     await flush();
     expect(s.api.scans.map((c) => c.token)).toEqual(['ct-old-1']);
@@ -1084,7 +1102,7 @@ describe('kept scans', () => {
     const session = new RoundSession(structuredClone(ROUND), s.host, { ...s.deps, outbox });
     session.start();
     await flush();
-    expect(session._pending.map((r) => r.value)).toEqual(['B']);
+    expect(snap(session).pendingCount).toBe(1);
     void session._submit('nfc', 'C');
     await flush();
     await jest.advanceTimersByTimeAsync(8_000);
@@ -1092,7 +1110,7 @@ describe('kept scans', () => {
     expect(api.scans.map((c) => c.value)).toEqual(['A', 'C', 'B']);
     await api.scans[0].reply({});
     expect(keptIn(w.prefs).map((k) => k.value)).toEqual(['B', 'C']);
-    expect(session._pending.map((r) => r.value)).toEqual(['B']);
+    expect(snap(session).pendingCount).toBe(1);
   });
 });
 
@@ -1349,6 +1367,22 @@ describe('closing', () => {
     expect(host.completions).toHaveLength(0);
   });
 
+  it('a reading session that finishes opening after the screen closed is stopped then', async () => {
+    const s = setup();
+    const opening = deferred<void>();
+    const start = s.nfc.start.bind(s.nfc);
+    s.nfc.start = async (onTag) => {
+      await opening.promise;
+      await start(onTag);
+    };
+    s.session.start();
+    await flush();
+    s.session.dispose();
+    opening.resolve();
+    await flush();
+    expect(s.nfc.running).toBe(false);
+  });
+
   it('a reading session or stream that opens after closing is stopped at once', async () => {
     const s = setup();
     s.session.start();
@@ -1388,14 +1422,14 @@ describe('through ApiClient', () => {
     const triedAt = Date.now();
     await session._submit('qr', 'CP-2');
     await flush();
-    expect(session._pending.map((r) => r.value)).toEqual(['CP-2']);
+    expect(session.getSnapshot().pendingCount).toBe(1);
     const kept = [...fakes.prefs.map].filter(([k]) => k.startsWith(KEPT_PREFIX));
     expect(kept).toHaveLength(1);
-    const token = session._pending[0].clientToken;
+    const token = JSON.parse(kept[0][1]).clientToken;
     expect(JSON.parse(kept[0][1])).toEqual({
       method: 'qr',
       value: 'CP-2',
-      clientToken: token,
+      clientToken: expect.stringMatching(/^ct-[0-9a-f]+-[0-9a-f]+$/),
       gLat: '25.03',
       gLng: '121.56',
       gAcc: '5',

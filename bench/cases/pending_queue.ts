@@ -12,7 +12,8 @@ import { KeptScanStore, type Owner } from '../../src/kept_scans';
 import { KeptScanSender } from '../../src/kept_sender';
 import { LearnedPoints } from '../../src/learned_points';
 import { ScanOutbox } from '../../src/scan_outbox';
-import { RoundSession, type RoundApi } from '../../src/round_session';
+import { RoundSession } from '../../src/round_session';
+import type { RoundApi } from '../../src/round_deps';
 import { FakeClock, FakeHaptics, FakeLocation, FakeNfc, MemoryStore, silentRoundHost } from '../../test/fakes';
 
 export type TickOutcome = 'sent' | 'offline';
