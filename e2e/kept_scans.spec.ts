@@ -5,7 +5,7 @@ import { companyId, NORTH, scansOf } from './support/records';
 import { guardOnRound, tagsAtHq } from './support/hq_round';
 
 // Scans that wait for the network are kept on the phone until the server has them:
-// through a reload, a restart of the app, leaving the round, and a proxy's error page.
+// through a reload, a restart of the app, leaving the round, an error page on the way.
 
 const DRAIN = { timeout: 40_000 };
 const SCAN = '**/api/v1/scan';
@@ -135,60 +135,64 @@ test('(c) leaving the round with two waiting: home shows them and sends them onc
   await expect(progressText(page)).toHaveText(progress(2, 4));
 });
 
-test("(d) a scan answered once by a proxy's 502 page waits and is recorded once under the same token", async ({
-  server,
-  newDevice,
-}) => {
-  const uids = tagsAtHq(server);
-  const { phone, roundId } = await guardOnRound(server, newDevice);
-  const { page } = phone;
+// Answered once by something on the way, or by a server that failed: none of these judged the scan.
+const REFUSED_ON_THE_WAY: {
+  name: string;
+  reply: { status: number; headers?: Record<string, string>; contentType: string; body: string };
+  /** What the reply says, which the guard must never read. */
+  unseen: string | RegExp;
+  /** Tries in all, where the reply fixes them (Retry-After: 1 s, then the next try). */
+  attempts?: number;
+}[] = [
+  {
+    name: "(d) a proxy's 502 page",
+    reply: { status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' },
+    unseen: /發生未知錯誤/,
+  },
+  {
+    name: '(e) a 500 from a server that failed',
+    reply: {
+      status: 500,
+      contentType: 'application/json',
+      body: JSON.stringify({ ok: false, code: 'server_error', msg: '伺服器錯誤' }),
+    },
+    unseen: '伺服器錯誤',
+  },
+  {
+    name: "a gateway's 429 in the server's envelope",
+    reply: {
+      status: 429,
+      headers: { 'Retry-After': '1' },
+      contentType: 'application/json',
+      body: JSON.stringify({ ok: false, code: 'rate_limited', msg: '請求過於頻繁' }),
+    },
+    unseen: '請求過於頻繁',
+    attempts: 2,
+  },
+];
 
-  await phone.context.route(
-    SCAN,
-    (route) =>
-      route.fulfill({
-        status: 502,
-        contentType: 'text/html',
-        body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
-      }),
-    { times: 1 },
-  );
-  await phone.touch(uids[0]);
-  await expect(pendingLine(page)).toHaveText(pending(1));
-  await expect(page.getByText(/發生未知錯誤/)).toHaveCount(0);
-  await expect(pendingLine(page)).toHaveCount(0, DRAIN);
-  await expect(progressText(page)).toHaveText(progress(1, 4));
-  const scans = scansOf(server, roundId);
-  expect(scans).toHaveLength(1);
-  const attempts = phone.sent('/scan');
-  expect(attempts.length).toBeGreaterThanOrEqual(2);
-  expect(new Set(attempts.map((b) => b.client_token))).toEqual(new Set([scans[0].client_token]));
-});
-
-test('(e) a scan answered 500 by a server that failed waits and is recorded once, without a second touch', async ({
-  server,
-  newDevice,
-}) => {
-  const uids = tagsAtHq(server);
-  const { phone, roundId } = await guardOnRound(server, newDevice);
-  const { page } = phone;
-  let answered = 0;
-  await phone.context.route(SCAN, (route) =>
-    answered++ === 0
-      ? route.fulfill({
-          status: 500,
-          contentType: 'application/json',
-          body: JSON.stringify({ ok: false, code: 'server_error', msg: '伺服器錯誤' }),
-        })
-      : route.continue(),
-  );
-  await phone.touch(uids[0]);
-  await expect(pendingLine(page)).toHaveText(pending(1));
-  await expect(page.getByText('伺服器錯誤')).toHaveCount(0);
-  await expect(pendingLine(page)).toHaveCount(0, DRAIN);
-  await expect(progressText(page)).toHaveText(progress(1, 4));
-  expect(scansOf(server, roundId).map((s) => s.value)).toEqual([uids[0]]);
-});
+for (const { name, reply, unseen, attempts } of REFUSED_ON_THE_WAY) {
+  test(`${name}, once: the scan waits and is recorded once under its token, without a second touch`, async ({
+    server,
+    newDevice,
+  }) => {
+    const uids = tagsAtHq(server);
+    const { phone, roundId } = await guardOnRound(server, newDevice);
+    const { page } = phone;
+    await phone.context.route(SCAN, (route) => route.fulfill(reply), { times: 1 });
+    await phone.touch(uids[0]);
+    await expect(pendingLine(page)).toHaveText(pending(1));
+    await expect(page.getByText(unseen)).toHaveCount(0);
+    await expect(pendingLine(page)).toHaveCount(0, DRAIN);
+    await expect(progressText(page)).toHaveText(progress(1, 4));
+    const scans = scansOf(server, roundId);
+    expect(scans.map((s) => s.value)).toEqual([uids[0]]);
+    const tries = phone.sent('/scan');
+    if (attempts === undefined) expect(tries.length).toBeGreaterThanOrEqual(2);
+    else expect(tries).toHaveLength(attempts);
+    expect(new Set(tries.map((b) => b.client_token))).toEqual(new Set([scans[0].client_token]));
+  });
+}
 
 test('(f) a full store: the guard is told once, the scan still goes while the screen is open, recorded once', async ({
   server,

@@ -3,40 +3,10 @@ import { expectLoginScreen, openMenuEntry, pending, pendingLine, progress, progr
 import { companyId, NORTH, scansOf } from './support/records';
 import { guardOnRound, tagsAtHq } from './support/hq_round';
 
-// How waiting scans leave the phone: a gateway asking to slow down, the network coming back,
-// and a guard signing out with scans still on the phone.
+// How waiting scans leave the phone: the network coming back, and a guard signing out with
+// scans still on the phone. A gateway asking to slow down is among the kept scans' journeys.
 
 const SCAN = '**/api/v1/scan';
-
-test("a gateway's 429 in the server's envelope, once: the scan waits and is recorded once, without a second touch", async ({
-  server,
-  newDevice,
-}) => {
-  const uids = tagsAtHq(server);
-  const { phone, roundId } = await guardOnRound(server, newDevice);
-  const { page } = phone;
-  await phone.context.route(
-    SCAN,
-    (route) =>
-      route.fulfill({
-        status: 429,
-        headers: { 'Retry-After': '1' },
-        contentType: 'application/json',
-        body: JSON.stringify({ ok: false, code: 'rate_limited', msg: '請求過於頻繁' }),
-      }),
-    { times: 1 },
-  );
-  await phone.touch(uids[0]);
-  await expect(pendingLine(page)).toHaveText(pending(1));
-  await expect(page.getByText('請求過於頻繁')).toHaveCount(0);
-  await expect(pendingLine(page)).toHaveCount(0, { timeout: 40_000 });
-  await expect(progressText(page)).toHaveText(progress(1, 4));
-  const scans = scansOf(server, roundId);
-  expect(scans.map((s) => s.value)).toEqual([uids[0]]);
-  const attempts = phone.sent('/scan');
-  expect(attempts).toHaveLength(2);
-  expect(new Set(attempts.map((b) => b.client_token))).toEqual(new Set([scans[0].client_token]));
-});
 
 test('three scans waiting offline are recorded within a few seconds of the network coming back', async ({
   server,
