@@ -2,7 +2,8 @@
 // used by the admin command, the demo data and the tests.
 import { inTx, type Db } from './db';
 import { isoAt, SERVER_TIME_ZONE } from './context';
-import { zonedIso, type PhoneTime } from './scan_time';
+import { zonedIso } from './local_time';
+import type { PhoneTime } from './scan_time';
 import { hashPasswordSync } from './secrets';
 import { accountKey } from './auth';
 import { DEFAULT_SIGN_IN_LIMITS } from './throttle';

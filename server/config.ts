@@ -1,6 +1,6 @@
 // Settings read from the environment by the commands that start or administer the server.
 import { AdminError } from './admin';
-import { isTimeZone } from './report/day';
+import { isTimeZone } from './local_time';
 
 export const settings = {
   dbPath: process.env.OSTREL_DB || 'data/ostrel.sqlite',

@@ -50,21 +50,6 @@ export function isoAt(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-/** "2026-12-20 14:03" in the company's time zone. */
-export function localMinute(iso: string, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(iso));
-  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
-  return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}`;
-}
-
 export function requireAuth(ctx: Ctx): Auth {
   if (!ctx.auth) throw new Error('operation needs a session');
   return ctx.auth;

@@ -30,30 +30,3 @@ export function touchTime(token: string, arrivalMs: number, roundStartMs: number
   if (micros > latest || micros < earliest) return { at: arrivalMs, phone: 'not_believed' };
   return { at: Number(micros / 1000n), phone: 'believed' };
 }
-
-/** An ISO 8601 time with the zone's offset: "2027-01-03T13:36:30.000+08:00". */
-export function zonedIso(iso: string, timeZone: string): string {
-  const ms = Date.parse(iso);
-  if (Number.isNaN(ms)) return iso;
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(ms));
-  const get = (t: string) => Number(parts.find((p) => p.type === t)?.value);
-  const frac = ((ms % 1000) + 1000) % 1000;
-  const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'), frac);
-  const offset = Math.round((wall - ms) / 60_000);
-  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-  const sign = offset < 0 ? '-' : '+';
-  const abs = Math.abs(offset);
-  return (
-    `${pad(get('year'), 4)}-${pad(get('month'))}-${pad(get('day'))}T${pad(get('hour'))}:${pad(get('minute'))}:` +
-    `${pad(get('second'))}.${pad(frac, 3)}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
-  );
-}

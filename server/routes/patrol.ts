@@ -1,5 +1,6 @@
 import type { Ctx } from '../context';
-import { isoAt, localMinute, op, requireAuth } from '../context';
+import { isoAt, op, requireAuth } from '../context';
+import { localMinute } from '../local_time';
 import { inRead, inTx } from '../db';
 import { Refusal, RefusalCode } from '../errors';
 import { scanKey } from '../scan_key';

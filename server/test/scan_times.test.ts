@@ -1,6 +1,6 @@
 // A scan records the phone's time of the touch beside its arrival, within bounds.
 import { runAdmin } from '../admin_cli';
-import { zonedIso } from '../scan_time';
+import { zonedIso } from '../local_time';
 import { buildWorld, login, startTestServer, type TestServer, type World } from './harness';
 
 let t: TestServer;
