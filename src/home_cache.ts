@@ -5,6 +5,7 @@
 import type { JsonObject } from './records';
 import { isJsonObject } from './records';
 import { facility } from './platform/registry';
+import { ownerKey } from './owner_key';
 
 export const HOME_PREFIX = 'kd_home:';
 
@@ -23,14 +24,7 @@ export interface HomeOwner {
 }
 
 function keyOf(o: HomeOwner): string {
-  const part = (v: unknown) => {
-    try {
-      return encodeURIComponent(JSON.stringify(v ?? null) ?? 'null');
-    } catch {
-      return 'null';
-    }
-  };
-  return HOME_PREFIX + part(o.userId) + ':' + part(o.companyId);
+  return ownerKey(HOME_PREFIX, o.userId, o.companyId);
 }
 
 /** Never rejects: a home that cannot be kept is simply not there offline. */

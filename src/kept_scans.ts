@@ -7,6 +7,7 @@ import type { ScanMethod } from './records';
 import { facility } from './platform/registry';
 import type { Preferences } from './platform/types';
 import { isJsonObject } from './records';
+import { idText, keyPart } from './owner_key';
 
 export const KEPT_PREFIX = 'kd_kept_scan:';
 
@@ -41,25 +42,6 @@ export type NewKeptScan = Omit<KeptScan, 'seq'>;
 
 export function ownerOf(user: Record<string, unknown> | null, company: Record<string, unknown> | null): Owner {
   return { userId: user?.id ?? null, companyId: company?.id ?? null };
-}
-
-/** A key part for any text: no ":" inside, and never a failure (a lone surrogate cannot be URI-encoded). */
-function keyPart(t: string): string {
-  try {
-    return encodeURIComponent(t);
-  } catch {
-    return Array.from(t, (c) => '%u' + c.charCodeAt(0).toString(16).padStart(4, '0')).join('');
-  }
-}
-
-function idText(v: unknown): string {
-  let t: string | undefined;
-  try {
-    t = JSON.stringify(v ?? null);
-  } catch {
-    t = undefined;
-  }
-  return keyPart(t ?? 'null');
 }
 
 /** Ids are numbers or short texts, the same few over and over: each is written out once. */

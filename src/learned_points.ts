@@ -4,6 +4,7 @@
 // Kept as a hash of the method and value, never the value itself, and matched
 // by point id, so a mapping only ever marks a checkpoint of the round it names.
 import { facility } from './platform/registry';
+import { ownerKey } from './owner_key';
 import type { Preferences } from './platform/types';
 import { isJsonObject } from './records';
 import type { Owner } from './kept_scans';
@@ -17,14 +18,7 @@ export const LEARNED_WRITE_MS = 1_000;
 type PointId = number | string;
 
 function keyOf(o: Owner): string {
-  const part = (v: unknown) => {
-    try {
-      return encodeURIComponent(JSON.stringify(v ?? null) ?? 'null');
-    } catch {
-      return 'null';
-    }
-  };
-  return LEARNED_PREFIX + part(o.userId) + ':' + part(o.companyId);
+  return ownerKey(LEARNED_PREFIX, o.userId, o.companyId);
 }
 
 export class LearnedPoints {
